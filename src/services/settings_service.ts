@@ -1,0 +1,82 @@
+import { platform } from '../platform';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+
+export const defaultScale = 100;
+export const defaultSelectedAimIndex = -1;
+export const defaultColorIndex = 3;
+export const defaultCustomColorValue = 0xff1fe5d5;
+export const defaultOpacity = 50;
+
+/** The crosshair colours by `colorIndex`, 32-bit ARGB. */
+export const crosshairPalette: readonly number[] = [
+  0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff,
+];
+
+/** The crosshair settings of this window, read from the preferences store once. */
+export class SettingsService extends ChangeNotifier {
+  static readonly instance = new SettingsService();
+
+  scale = defaultScale;
+  selectedAimIndex = defaultSelectedAimIndex;
+  colorIndex = defaultColorIndex;
+  customColorValue = defaultCustomColorValue;
+  opacity = defaultOpacity;
+  offsetX = 0;
+  offsetY = 0;
+  private _isLoaded = false;
+  private _loading: Promise<void> | null = null;
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /** Loads the settings once; later calls return at once (concurrent ones share the first load). */
+  init(): Promise<void> {
+    if (this._isLoaded) return Promise.resolve();
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = platform().preferences;
+    // A value of the wrong type, or a store that cannot be read, must not stop start-up: the
+    // default stands for that key.
+    const read = async <T>(key: string, get: (k: string) => Promise<unknown>, ok: (v: unknown) => v is T, fallback: T): Promise<T> => {
+      try {
+        const v = await get.call(prefs, key);
+        if (v === null || v === undefined) return fallback;
+        if (ok(v)) return v;
+        console.log(`SettingsService: ignoring "${key}": not a valid value`);
+      } catch (e) {
+        console.log(`SettingsService: ignoring "${key}": ${String(e)}`);
+      }
+      return fallback;
+    };
+    this.scale = await read('aimScale', prefs.getDouble, isFiniteNumber, defaultScale);
+    this.selectedAimIndex = await read('selectedAimIndex', prefs.getInt, isInt, defaultSelectedAimIndex);
+    this.colorIndex = await read('aimColorIndex', prefs.getInt, isInt, defaultColorIndex);
+    this.customColorValue = await read('customColorValue', prefs.getInt, isInt, defaultCustomColorValue);
+    this.opacity = await read('opacity', prefs.getDouble, isFiniteNumber, defaultOpacity);
+    this.offsetX = await read('offsetX', prefs.getDouble, isFiniteNumber, 0);
+    this.offsetY = await read('offsetY', prefs.getDouble, isFiniteNumber, 0);
+    this._isLoaded = true;
+    this._loading = null;
+    this.notifyListeners();
+  }
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** The colour the crosshair is drawn in, 32-bit ARGB: the palette entry, or the custom colour for -1. */
+export function crosshairColor(s: Pick<SettingsService, 'colorIndex' | 'customColorValue'>): number {
+  // The store may hold the custom colour as a signed 32-bit number; only its low 32 bits count.
+  if (s.colorIndex === -1) return s.customColorValue >>> 0;
+  // Indexes outside the palette are not defined; the custom colour is the least surprising stand-in.
+  return crosshairPalette[s.colorIndex] ?? s.customColorValue >>> 0;
+}
