@@ -1,0 +1,85 @@
+import type { Plugin } from 'vite';
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
+import { join, extname } from 'node:path';
+
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+/** Serves and ships assets/images/* under /assets/images/, where the app refers to them by path. */
+export function productAssets(root: string): Plugin {
+  const dir = join(root, 'assets/images');
+  return {
+    name: 'purrvox-product-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets/images', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        const file = join(dir, name);
+        if (!/^[\w.-]+$/.test(name) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', types[extname(name)] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      if (!existsSync(dir)) return;
+      for (const name of readdirSync(dir)) {
+        if (!types[extname(name)]) continue;
+        this.emitFile({ type: 'asset', fileName: `assets/images/${name}`, source: readFileSync(join(dir, name)) });
+      }
+    },
+  };
+}
+
+/**
+ * Writes sw.js with the list of every file of the build, so the app opens offline after one visit
+ * (the worker precaches them on install).
+ */
+export function serviceWorker(): Plugin {
+  return {
+    name: 'purrvox-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map'))
+        .map((f) => '/' + f);
+      const version = String(Date.now());
+      const source = `// Generated at build time.
+const CACHE = 'purrvox-${version}';
+const PRECACHE = ${JSON.stringify(['/', ...files.filter((f) => f !== '/index.html')])};
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+  );
+});
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ads/') || url.pathname.startsWith('/downloads/') || url.pathname === '/analytics') return;
+  if (req.mode === 'navigate') {
+    // The newest page when online, the cached one offline.
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          const copy = res.clone();
+          if (res.ok) caches.open(CACHE).then((c) => c.put(url.pathname === '/' ? '/' : req, copy));
+          return res;
+        })
+        .catch(() => caches.match(req).then((hit) => hit || caches.match('/'))),
+    );
+    return;
+  }
+  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
+});
+`;
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ServerConfig } from './config';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+  }
+}
+
+/** The app's pages may talk to the embedded hosts, the ad host's click targets and the policy frames. */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self' http://localhost:* http://127.0.0.1:* https:",
+  "img-src 'self' data: blob: http://localhost:* http://127.0.0.1:* https:",
+  "style-src 'self' 'unsafe-inline'",
+  "frame-src 'self' http://localhost:* http://127.0.0.1:* https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Builds the server: every plugin in routes/, then the built app as static files. */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.decorate('config', config);
+
+  // One line per request.
+  app.addHook('onResponse', async (req, reply) => {
+    if (config.quiet) return;
+    const ms = reply.elapsedTime.toFixed(1);
+    console.log(`${new Date().toISOString()} ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const routesDir = join(import.meta.dirname, 'routes');
+  for (const file of readdirSync(routesDir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).sort()) {
+    const mod = (await import(pathToFileURL(join(routesDir, file)).href)) as { default: FastifyPluginAsync };
+    await app.register(mod.default);
+  }
+
+  if (existsSync(config.distDir)) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, path) {
+        // Hashed build files never change; the page and the worker must be fetched fresh.
+        if (/\/assets\/[^/]+-[\w-]{8,}\.\w+$/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.code(503).type('text/plain').send('The app is not built: run npm run build'));
+  }
+  return app;
+}

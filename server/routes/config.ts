@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { timingSafeEqual } from 'node:crypto';
+
+const allowedHeaders = 'Content-Type, X-API-Key, Referer, User-Agent, Accept';
+
+function keyMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The remote configuration: the body of one file, for callers that present the API key. */
+const configRoutes: FastifyPluginAsync = async (app) => {
+  app.options('/api/get-json-file', async (req, reply) => {
+    reply
+      .header('Access-Control-Allow-Origin', req.headers.origin ?? '*')
+      .header('Access-Control-Allow-Methods', 'GET, OPTIONS')
+      .header('Access-Control-Allow-Headers', allowedHeaders)
+      .header('Access-Control-Max-Age', '600')
+      .header('Vary', 'Origin')
+      .code(204)
+      .send();
+  });
+
+  app.get('/api/get-json-file', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', req.headers.origin ?? '*').header('Vary', 'Origin');
+    if (!keyMatches(req.headers['x-api-key'], app.config.apiKey)) {
+      return reply.code(401).type('application/json').send({ code: 401, msg: 'invalid api key' });
+    }
+    let body: string;
+    try {
+      body = await readFile(app.config.remoteConfigFile, 'utf8');
+    } catch {
+      return reply.code(404).type('application/json').send({ code: 404, msg: 'no configuration' });
+    }
+    let isJson = true;
+    try {
+      JSON.parse(body);
+    } catch {
+      isJson = false;
+    }
+    return reply.type(isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8').send(body);
+  });
+};
+
+export default configRoutes;

@@ -1,0 +1,73 @@
+import { useState } from 'react';
+import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
+import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import { Icon, IndexedStack, usePageModel } from '../toolkit/ui';
+import { MainPageState } from './main_page_model';
+import { HomePage } from './home/home_page';
+import { MorePage } from './more/more_page';
+import { AboutPage } from './user/about_page';
+
+const tabs = [
+  { icon: home, label: '首页' },
+  { icon: gridView, label: '更多' },
+  { icon: person, label: '关于' },
+];
+
+export function MainPage() {
+  const state = usePageModel(() => new MainPageState());
+  const [pages] = useState(() => state.createPages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]));
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <IndexedStack index={state._currentIndex}>{pages}</IndexedStack>
+      </div>
+      <nav
+        aria-label="主导航"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 80,
+          background: '#FFFFFF',
+          boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
+          display: 'flex',
+          justifyContent: 'space-around',
+          alignItems: 'stretch',
+          zIndex: 10,
+        }}
+      >
+        {tabs.map((t, i) => {
+          const selected = i === state._currentIndex;
+          const color = selected ? '#27CC91' : '#9CA3AF';
+          return (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => state._selectPage(i)}
+              style={{
+                width: 80,
+                height: 80,
+                background: 'none',
+                border: 'none',
+                padding: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              <Icon svg={t.icon} size={30} color={color} />
+              <span style={{ height: 5 }} />
+              <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

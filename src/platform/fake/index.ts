@@ -1,0 +1,61 @@
+import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
+import { setPlatform } from '../index';
+import { FakeFileSystem } from './files';
+import { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+import { FakePreferences } from './preferences';
+import { FakeAssetBundle } from './assets';
+
+export { FakeFileSystem } from './files';
+export { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+export { FakePreferences } from './preferences';
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  files: FakeFileSystem;
+  permissions: FakePermissions;
+  packageInfo: FakePackageInfo;
+  clipboard: FakeClipboard;
+  downloads: FakeDownloads;
+}
+
+function unavailable(name: string): never {
+  throw new Error(`no fake ${name} given to createFakePlatform()`);
+}
+
+/** A platform made of in-memory fakes; pass the facilities a test needs to control. Installs it. */
+export function createFakePlatform(
+  overrides: Partial<Platform> & {
+    recorder?: () => Recorder;
+    player?: () => AudioPlayer;
+  } = {},
+): FakePlatform {
+  const { recorder, player, ...rest } = overrides;
+  const overlay: OverlayFacility = {
+    isPermissionGranted: async () => false,
+    requestPermission: async () => false,
+    shareData: async () => {},
+    overlayMessages: () => ({ listen: () => ({ cancel() {} }) }),
+  };
+  const analytics: Analytics = { init: async () => {} };
+  const http: HttpTransport = {
+    request: async () => unavailable('http'),
+    download: async () => unavailable('http'),
+  };
+  const p = {
+    preferences: new FakePreferences(),
+    files: new FakeFileSystem(),
+    permissions: new FakePermissions(),
+    packageInfo: new FakePackageInfo(),
+    clipboard: new FakeClipboard(),
+    downloads: new FakeDownloads(),
+    http,
+    overlay,
+    analytics,
+    assets: new FakeAssetBundle(),
+    createRecorder: recorder ?? (() => unavailable('recorder')),
+    createPlayer: player ?? (() => unavailable('player')),
+    ...rest,
+  } as FakePlatform;
+  setPlatform(p);
+  return p;
+}

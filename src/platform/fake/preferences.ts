@@ -1,0 +1,84 @@
+import type { Preferences } from '../types';
+
+type Value = boolean | number | string | string[];
+
+/** In-memory preferences. `failWrites` makes the next writes reject, as a full store does. */
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, Value>();
+  readonly writes: Array<{ key: string; value: Value | null }> = [];
+  failWrites: Error | null = null;
+  private external = new Set<(key: string) => void>();
+  private lockTail = new Map<string, Promise<unknown>>();
+
+  constructor(initial: Record<string, Value> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private get<T>(key: string, ok: (v: Value) => boolean): T | null {
+    const v = this.values.get(key);
+    return v !== undefined && ok(v) ? (structuredClone(v) as T) : null;
+  }
+  private async set(key: string, value: Value): Promise<boolean> {
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, structuredClone(value));
+    this.writes.push({ key, value: structuredClone(value) });
+    return true;
+  }
+
+  async getBool(key: string) {
+    return this.get<boolean>(key, (v) => typeof v === 'boolean');
+  }
+  async getInt(key: string) {
+    return this.get<number>(key, (v) => typeof v === 'number' && Number.isInteger(v));
+  }
+  async getDouble(key: string) {
+    return this.get<number>(key, (v) => typeof v === 'number');
+  }
+  async getString(key: string) {
+    return this.get<string>(key, (v) => typeof v === 'string');
+  }
+  async getStringList(key: string) {
+    return this.get<string[]>(key, (v) => Array.isArray(v));
+  }
+  setBool(key: string, value: boolean) {
+    return this.set(key, value);
+  }
+  setInt(key: string, value: number) {
+    return this.set(key, value);
+  }
+  setDouble(key: string, value: number) {
+    return this.set(key, value);
+  }
+  setString(key: string, value: string) {
+    return this.set(key, value);
+  }
+  setStringList(key: string, value: string[]) {
+    return this.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+    this.writes.push({ key, value: null });
+    return true;
+  }
+  async containsKey(key: string) {
+    return this.values.has(key);
+  }
+  onExternalChange(listener: (key: string) => void) {
+    this.external.add(listener);
+    return () => this.external.delete(listener);
+  }
+  /** Simulates a write from another window. */
+  externalWrite(key: string, value: Value) {
+    this.values.set(key, value);
+    for (const l of this.external) l(key);
+  }
+  exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const prev = this.lockTail.get(name) ?? Promise.resolve();
+    const run = prev.then(body, body);
+    this.lockTail.set(
+      name,
+      run.catch(() => {}),
+    );
+    return run;
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * Named method channels to the application's native side. Values crossing a channel are
+ * limited to what the standard method codec carries, and are copied on the way.
+ */
+
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${String(this.details ?? null)}, null)`;
+  }
+}
+
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+export interface MethodCall {
+  method: string;
+  arguments: unknown;
+}
+
+export type MethodHandler = (call: MethodCall) => Promise<unknown>;
+
+/** Handlers by channel name; the native side registers itself here. */
+const handlers = new Map<string, MethodHandler>();
+/** Loaders that register a handler on first use, so heavy native code loads only when needed. */
+const lazy = new Map<string, () => Promise<MethodHandler>>();
+
+export function setMethodCallHandler(channel: string, handler: MethodHandler | null): void {
+  if (handler) handlers.set(channel, handler);
+  else handlers.delete(channel);
+}
+
+export function setLazyMethodCallHandler(channel: string, load: () => Promise<MethodHandler>): void {
+  lazy.set(channel, load);
+}
+
+/** Removes every handler; for tests. */
+export function resetMethodChannels(): void {
+  handlers.clear();
+  lazy.clear();
+}
+
+function checkCodec(value: unknown, path: string): void {
+  if (value === null || value === undefined) return;
+  const t = typeof value;
+  if (t === 'boolean' || t === 'string') return;
+  if (t === 'number') return;
+  if (t === 'bigint') return;
+  if (value instanceof Uint8Array || value instanceof Int32Array || value instanceof Float64Array) return;
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => checkCodec(v, `${path}[${i}]`));
+    return;
+  }
+  if (value instanceof Map) {
+    value.forEach((v, k) => {
+      checkCodec(k, `${path}.key`);
+      checkCodec(v, `${path}.${String(k)}`);
+    });
+    return;
+  }
+  if (t === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) checkCodec(v, `${path}.${k}`);
+    return;
+  }
+  throw new Error(`Invalid argument: ${path} is not a supported value`);
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    checkCodec(args, 'arguments');
+    let handler = handlers.get(this.name);
+    if (!handler) {
+      const load = lazy.get(this.name);
+      if (load) {
+        handler = await load();
+        handlers.set(this.name, handler);
+      }
+    }
+    if (!handler) {
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    }
+    const result = await handler({ method, arguments: args === undefined ? null : structuredClone(args) });
+    checkCodec(result, 'result');
+    return (result === undefined ? null : structuredClone(result)) as T | null;
+  }
+}
+
+/** A handler answers this for a method it does not know. */
+export function notImplemented(call: MethodCall, channel: string): never {
+  throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${channel}`);
+}

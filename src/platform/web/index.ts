@@ -1,0 +1,51 @@
+import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
+import { APP_BUILD_NUMBER, APP_NAME_FALLBACK, APP_VERSION, PACKAGE_ID } from './build_info';
+import { OpfsFileSystem } from './files';
+import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
+import { WebPermissions } from './permissions';
+import { WebPreferences } from './preferences';
+import { WebAssetBundle } from './assets';
+
+/** Facilities whose web implementations live in their own modules; each is filled in by `installWebFacilities`. */
+export interface WebFacilityFactories {
+  http?: (files: OpfsFileSystem) => HttpTransport;
+  createRecorder?: (files: OpfsFileSystem) => Recorder;
+  createPlayer?: (files: OpfsFileSystem) => AudioPlayer;
+  overlay?: () => OverlayFacility;
+  analytics?: () => Analytics;
+}
+
+function missing(name: string): never {
+  throw new Error(`${name} is not available in this build`);
+}
+
+export function createWebPlatform(factories: WebFacilityFactories = {}): Platform {
+  const files = new OpfsFileSystem();
+  const unavailableOverlay: OverlayFacility = {
+    isPermissionGranted: async () => false,
+    requestPermission: async () => false,
+    shareData: async () => {},
+    overlayMessages: () => ({ listen: () => ({ cancel() {} }) }),
+  };
+  return {
+    preferences: new WebPreferences(),
+    files,
+    permissions: new WebPermissions(),
+    packageInfo: new StaticPackageInfo({
+      appName: APP_NAME_FALLBACK,
+      packageName: PACKAGE_ID,
+      version: APP_VERSION,
+      buildNumber: APP_BUILD_NUMBER,
+    }),
+    clipboard: new WebClipboard(),
+    downloads: new BrowserDownloads(files),
+    http: factories.http
+      ? factories.http(files)
+      : { request: async () => missing('http'), download: async () => missing('http') },
+    createRecorder: () => (factories.createRecorder ? factories.createRecorder(files) : missing('recorder')),
+    createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
+    overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
+    analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
+    assets: new WebAssetBundle(),
+  };
+}

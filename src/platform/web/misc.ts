@@ -1,0 +1,40 @@
+import type { Clipboard, FileSystem, PackageInfo, PackageInfoSource, UserDownloads } from '../types';
+
+export class WebClipboard implements Clipboard {
+  async setText(text: string) {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+export class StaticPackageInfo implements PackageInfoSource {
+  constructor(private readonly info: PackageInfo) {}
+  async fromPlatform() {
+    return { ...this.info };
+  }
+}
+
+/** Hands a file to the browser's download manager under its own name (on Android it lands in Download/). */
+export class BrowserDownloads implements UserDownloads {
+  constructor(private readonly files: FileSystem) {}
+
+  async offer(path: string, fileName: string, mimeType: string): Promise<boolean> {
+    try {
+      const blob = await this.files.readBlob(path);
+      const url = URL.createObjectURL(new Blob([blob], { type: mimeType }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download manager has read the URL by the next turns; keep it a while for slow starts.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return true;
+    } catch (e) {
+      console.log(`Download hand-off failed: ${String(e)}`);
+      return false;
+    }
+  }
+}

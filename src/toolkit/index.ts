@@ -1,0 +1,11 @@
+export { ChangeNotifier, ValueNotifier } from './change_notifier';
+export { NavigatorState, Route, rootNavigator, showDialog } from './navigator';
+export type { RouteOptions, RouteKind, Transition } from './navigator';
+export { MessageBarController, messageBar, DEFAULT_MESSAGE_BAR_MS } from './message_bar';
+export type { MessageBarOptions, MessageBarAction, ShownMessageBar, MessageBarClosedReason } from './message_bar';
+export { addPostFrameCallback } from './frame';
+export { setSystemUIOverlayStyle, currentSystemUiOverlayStyle } from './system_bar';
+export type { SystemUiOverlayStyle } from './system_bar';
+export { closeApp, appClosed } from './close_app';
+export { registerKeyedElement, keyRef, hasKeyedElement, scrollKeyIntoView } from './scroll';
+export { PageModel } from './page_model';

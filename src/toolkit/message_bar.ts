@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier';
+
+export interface MessageBarAction {
+  label: string;
+  textColor?: string;
+  onPressed?: () => void;
+}
+
+export interface MessageBarOptions {
+  content: ReactNode;
+  /** Plain text of the content, for tests and logs; taken from `content` when that is a string. */
+  text?: string;
+  backgroundColor?: string;
+  /** Milliseconds; 4 s unless given. `Infinity` keeps it until dismissed. */
+  durationMs?: number;
+  action?: MessageBarAction;
+}
+
+export type MessageBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
+
+export interface ShownMessageBar {
+  id: number;
+  text: string;
+  options: MessageBarOptions;
+  closed: Promise<MessageBarClosedReason>;
+}
+
+export const DEFAULT_MESSAGE_BAR_MS = 4000;
+
+interface Entry extends ShownMessageBar {
+  resolve: (r: MessageBarClosedReason) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+let nextId = 1;
+
+/** One message bar at a time; later ones wait their turn. */
+export class MessageBarController extends ChangeNotifier {
+  private queue: Entry[] = [];
+  /** Every bar ever shown, oldest first; tests read it. */
+  readonly history: ShownMessageBar[] = [];
+
+  get current(): ShownMessageBar | null {
+    return this.queue[0] ?? null;
+  }
+
+  show(options: MessageBarOptions): ShownMessageBar {
+    let resolve!: (r: MessageBarClosedReason) => void;
+    const closed = new Promise<MessageBarClosedReason>((r) => (resolve = r));
+    const text = options.text ?? (typeof options.content === 'string' ? options.content : '');
+    const entry: Entry = { id: nextId++, text, options, closed, resolve };
+    this.queue.push(entry);
+    this.history.push(entry);
+    if (this.queue.length === 1) this.startTimer(entry);
+    this.notifyListeners();
+    return entry;
+  }
+
+  /** Closes the visible bar; the next waiting one shows. */
+  hideCurrent(reason: MessageBarClosedReason = 'hide'): void {
+    const entry = this.queue.shift();
+    if (!entry) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.resolve(reason);
+    const next = this.queue[0];
+    if (next) this.startTimer(next);
+    this.notifyListeners();
+  }
+
+  /** Drops the visible bar and all waiting ones. */
+  clear(): void {
+    while (this.queue.length) this.hideCurrent('remove');
+  }
+
+  pressAction(): void {
+    const entry = this.queue[0];
+    if (!entry) return;
+    entry.options.action?.onPressed?.();
+    this.hideCurrent('action');
+  }
+
+  private startTimer(entry: Entry): void {
+    const ms = entry.options.durationMs ?? DEFAULT_MESSAGE_BAR_MS;
+    if (!Number.isFinite(ms)) return;
+    entry.timer = setTimeout(() => {
+      if (this.queue[0] === entry) this.hideCurrent('timeout');
+    }, ms);
+  }
+}
+
+export const messageBar = new MessageBarController();

@@ -1,0 +1,38 @@
+import { useEffect } from 'react';
+import { rootNavigator, type NavigatorState } from '../navigator';
+import { messageBar, type MessageBarController } from '../message_bar';
+import { appClosed } from '../close_app';
+import { bindHistory } from '../history';
+import { useListenable } from '../hooks';
+import { NavigatorView } from './NavigatorView';
+import { MessageBarView } from './MessageBarView';
+
+/** The phone-width column that holds the navigator, its dialogs and the message bar. */
+export function AppRoot({
+  navigator = rootNavigator,
+  messages = messageBar,
+  title,
+}: {
+  navigator?: NavigatorState;
+  messages?: MessageBarController;
+  title: string;
+}) {
+  useListenable(appClosed);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useEffect(() => bindHistory(navigator), [navigator]);
+  if (appClosed.value) {
+    return (
+      <div className="app-column app-closed">
+        <p>{title} 已关闭</p>
+      </div>
+    );
+  }
+  return (
+    <div className="app-column">
+      <NavigatorView navigator={navigator} />
+      <MessageBarView controller={messages} />
+    </div>
+  );
+}

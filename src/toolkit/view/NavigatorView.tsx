@@ -1,0 +1,66 @@
+import { useEffect, useState } from 'react';
+import type { NavigatorState, Route } from '../navigator';
+import { useListenable } from '../hooks';
+
+function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: boolean; isTop: boolean }) {
+  const [entered, setEntered] = useState(route.options.transition === 'none');
+  useEffect(() => {
+    if (entered) return;
+    const id = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(id);
+  }, [entered]);
+  const transition = route.options.transition ?? (route.kind === 'dialog' ? 'fade' : 'slide');
+  const dialog = route.kind === 'dialog';
+  const style: React.CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    visibility: hidden ? 'hidden' : 'visible',
+    transition: transition === 'none' ? undefined : 'transform 250ms ease-out, opacity 200ms ease-out',
+    transform: transition === 'slide' && !entered ? 'translateX(100%)' : undefined,
+    opacity: transition === 'fade' && !entered ? 0 : 1,
+    background: dialog ? route.options.barrierColor : '#FFFFFF',
+    display: dialog ? 'flex' : undefined,
+    alignItems: dialog ? 'center' : undefined,
+    justifyContent: dialog ? 'center' : undefined,
+    overflow: 'hidden',
+  };
+  return (
+    <div
+      style={style}
+      inert={!isTop || hidden ? true : undefined}
+      aria-hidden={hidden || undefined}
+      data-route={route.options.name}
+      role={dialog ? 'dialog' : undefined}
+      aria-modal={dialog ? true : undefined}
+      onClick={
+        dialog
+          ? (e) => {
+              if (e.target === e.currentTarget && route.options.barrierDismissible) route.close();
+            }
+          : undefined
+      }
+    >
+      {route.build(route)}
+    </div>
+  );
+}
+
+/** Draws the stack: every route stays mounted; pages under the top page are hidden, dialogs show what is under them. */
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  useListenable(navigator);
+  const routes = navigator.routes;
+  let firstVisible = 0;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind === 'page') {
+      firstVisible = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} route={r} hidden={i < firstVisible} isTop={i === routes.length - 1} />
+      ))}
+    </>
+  );
+}

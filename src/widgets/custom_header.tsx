@@ -1,0 +1,124 @@
+import type { CSSProperties, ReactNode } from 'react';
+import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import { Icon } from '../toolkit/ui';
+import { rootNavigator } from '../toolkit';
+
+export const ACCENT = '#27CC91';
+export const ACCENT_EDGE = '#1EB57F';
+
+/** The green header band: title, subtitle, optional back arrow and the app icon. */
+export function CustomHeader({
+  title,
+  subtitle,
+  showBack = false,
+  onBack,
+}: {
+  title: string;
+  subtitle: string;
+  showBack?: boolean;
+  onBack?: () => void;
+}) {
+  const back = onBack ?? (() => rootNavigator.pop());
+  return (
+    <div
+      className="custom-header"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: 'calc(env(safe-area-inset-top, 0px) + 160px)',
+        // 45° from the top left to the bottom right.
+        background: 'linear-gradient(135deg, #27CC91, #4ADE80)',
+        flex: 'none',
+      }}
+    >
+      <div style={{ position: 'absolute', left: 20, bottom: 60, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          {showBack && (
+            <button
+              type="button"
+              aria-label="返回"
+              onClick={back}
+              style={{ background: 'none', border: 'none', padding: 0, marginRight: 8, cursor: 'pointer', display: 'flex' }}
+            >
+              <Icon svg={arrowBack} size={28} color="#FFFFFF" />
+            </button>
+          )}
+          <h1 style={{ margin: 0, color: '#FFFFFF', fontSize: 26, fontWeight: 700, lineHeight: 1.2 }}>{title}</h1>
+        </div>
+        <div style={{ height: 4 }} />
+        <div
+          style={{
+            color: 'rgba(255,255,255,0.9)',
+            fontSize: 15,
+            fontWeight: 400,
+            marginLeft: showBack ? 36 : 0,
+            lineHeight: 1.2,
+          }}
+        >
+          {subtitle}
+        </div>
+      </div>
+      <img
+        src="/assets/images/ic_launcher.png"
+        alt=""
+        style={{
+          position: 'absolute',
+          right: 20,
+          bottom: 65,
+          width: 54,
+          height: 54,
+          borderRadius: '50%',
+          border: '2px solid #FFFFFF',
+          objectFit: 'cover',
+          boxSizing: 'border-box',
+        }}
+      />
+    </div>
+  );
+}
+
+/** The content frame under a header, pulled up by `overlap` so its rounded top covers the band's lower part. */
+export function HeaderOverlappingContainer({
+  child,
+  overlap = 40,
+  radius = 30,
+  horizontalInset = 16,
+  backgroundColor = 'transparent',
+  style,
+}: {
+  child: ReactNode;
+  overlap?: number;
+  radius?: number;
+  horizontalInset?: number;
+  backgroundColor?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <div
+      style={{
+        // The shift is painted only; layout keeps the original space.
+        transform: `translateY(-${overlap}px)`,
+        padding: `0 ${horizontalInset}px`,
+        background: backgroundColor,
+        borderTopLeftRadius: radius,
+        borderTopRightRadius: radius,
+        ...style,
+      }}
+    >
+      {child}
+    </div>
+  );
+}
+
+/** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
+export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F7FA' }}>
+      {header}
+      <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
+        <div style={{ height: 40 }} />
+        <HeaderOverlappingContainer child={<div style={{ paddingBottom: 100 }}>{children}</div>} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/**
+ * Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file.
+ * Returns the browser; pass phone: true to newPhoneContext() for a Pixel-sized context.
+ */
+export async function launchChromium({ fakeAudio, args = [] } = {}) {
+  const extra = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (fakeAudio) {
+    extra.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fakeAudio}`,
+    );
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...extra, ...args] });
+}
+
+/** A phone-sized context (Pixel 7 like), with downloads accepted. */
+export async function newPhoneContext(browser, options = {}) {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+    locale: 'zh-CN',
+    ...options,
+  });
+}

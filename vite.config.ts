@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+import { productAssets, serviceWorker } from './build/vite-plugins';
+
+// Product settings reach the client only through VITE_-free names listed in src/settings.ts,
+// so the build passes exactly those from the environment.
+const settingNames = [
+  'PORT',
+  'API_BASE_URL',
+  'API_KEY',
+  'CONFIG_BASE_URL',
+  'POLICY_BASE_URL',
+  'AD_APP_ID',
+  'AD_SPLASH_ID',
+  'AD_FEED_ID',
+  'ANALYTICS_APP_KEY',
+  'ANALYTICS_URL',
+  'AD_HOST_URL',
+  'CONTACT_EMAIL',
+  'FILING_NUMBER',
+  'APP_VERSION',
+  'APP_BUILD_NUMBER',
+];
+
+const define: Record<string, string> = {};
+for (const name of settingNames) {
+  define[`import.meta.env.PURRVOX_${name}`] = JSON.stringify(process.env[name] ?? '');
+}
+
+export default defineConfig({
+  plugins: [react(), productAssets(import.meta.dirname), serviceWorker()],
+  define,
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        overlay: resolve(import.meta.dirname, 'overlay.html'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  test: {
+    include: ['tests/unit/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
