@@ -3,6 +3,8 @@
  * them in the browser and `fake/` in memory for tests. Wiring happens once, in `index.ts`.
  */
 
+import type { AdAggregation } from './ads';
+
 /** Typed key-value preferences (boolean, integer, floating, text, text list). */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
@@ -240,4 +242,6 @@ export interface Platform {
   overlay: OverlayFacility;
   analytics: Analytics;
   assets: AssetBundle;
+  /** The ad aggregation layer (ads.ts). */
+  ads: AdAggregation;
 }

@@ -4,6 +4,7 @@ import { FakeFileSystem } from './files';
 import { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
+import { createFakeAds } from './ads';
 
 export { FakeFileSystem } from './files';
 export { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
@@ -52,6 +53,7 @@ export function createFakePlatform(
     overlay,
     analytics,
     assets: new FakeAssetBundle(),
+    ads: createFakeAds().ads,
     createRecorder: recorder ?? (() => unavailable('recorder')),
     createPlayer: player ?? (() => unavailable('player')),
     ...rest,

@@ -5,6 +5,7 @@ import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
+import { AdLayer, type AdAggregation } from '../ads';
 
 /** Facilities whose web implementations live in their own modules; each is filled in by `installWebFacilities`. */
 export interface WebFacilityFactories {
@@ -13,6 +14,7 @@ export interface WebFacilityFactories {
   createPlayer?: (files: OpfsFileSystem) => AudioPlayer;
   overlay?: () => OverlayFacility;
   analytics?: () => Analytics;
+  ads?: () => AdAggregation;
 }
 
 function missing(name: string): never {
@@ -47,5 +49,6 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
     assets: new WebAssetBundle(),
+    ads: factories.ads ? factories.ads() : new AdLayer(new Map()),
   };
 }

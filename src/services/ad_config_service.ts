@@ -1,0 +1,34 @@
+import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
+import { settings } from '../settings';
+import { HttpUtil } from '../utils/http_util';
+import { encodeJson } from '../utils/json_codec';
+
+export const CONFIG_PATH = '/api/get-json-file';
+
+function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  try {
+    return encodeJson(body);
+  } catch {
+    return String(body);
+  }
+}
+
+/** The one fetch of the remote configuration. */
+export class AdConfigService {
+  constructor(private readonly http: () => HttpUtil = () => HttpUtil.instance) {}
+
+  /** Always completes with a record; every failure gives the disabled one. */
+  async fetchConfig(): Promise<AdConfig> {
+    try {
+      const url = new URL(CONFIG_PATH, settings.configBaseUrl).toString();
+      const body = await this.http().get(url, { channel_id: REMOTE_CHANNEL });
+      console.log(`sp_ad=>getInfo: ${bodyText(body)}`);
+      return AdConfig.tryParse(body) ?? AdConfig.disabled(REMOTE_CHANNEL);
+    } catch {
+      return AdConfig.disabled(REMOTE_CHANNEL);
+    }
+  }
+}
+
+export const adConfigService = new AdConfigService();
