@@ -4,6 +4,8 @@
  */
 
 export class PlatformException extends Error {
+  /** The message as the native side gave it; null when it gave none (`message` then holds the code). */
+  readonly messageText: string | null;
   constructor(
     readonly code: string,
     message?: string | null,
@@ -11,9 +13,10 @@ export class PlatformException extends Error {
   ) {
     super(message ?? code);
     this.name = 'PlatformException';
+    this.messageText = message ?? null;
   }
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message}, ${String(this.details ?? null)}, null)`;
+    return `PlatformException(${this.code}, ${this.messageText}, ${String(this.details ?? null)}, null)`;
   }
 }
 

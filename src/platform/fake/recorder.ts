@@ -1,0 +1,56 @@
+import type { Recorder, RecorderSettings } from '../types';
+
+/**
+ * An in-memory recorder. Every call lands in `log` (and `calls` with its arguments); each method
+ * resolves at once. Set `failStart` / `failStop` to an error to make the next calls reject, and
+ * `emptyTake` to make `stop()` report that nothing was recorded.
+ */
+export class FakeRecorder implements Recorder {
+  readonly log: string[] = [];
+  readonly calls: Array<{ method: string; args: unknown[] }> = [];
+  recording = false;
+  disposed = false;
+  settings: RecorderSettings | null = null;
+  path: string | null = null;
+  failStart: Error | null = null;
+  failStop: Error | null = null;
+  emptyTake = false;
+  /** Called with the path when a take is finished, e.g. to put bytes into a fake file system. */
+  onFinish: ((path: string) => void | Promise<void>) | null = null;
+
+  private note(method: string, ...args: unknown[]) {
+    this.calls.push({ method, args });
+    this.log.push(args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method);
+  }
+
+  async start(settings: RecorderSettings, path: string): Promise<void> {
+    this.note('start', settings, path);
+    if (this.disposed) throw new Error('Recorder has been disposed');
+    if (this.failStart) throw this.failStart;
+    this.settings = { ...settings };
+    this.path = path;
+    this.recording = true;
+  }
+
+  async stop(): Promise<string | null> {
+    this.note('stop');
+    if (this.failStop) throw this.failStop;
+    const wasRecording = this.recording;
+    this.recording = false;
+    if (!wasRecording || this.emptyTake || !this.path) return null;
+    const path = this.path;
+    if (this.onFinish) await this.onFinish(path);
+    return path;
+  }
+
+  async isRecording(): Promise<boolean> {
+    this.note('isRecording');
+    return this.recording;
+  }
+
+  async dispose(): Promise<void> {
+    this.note('dispose');
+    this.recording = false;
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,29 @@
+import { MethodChannel, PlatformException } from '../platform/method_channel';
+
+const channel = new MethodChannel('com.vellora.purrvox/audio_processor');
+
+/** Client of the native side's offline effect renderer. */
+export class AudioProcessor {
+  /**
+   * Renders `inputPath` with its pitch multiplied by `pitch` and its tempo by `speed` into a new
+   * `.m4a` at `outputPath`. True when the file has been written; false when the native side
+   * reported a platform error. A missing handler or a non-flag answer reaches the caller as an error.
+   */
+  static async processAudio(inputPath: string, outputPath: string, pitch: number, speed: number): Promise<boolean> {
+    const args = { inputPath, outputPath, pitch, speed };
+    let result: unknown;
+    try {
+      result = await channel.invokeMethod('processAudio', args);
+    } catch (e) {
+      if (e instanceof PlatformException) {
+        console.log(`Failed to process audio: ${e.messageText ?? 'null'}`);
+        return false;
+      }
+      throw e;
+    }
+    if (typeof result !== 'boolean') {
+      throw new TypeError(`processAudio answered ${result === null ? 'nothing' : typeof result}, not a flag`);
+    }
+    return result;
+  }
+}
