@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { productAssets, serviceWorker } from './build/vite-plugins';
+import { productAssets, serviceWorker } from './build/vite-plugins.ts';
 
 // Product settings reach the client only through VITE_-free names listed in src/settings.ts,
 // so the build passes exactly those from the environment.

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../src/platform/fake';
+import { RecordService } from '../../src/services/record_service';
+import { Recording } from '../../src/models/recording';
+import { MainPageState, setVersionCheck } from '../../src/pages/main_page_model';
+
+describe('MainPageState', () => {
+  let page: MainPageState;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    createFakePlatform();
+    RecordService.resetForTests();
+    page = new MainPageState();
+  });
+  afterEach(() => {
+    page.dispose();
+    vi.useRealTimers();
+  });
+
+  it('switches to the More tab on an auto-play mark, not on a plain save or a cleared mark', async () => {
+    page.mount();
+    await RecordService.instance.saveRecording(new Recording('1', 'n', '00:01', 't', '/documents/rec_1.m4a', null));
+    expect(page._currentIndex).toBe(0);
+    RecordService.instance.setAutoPlay('1');
+    expect(page._currentIndex).toBe(1); // before setAutoPlay returns
+    page._selectPage(2);
+    RecordService.instance.setAutoPlay(null);
+    expect(page._currentIndex).toBe(2);
+  });
+
+  it('ignores notifications after it has ended', () => {
+    page.mount();
+    page.dispose();
+    RecordService.instance.setAutoPlay('1');
+    expect(page._currentIndex).toBe(0);
+  });
+
+  it('runs the version check once, after the first frame', async () => {
+    const check = vi.fn(async () => false);
+    setVersionCheck(check);
+    page.mount();
+    expect(check).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    page._selectPage(1);
+    page._selectPage(0);
+    await vi.runAllTimersAsync();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates its pages exactly once', () => {
+    page.createPages(() => [1, 2, 3]);
+    expect(() => page.createPages(() => [1, 2, 3])).toThrow();
+  });
+});
