@@ -11,7 +11,8 @@ import { AdConfigService } from '../../src/services/ad_config_service';
 import { settings } from '../../src/settings';
 
 const KEY = '0123456789abcdef0123456789abcdef';
-const util = () => new HttpUtil({ baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 });
+const util = () =>
+  new HttpUtil({ baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 });
 
 describe('HttpUtil', () => {
   let http: FakeHttpTransport;
@@ -48,7 +49,9 @@ describe('HttpUtil', () => {
     ['undecodable JSON', FakeHttpTransport.text('{oops', 'application/json'), 'SyntaxError'],
   ])('rejects on %s', async (_n, res, kind) => {
     http.on('http://h/', res);
-    const err = await util().get('http://h/').catch((e) => e);
+    const err: Error = (await util()
+      .get('http://h/')
+      .catch((e: Error) => e)) as Error;
     expect(err instanceof HttpError ? err.kind : err.name).toBe(kind);
   });
 });
@@ -153,7 +156,12 @@ describe('WebHttpTransport against a real server', () => {
   const transport = (files = new FakeFileSystem()) => new WebHttpTransport(files);
 
   it('reads headers and a UTF-8 body that arrives in parts', async () => {
-    const res = await transport().request({ method: 'GET', url: `${base}/slow-ok`, connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+    const res = await transport().request({
+      method: 'GET',
+      url: `${base}/slow-ok`,
+      connectTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+    });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.bodyText).toBe('喵语');
@@ -173,10 +181,14 @@ describe('WebHttpTransport against a real server', () => {
   });
 
   it('reports a refused connection and an external cancel', async () => {
-    const refused = await transport().request({ method: 'GET', url: 'http://127.0.0.1:9/' }).catch((e) => e);
+    const refused = await transport()
+      .request({ method: 'GET', url: 'http://127.0.0.1:9/' })
+      .catch((e) => e);
     expect(refused.kind).toBe('connection');
     const ctl = new AbortController();
-    const p = transport().request({ method: 'GET', url: `${base}/silent`, signal: ctl.signal }).catch((e) => e);
+    const p = transport()
+      .request({ method: 'GET', url: `${base}/silent`, signal: ctl.signal })
+      .catch((e) => e);
     setTimeout(() => ctl.abort(), 50);
     expect((await p).kind).toBe('cancel');
   });
@@ -207,7 +219,9 @@ describe('WebHttpTransport against a real server', () => {
     ['a transfer cut half-way', '/cut', 'connection'],
   ])('leaves no file after %s', async (_n, path, kind) => {
     const files = new FakeFileSystem();
-    const err = await transport(files).download(`${base}${path}`, '/cache/x.apk', {}).catch((e) => e);
+    const err = await transport(files)
+      .download(`${base}${path}`, '/cache/x.apk', {})
+      .catch((e) => e);
     expect(err.kind).toBe(kind);
     expect(files.files.size).toBe(0);
   });
