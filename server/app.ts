@@ -37,7 +37,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const ms = reply.elapsedTime.toFixed(1);
     console.log(`${new Date().toISOString()} ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control') && req.method === 'GET') {
+      // Hashed build files never change; the page and the worker must be fetched fresh.
+      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(req.url.split('?')[0]);
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
     reply.header('Content-Security-Policy', contentSecurityPolicy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -57,11 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       root: config.distDir,
       index: ['index.html'],
       wildcard: true,
-      setHeaders(res, path) {
-        // Hashed build files never change; the page and the worker must be fetched fresh.
-        if (/\/assets\/[^/]+-[\w-]{8,}\.\w+$/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-      },
+      cacheControl: false,
     });
   } else {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain').send('The app is not built: run npm run build'));

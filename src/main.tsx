@@ -6,7 +6,11 @@ import { FloatOverlayService } from './services/float_overlay_service';
 import { MainPage } from './pages/main_page';
 import { APP_NAME } from './settings';
 
-export { overlayMain } from './overlay_app';
+/** Entry of the overlay window (overlay.html); loaded on its own so the main window never carries it. */
+export async function overlayMain(): Promise<void> {
+  const overlay = await import('./overlay_app');
+  await overlay.overlayMain();
+}
 
 /** Dark status-bar icons over a transparent bar, white navigation bar. */
 export const startSystemBarStyle: SystemUiOverlayStyle = {

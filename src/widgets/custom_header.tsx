@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../toolkit/ui';
 import { rootNavigator } from '../toolkit';
+import launcherIcon from '../../assets/images/ic_launcher.png';
 
 export const ACCENT = '#27CC91';
 export const ACCENT_EDGE = '#1EB57F';
@@ -59,7 +60,7 @@ export function CustomHeader({
         </div>
       </div>
       <img
-        src="/assets/images/ic_launcher.png"
+        src={launcherIcon}
         alt=""
         style={{
           position: 'absolute',
