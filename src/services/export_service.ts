@@ -1,0 +1,173 @@
+/**
+ * The export step shared by the practice page ("保存成片") and the More tab ("保存导出"): a stored
+ * take, rendered with a voice effect by the native side, written into the public export folder.
+ *
+ * The two callers differ only where they pass different values:
+ * - the effect name (the practice page's grid selection / the More tab row's selected tag);
+ * - the storage permission's explanation dialog and what a "declined" or "refused" answer of
+ *   `checkStoragePermission` shows (each caller's own dialog and message);
+ * - the reason text of a native failure and the look of the success bar: `practiceExport` or
+ *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
+ * - closing the page afterwards, which is the practice page's own step.
+ *
+ * More tab usage:
+ *   const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+ *   if (permission === 'refused' && this.mounted) messages.show({ content: '获取存储权限失败，无法导出音频' });
+ *   if (permission === 'granted') await executeSaveAndExport(take, {
+ *     ...moreTabExport, effectName: effectNames[this._selectedEffectIndex], isMounted: () => this.mounted,
+ *   });
+ */
+import { createElement } from 'react';
+import { platform } from '../platform';
+import {
+  messageBar as defaultMessageBar,
+  rootNavigator,
+  showDialog,
+  type MessageBarAction,
+  type MessageBarController,
+  type NavigatorState,
+} from '../toolkit';
+import type { Recording } from '../models/recording';
+import { AudioProcessor } from './audio_processor';
+import { _getEffectParams } from './voice_effects';
+import { ExportProgressDialog } from '../widgets/export_progress_dialog';
+
+export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
+export const EXPORT_MIME_TYPE = 'audio/mp4';
+export const EXPORT_SUCCESS_COLOR = '#27CC91';
+export const EXPORT_FAILURE_COLOR = '#F44336';
+
+/** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */
+export function exportPathFor(take: Recording): string {
+  return `${EXPORT_DIRECTORY}/${take.name}_effect.m4a`;
+}
+
+/** A failure of the step itself; its text reads "Exception: " and the reason. */
+export class ExportException extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'Exception';
+  }
+  override toString(): string {
+    return `Exception: ${this.reason}`;
+  }
+}
+
+export type StoragePermissionResult = 'granted' | 'declined' | 'refused';
+
+/**
+ * The storage check before a take is saved or exported: granted when the storage or the
+ * audio-files permission already is; otherwise `explain()` (the caller's own dialog) must answer
+ * true ("去授权") before both are requested in one go. 'declined' = the dialog was not accepted,
+ * 'refused' = the request came back without either grant. Only 'granted' statuses count.
+ */
+export async function checkStoragePermission(
+  explain: () => Promise<boolean | null | undefined>,
+): Promise<StoragePermissionResult> {
+  const permissions = platform().permissions;
+  const storage = await permissions.status('storage');
+  const audio = await permissions.status('audio');
+  if (storage === 'granted' || audio === 'granted') return 'granted';
+  if ((await explain()) !== true) return 'declined';
+  const [storageAnswer, audioAnswer] = await Promise.all([permissions.request('storage'), permissions.request('audio')]);
+  return storageAnswer === 'granted' || audioAnswer === 'granted' ? 'granted' : 'refused';
+}
+
+/** How a caller's export reports itself. */
+export interface ExportVariant {
+  /** The reason shown when the native side answers false. */
+  processFailureReason: string;
+  /** How long the success bar stays; Infinity = until dismissed. */
+  successDurationMs: number;
+  successAction?: MessageBarAction;
+}
+
+export const practiceExport: ExportVariant = Object.freeze({
+  processFailureReason: '处理失败',
+  successDurationMs: 3000,
+});
+
+export const moreTabExport: ExportVariant = Object.freeze({
+  processFailureReason: '原生音频处理失败',
+  successDurationMs: Infinity,
+  successAction: Object.freeze({ label: '确定' }),
+});
+
+export interface ExportOptions extends ExportVariant {
+  /** The effect the take is rendered with (looked up in the shared effect table). */
+  effectName: string;
+  /** Whether the calling page is still shown; checked before the step starts and after every wait that matters. */
+  isMounted: () => boolean;
+  navigator?: NavigatorState;
+  messages?: MessageBarController;
+}
+
+export type ExportOutcome =
+  | { kind: 'success'; outputPath: string }
+  | { kind: 'failure'; error: unknown }
+  /** The page was gone before the step started or before it could report. */
+  | { kind: 'notShown' };
+
+/**
+ * Renders `take` with the chosen effect into the export folder and tells the user how it went.
+ * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and never
+ * reach the caller. On the web the written file is also handed to the browser's downloads.
+ */
+export async function executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
+  const navigator = options.navigator ?? rootNavigator;
+  const messages = options.messages ?? defaultMessageBar;
+  if (!options.isMounted()) return { kind: 'notShown' };
+
+  void showDialog(() => createElement(ExportProgressDialog), {
+    name: 'export_progress',
+    // The back key must not end the dialog while the step runs (it would allow a second export);
+    // once the page is gone nothing else would close it, so then it may.
+    willPop: () => !options.isMounted(),
+  }, navigator);
+  const dialog = navigator.top!;
+  let dialogClosed = false;
+  const closeDialog = () => {
+    if (dialogClosed) return;
+    dialogClosed = true;
+    dialog.close();
+  };
+
+  try {
+    const files = platform().files;
+    if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
+    if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
+    const outputPath = exportPathFor(take);
+    const { pitch, speed } = _getEffectParams(options.effectName);
+    const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
+    if (!options.isMounted()) return { kind: 'notShown' };
+    closeDialog();
+    if (!ok) throw new ExportException(options.processFailureReason);
+    messages.show({
+      content: `导出成功！已保存至: ${outputPath}`,
+      backgroundColor: EXPORT_SUCCESS_COLOR,
+      durationMs: options.successDurationMs,
+      action: options.successAction,
+    });
+    await offerDownload(outputPath);
+    return { kind: 'success', outputPath };
+  } catch (error) {
+    if (!options.isMounted()) return { kind: 'notShown' };
+    closeDialog();
+    messages.show({
+      content: `导出失败: ${String(error)}`,
+      backgroundColor: EXPORT_FAILURE_COLOR,
+      durationMs: 4000,
+    });
+    return { kind: 'failure', error };
+  }
+}
+
+/** The file is in place either way; a refused hand-off only costs the extra copy in Downloads. */
+async function offerDownload(outputPath: string): Promise<void> {
+  const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
+  try {
+    await platform().downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
+  } catch (e) {
+    console.log(`Download hand-off failed: ${String(e)}`);
+  }
+}

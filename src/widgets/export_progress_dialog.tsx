@@ -1,0 +1,36 @@
+import { ACCENT } from './custom_header';
+
+/** The card shown while a take is rendered and written: a spinner and one line of text. */
+export function ExportProgressDialog({ text = '正在应用音效并导出...' }: { text?: string }) {
+  return (
+    <div
+      role="alertdialog"
+      aria-busy="true"
+      aria-label={text}
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 16,
+        padding: '28px 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxShadow: '0 8px 24px rgba(0,0,0,0.15)',
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          border: `4px solid ${ACCENT}`,
+          borderRightColor: 'transparent',
+          boxSizing: 'border-box',
+          animation: 'spin 0.9s linear infinite',
+        }}
+      />
+      <div style={{ height: 20 }} />
+      <div style={{ fontSize: 14, color: '#1F2937' }}>{text}</div>
+    </div>
+  );
+}

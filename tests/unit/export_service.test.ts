@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { PlatformException, resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
+import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { Recording } from '../../src/models/recording';
+import {
+  EXPORT_DIRECTORY,
+  checkStoragePermission,
+  executeSaveAndExport,
+  moreTabExport,
+  practiceExport,
+  type ExportOptions,
+} from '../../src/services/export_service';
+
+const CHANNEL = 'com.vellora.purrvox/audio_processor';
+const take = new Recording('1700000000000', '你已急哭_23_95', '00:03', '2026-02-03 09:05:00.000', '/documents/rec_1.m4a', '萝莉喵');
+
+/** A native side that answers `answer` and writes the output when it says true. */
+function nativeSide(p: FakePlatform, answer: boolean | Error | (() => Promise<unknown>)) {
+  const calls: Array<Record<string, unknown>> = [];
+  setMethodCallHandler(CHANNEL, async (call) => {
+    const args = call.arguments as Record<string, unknown>;
+    calls.push(args);
+    if (typeof answer === 'function') return answer();
+    if (answer instanceof Error) throw answer;
+    if (answer) await p.files.writeBytes(args.outputPath as string, new Uint8Array([1, 2, 3]));
+    return answer;
+  });
+  return calls;
+}
+
+describe('executeSaveAndExport', () => {
+  let p: FakePlatform;
+  let nav: NavigatorState;
+  let bars: MessageBarController;
+  let mounted: boolean;
+  let opts: (over?: Partial<ExportOptions>) => ExportOptions;
+
+  beforeEach(async () => {
+    p = createFakePlatform();
+    nav = new NavigatorState();
+    nav.reset(() => null, { name: 'page' });
+    bars = new MessageBarController();
+    mounted = true;
+    opts = (over = {}) => ({ ...practiceExport, effectName: '原声', isMounted: () => mounted, navigator: nav, messages: bars, ...over });
+    await p.files.writeBytes(take.filePath, new Uint8Array([9, 9]));
+    // Pretend the export folder is missing at first.
+    p.files.dirs.delete(EXPORT_DIRECTORY);
+  });
+  afterEach(() => resetMethodChannels());
+
+  it('creates the folder, renders with the caller’s effect, closes the dialog, shows 3 s success and offers the download', async () => {
+    const calls = nativeSide(p, true);
+    const closings: string[] = [];
+    nav.addListener(() => closings.push(nav.routes.map((r) => r.options.name).join('>')));
+    const outcome = await executeSaveAndExport(take, opts({ effectName: '惊悚' }));
+
+    const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
+    expect(outcome).toEqual({ kind: 'success', outputPath: out });
+    expect(p.files.log).toContain(`mkdir ${EXPORT_DIRECTORY}`);
+    // The table's pair for the name given, not the take's stored effect.
+    expect(calls).toEqual([{ inputPath: take.filePath, outputPath: out, pitch: 0.5, speed: 0.75 }]);
+    expect(Object.keys(calls[0])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+    expect(closings).toEqual(['page>export_progress', 'page']);
+    expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([
+      [`导出成功！已保存至: ${out}`, '#27CC91', 3000],
+    ]);
+    expect(p.downloads.offered).toEqual([{ path: out, fileName: '你已急哭_23_95_effect.m4a', mimeType: 'audio/mp4' }]);
+    expect(await p.files.readBytes(take.filePath)).toEqual(new Uint8Array([9, 9]));
+  });
+
+  it('still goes through the native side for 原声 (1.0, 1.0)', async () => {
+    const calls = nativeSide(p, true);
+    await executeSaveAndExport(take, opts());
+    expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
+  });
+
+  const failures: Array<{ name: string; setup: () => void; variant?: typeof moreTabExport; bar: string; nativeCalls: number }> = [
+    { name: 'missing source', setup: () => p.files.files.delete(take.filePath), bar: '导出失败: Exception: 源文件不存在', nativeCalls: 0 },
+    { name: 'native false', setup: () => {}, bar: '导出失败: Exception: 处理失败', nativeCalls: 1 },
+    { name: 'native false on the More tab', setup: () => {}, variant: moreTabExport, bar: '导出失败: Exception: 原生音频处理失败', nativeCalls: 1 },
+    {
+      name: 'a file-system error keeps its own text',
+      setup: () => {
+        p.files.createDirectory = async () => {
+          throw new Error('disk full');
+        };
+      },
+      bar: '导出失败: Error: disk full',
+      nativeCalls: 0,
+    },
+  ];
+  for (const f of failures) {
+    it(`fails with a red 4 s bar and one dialog close: ${f.name}`, async () => {
+      const calls = nativeSide(p, false);
+      f.setup();
+      let removals = 0;
+      const pushedBefore = nav.routes.length;
+      nav.addListener(() => {
+        if (nav.routes.length < pushedBefore + 1) removals++;
+      });
+      const outcome = await executeSaveAndExport(take, opts(f.variant));
+      expect(outcome.kind).toBe('failure');
+      expect(calls).toHaveLength(f.nativeCalls);
+      expect(removals).toBe(1);
+      expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
+      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([[f.bar, '#F44336', 4000]]);
+      expect(p.downloads.offered).toEqual([]);
+    });
+  }
+
+  it('a missing native handler is a failure with its own text', async () => {
+    await executeSaveAndExport(take, opts());
+    expect(bars.history[0].text).toMatch(/^导出失败: MissingPluginException\(No implementation found/);
+  });
+
+  it('a platform error is logged and reported as 处理失败', async () => {
+    nativeSide(p, new PlatformException('E', 'decoder broke'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await executeSaveAndExport(take, opts());
+    expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
+    expect(bars.history[0].text).toBe('导出失败: Exception: 处理失败');
+  });
+
+  it('the More tab’s success bar carries 确定 and stays until dismissed', async () => {
+    nativeSide(p, true);
+    await executeSaveAndExport(take, opts(moreTabExport));
+    expect(bars.history[0].options.durationMs).toBe(Infinity);
+    expect(bars.history[0].options.action?.label).toBe('确定');
+  });
+
+  it('a page that is gone shows and closes nothing, before the start or during the native wait', async () => {
+    mounted = false;
+    expect(await executeSaveAndExport(take, opts())).toEqual({ kind: 'notShown' });
+    expect(nav.routes).toHaveLength(1);
+
+    mounted = true;
+    let release!: (v: boolean) => void;
+    nativeSide(p, () => new Promise((r) => (release = r)));
+    const running = executeSaveAndExport(take, opts());
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    // While the page is shown, the back key cannot end the progress dialog.
+    expect(await nav.maybePop()).toBe(false);
+    mounted = false;
+    release(true);
+    expect(await running).toEqual({ kind: 'notShown' });
+    expect(bars.history).toEqual([]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['page', 'export_progress']);
+    expect(await nav.maybePop()).toBe(true);
+  });
+});
+
+describe('checkStoragePermission', () => {
+  const cases: Array<{
+    name: string;
+    status: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'limited'>>;
+    dialog?: boolean | null;
+    request?: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'permanentlyDenied'>>;
+    result: string;
+    log: string[];
+  }> = [
+    { name: 'storage granted', status: { storage: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
+    { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
+    { name: 'dialog declined', status: { storage: 'limited' }, dialog: false, result: 'declined', log: ['status storage', 'status audio'] },
+    { name: 'dialog closed otherwise', status: {}, dialog: null, result: 'declined', log: ['status storage', 'status audio'] },
+    {
+      name: 'request grants audio only',
+      status: {},
+      dialog: true,
+      request: { storage: 'permanentlyDenied', audio: 'granted' },
+      result: 'granted',
+      log: ['status storage', 'status audio', 'request storage', 'request audio'],
+    },
+    {
+      name: 'request refused',
+      status: {},
+      dialog: true,
+      result: 'refused',
+      log: ['status storage', 'status audio', 'request storage', 'request audio'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const p = createFakePlatform();
+      for (const [k, v] of Object.entries(c.status)) p.permissions.statuses.set(k as 'storage', v);
+      for (const [k, v] of Object.entries(c.request ?? {})) p.permissions.requestResults.set(k as 'storage', v);
+      let asked = 0;
+      const result = await checkStoragePermission(async () => {
+        asked++;
+        return c.dialog;
+      });
+      expect(result).toBe(c.result);
+      expect(asked).toBe(c.dialog === undefined ? 0 : 1);
+      expect(p.permissions.log).toEqual(c.log);
+    });
+  }
+});
