@@ -3,6 +3,7 @@ import './styles.css';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { WebOverlayFacility } from './platform/web/overlay';
+import { registerCrosshair } from './native/crosshair';
 import { main } from './main';
 
 setPlatform(
@@ -10,6 +11,8 @@ setPlatform(
     overlay: () => new WebOverlayFacility(),
   }),
 );
+
+registerCrosshair();
 
 void main(document.getElementById('root')!);
 
