@@ -1,0 +1,172 @@
+import { HttpError, platform } from '../platform';
+import { MethodChannel } from '../platform/method_channel';
+import { MessageBarController, PageModel, messageBar } from '../toolkit';
+import type { AdConfig } from '../models/ad_config';
+
+export const apkInstallerChannel = 'com.vellora.purrvox/apk_installer';
+
+const FAILURE_RED = '#FF5C5C';
+
+export const upgradeTexts = {
+  idle: '立即下载',
+  preparing: '准备下载...',
+  installing: '下载完成，正在安装...',
+  downloadFailed: '下载失败，点击重试',
+  installFailed: '点击重新安装',
+} as const;
+
+/** The package file for an announced version, in the temporary directory. */
+export function packagePath(tempDir: string, version: bigint): string {
+  return `${tempDir}/update_${version}.apk`;
+}
+
+/**
+ * Where the package is written until it is complete. Only a finished download is renamed to the
+ * package path, so a file there never is half of one, even after the app closed mid-way.
+ */
+export function partialPackagePath(target: string): string {
+  return `${target}.download`;
+}
+
+/** "正在下载: 42.0%" for 0.42. */
+export function downloadLabel(progress: number): string {
+  return `正在下载: ${(progress * 100).toFixed(1)}%`;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Installable code comes only over HTTPS; plain HTTP is accepted for loopback hosts, where the
+ * embedded server hands out local packages.
+ */
+export function checkPackageUrl(pathUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(pathUrl);
+  } catch {
+    throw new Error(`Invalid package address: "${pathUrl}"`);
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  throw new Error(`Refused package address without HTTPS: ${pathUrl}`);
+}
+
+function isCancel(e: unknown): boolean {
+  return e instanceof HttpError && e.kind === 'cancel';
+}
+
+/** The upgrade dialog's state: one button that downloads the announced package, then installs it. */
+export class UpgradeDialogState extends PageModel {
+  _isDownloading = false;
+  _progress = 0.0;
+  _buttonText: string = upgradeTexts.idle;
+  _installReady = false;
+  _cancelToken: AbortController | null = null;
+
+  private readonly installer = new MethodChannel(apkInstallerChannel);
+
+  constructor(
+    readonly config: AdConfig,
+    private readonly messenger: MessageBarController = messageBar,
+  ) {
+    super();
+  }
+
+  /** Active: a tap reaches `_startDownload` (which ignores it while installing). */
+  get buttonActive(): boolean {
+    return !this._isDownloading || this._installReady;
+  }
+
+  get notes(): string {
+    return this.config.versionNote !== '' ? this.config.versionNote : '新版上线，推荐下载升级！';
+  }
+
+  override dispose(): void {
+    this._cancelToken?.abort();
+    super.dispose();
+  }
+
+  async _startDownload(): Promise<void> {
+    if (this._isDownloading) return;
+    this.setState(() => {
+      this._isDownloading = true;
+      this._progress = 0.0;
+      this._buttonText = upgradeTexts.preparing;
+    });
+    const cancelToken = new AbortController();
+    this._cancelToken = cancelToken;
+
+    let path: string;
+    try {
+      const files = platform().files;
+      path = packagePath(await files.temporaryDirectory(), this.config.version);
+      if (!(await files.exists(path))) await this._download(path, cancelToken.signal);
+    } catch (e) {
+      if (isCancel(e)) {
+        console.log('Download cancelled');
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isDownloading = false;
+        this._installReady = false;
+        this._progress = 0.0;
+        this._buttonText = upgradeTexts.downloadFailed;
+      });
+      this.messenger.show({ content: `下载失败，请检查网络或重试: ${String(e)}`, backgroundColor: FAILURE_RED });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._progress = 1.0;
+      this._buttonText = upgradeTexts.installing;
+      this._installReady = true;
+    });
+    await this._installApk(path);
+  }
+
+  /**
+   * A fresh exchange with no base address, time limits or extra headers: a large package may
+   * take minutes, and the configuration client's headers are no business of the package host.
+   */
+  private async _download(target: string, signal: AbortSignal): Promise<void> {
+    const url = checkPackageUrl(this.config.pathUrl);
+    const files = platform().files;
+    const partial = partialPackagePath(target);
+    await platform().http.download(url.toString(), partial, {
+      signal,
+      onProgress: ({ received, total }) => {
+        if (total === -1 || total <= 0 || !this.mounted) return;
+        this.setState(() => {
+          this._progress = Math.min(received / total, 1);
+          this._buttonText = downloadLabel(this._progress);
+        });
+      },
+    });
+    try {
+      await files.rename(partial, target);
+    } catch (e) {
+      await files.delete(partial).catch(() => {});
+      throw e;
+    }
+  }
+
+  async _installApk(path: string): Promise<void> {
+    try {
+      const answer = await this.installer.invokeMethod<boolean>('installApk', { path });
+      if (answer !== true) throw new Error('安装通道返回失败');
+    } catch (e) {
+      console.log(`Install APK error via channel: ${String(e)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isDownloading = false;
+        this._installReady = false;
+        this._buttonText = upgradeTexts.installFailed;
+      });
+      this.messenger.show({ content: '启动安装程序失败，请授予应用内安装应用权限后重试', backgroundColor: FAILURE_RED });
+    }
+  }
+}
