@@ -162,6 +162,8 @@ export class CrosshairWindow {
         this.canvas = null;
       }
     });
+    // The window belongs to this page; leaving it (a reload) closes the crosshair first.
+    window.addEventListener('pagehide', () => w.close(), { once: true });
     this.paint();
   }
 
