@@ -126,7 +126,7 @@ describe('FloatOverlayService', () => {
     // a signed 32-bit form of the same colour goes out unsigned
     { name: 'signed custom', stored: { aimColorIndex: -1, customColorValue: 0xff1fe5d5 | 0 }, sent: 0xff1fe5d5, drawn: 0xff1fe5d5 },
     { name: 'default white', stored: {}, sent: 0xff1fe5d5, drawn: 0xffffffff },
-  ])('colour rule: $name', async ({ stored, sent, drawn }) => {
+  ] as Array<{ name: string; stored: Record<string, number>; sent: number; drawn: number }>)('colour rule: $name', async ({ stored, sent, drawn }) => {
     const { settings, service, calls } = setup({ selectedAimIndex: 1, ...stored }, { granted: true });
     await settings.init();
     await service.show();
