@@ -1,0 +1,76 @@
+import { PageModel, rootNavigator, type NavigatorState } from '../toolkit';
+import { usePageModel } from '../toolkit/ui';
+import { InfoTopBar } from './user/info_top_bar';
+
+/** What the page asks of its web view; the callbacks are registered and do nothing. */
+export class WebViewController {
+  readonly javaScriptMode = 'unrestricted';
+  readonly backgroundColor = 'transparent';
+  readonly navigationDelegate = {
+    onProgress: (_progress: number) => {},
+    onPageStarted: (_url: string) => {},
+    onPageFinished: (_url: string) => {},
+    onWebResourceError: (_error: unknown) => {},
+  };
+  /** The address shown; about:blank until a request was loaded or when it was no web address. */
+  url = 'about:blank';
+
+  loadRequest(uri: string): void {
+    let parsed: URL | null;
+    try {
+      parsed = new URL(uri);
+    } catch {
+      parsed = null;
+    }
+    // Only web pages: a javascript: or data: address would run content of its own making.
+    this.url =
+      parsed && (parsed.protocol === 'https:' || parsed.protocol === 'http:') ? parsed.toString() : 'about:blank';
+  }
+}
+
+export class WebViewPageState extends PageModel {
+  _controller: WebViewController | null = null;
+
+  constructor(readonly url: string) {
+    super();
+  }
+
+  override initState(): void {
+    if (this._controller) return;
+    const c = new WebViewController();
+    c.loadRequest(this.url);
+    this._controller = c;
+  }
+}
+
+/** One web address under a title bar; back closes the page, not the page's own history. */
+export function WebViewPage({
+  title,
+  url,
+  navigator = rootNavigator,
+}: {
+  title: string;
+  url: string;
+  navigator?: NavigatorState;
+}) {
+  const state = usePageModel(() => new WebViewPageState(url));
+  const c = state._controller;
+  return (
+    <div
+      data-page="webview"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+    >
+      <InfoTopBar title={title} navigator={navigator} />
+      {c && (
+        <iframe
+          title={title}
+          src={c.url}
+          // Scripts run, but in an origin of their own: the page cannot reach the app or its storage.
+          sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms"
+          referrerPolicy="no-referrer"
+          style={{ flex: 1, width: '100%', border: 'none', background: c.backgroundColor }}
+        />
+      )}
+    </div>
+  );
+}

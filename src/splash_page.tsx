@@ -1,0 +1,329 @@
+import type { ReactNode } from 'react';
+import {
+  PageModel,
+  addPostFrameCallback,
+  closeApp,
+  rootNavigator,
+  showDialog,
+  type NavigatorState,
+  type Route,
+} from './toolkit';
+import { usePageModel } from './toolkit/ui';
+import { platform } from './platform';
+import { APP_NAME } from './settings';
+import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
+import { SpUtils, PRIVACY_AGREED_KEY } from './utils/sp_utils';
+import { UmengService } from './services/umeng_service';
+import { AdService } from './services/ad_service';
+import { parseBuildNumber } from './services/version_code';
+import { MainPage } from './pages/main_page';
+import { WebViewPage } from './pages/webview_page';
+import launcherIcon from '../assets/images/ic_launcher.png';
+
+/** The consent text: plain and bold runs in order. */
+export const PRIVACY_RUNS: ReadonlyArray<{ text: string; bold?: true }> = [
+  {
+    text: '请您在同意前审慎阅读并充分理解《隐私政策》及以下个人信息处理规则。在您作出选择前，APP 不会初始化友盟组件化基础库。\n\n',
+  },
+  { text: '第三方 SDK：', bold: true },
+  { text: '友盟组件化基础库\n\n' },
+  { text: '处理目的：', bold: true },
+  { text: '用于应用运行统计、设备识别、分析服务使用情况、改进产品体验及排查运行异常。\n\n' },
+  { text: '处理方式：', bold: true },
+  { text: '友盟 SDK 会通过 Android 系统接口读取下述设备标识信息，并将相关信息传输至友盟服务器进行统计分析。\n\n' },
+  { text: '处理范围：', bold: true },
+  {
+    text: '\n1. GAID（Google 广告标识符）；\n2. Android ID；\n3. 设备型号、操作系统版本、应用运行信息及日志信息。\n\n',
+  },
+  { text: '同意说明：', bold: true },
+  {
+    text: '点击“同意上述处理并继续”，表示您已阅读并同意 APP 及友盟 SDK 按照上述目的、方式和范围处理个人信息。如您不同意，我们不会初始化友盟 SDK，您可选择“不同意并退出”。',
+  },
+];
+
+export interface SplashPageDeps {
+  navigator: NavigatorState;
+  adService: () => AdService;
+  /** The page that follows the splash page. */
+  buildNext: () => ReactNode;
+  buildWebView: (title: string, url: string) => ReactNode;
+  buildDialog: (state: SplashPageState, route: Route<unknown>) => ReactNode;
+}
+
+/** The splash page's state and steps: consent first, then the ad start-up, then the main page. */
+export class SplashPageState extends PageModel {
+  _appName = APP_NAME;
+  private _started = false;
+  private _adsStarted = false;
+  private _agreeing = false;
+  _dialogRoute: Route<unknown> | null = null;
+  private readonly deps: SplashPageDeps;
+
+  constructor(deps: Partial<SplashPageDeps> = {}) {
+    super();
+    this.deps = {
+      navigator: deps.navigator ?? rootNavigator,
+      adService: deps.adService ?? (() => AdService.instance),
+      buildNext: deps.buildNext ?? (() => <MainPage />),
+      buildWebView:
+        deps.buildWebView ??
+        ((title, url) => <WebViewPage title={title} url={url} navigator={deps.navigator ?? rootNavigator} />),
+      buildDialog: deps.buildDialog ?? ((state, route) => <PrivacyDialog state={state} route={route} />),
+    };
+  }
+
+  override initState(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._checkPrivacy();
+    void this._initPackageInfo();
+  }
+
+  async _checkPrivacy(): Promise<void> {
+    let agreed = false;
+    try {
+      await SpUtils.init();
+      agreed = SpUtils.getBool(PRIVACY_AGREED_KEY);
+    } catch (e) {
+      // An unreadable store must not leave the app on its splash screen: ask again.
+      console.log(`SplashPage: preferences unavailable: ${String(e)}`);
+    }
+    if (!this.mounted) return;
+    if (agreed) {
+      void UmengService.init();
+      addPostFrameCallback(() => void this._initAds());
+    } else {
+      addPostFrameCallback(() => this._showPrivacyDialog());
+    }
+  }
+
+  async _initPackageInfo(): Promise<void> {
+    try {
+      const info = await platform().packageInfo.fromPlatform();
+      if (!this.mounted) return;
+      this.setState(() => (this._appName = info.appName));
+    } catch (e) {
+      console.log(`SplashPage: package info unavailable: ${String(e)}`);
+    }
+  }
+
+  _showPrivacyDialog(): void {
+    if (!this.mounted || this._dialogRoute) return;
+    void showDialog(
+      (route) => {
+        this._dialogRoute = route;
+        return this.deps.buildDialog(this, route);
+      },
+      // The choice has to be made: neither the barrier nor the back key closes the dialog.
+      { name: 'privacy_dialog', willPop: () => false },
+      this.deps.navigator,
+    );
+  }
+
+  _openPolicy(title: string, url: string): void {
+    void this.deps.navigator.push(() => this.deps.buildWebView(title, url), { name: 'WebViewPage' });
+  }
+
+  /** "暂不使用": the app closes; nothing is stored and nothing starts. */
+  _handleDisagree(): void {
+    closeApp();
+  }
+
+  /** "同意并继续": consent is stored before analytics starts, then the ad start-up runs. */
+  async _handleAgree(route: Route<unknown>): Promise<void> {
+    if (this._agreeing) return;
+    this._agreeing = true;
+    try {
+      await SpUtils.setBool(PRIVACY_AGREED_KEY, true);
+    } catch (e) {
+      // The user has agreed for this run; only the next start will ask again.
+      console.log(`SplashPage: consent not stored: ${String(e)}`);
+    }
+    await UmengService.init();
+    if (!route.isActive) return;
+    route.close();
+    await this._initAds();
+  }
+
+  async _initAds(): Promise<void> {
+    if (this._adsStarted) return;
+    this._adsStarted = true;
+    const ads = this.deps.adService();
+    await ads.setAdEnabled();
+    await ads.initialize(this._appName);
+    const config = ads.config;
+    let localBuild: bigint;
+    try {
+      localBuild = parseBuildNumber((await platform().packageInfo.fromPlatform()).buildNumber);
+    } catch {
+      localBuild = 0n;
+    }
+    if (config.version > 0n && localBuild > 0n && localBuild < config.version) {
+      console.log('SplashPage: Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
+      this._goToNext();
+      return;
+    }
+    await this._showSplashAd();
+  }
+
+  async _showSplashAd(): Promise<void> {
+    const ads = this.deps.adService();
+    console.log(`SplashPage: final config status check: isEnabled=${ads.isAdEnabled()}`);
+    if (ads.canShowSplashAd) await ads.showSplashAd(this.deps.navigator);
+    if (this.mounted) this._goToNext();
+  }
+
+  _goToNext(): void {
+    if (!this.mounted) return;
+    void this.deps.navigator.pushReplacement(() => this.deps.buildNext(), { name: 'main' });
+  }
+}
+
+const GREY = '#9E9E9E';
+const ORANGE = '#FF9800';
+const LINK = '#27CC91';
+
+function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{ background: 'none', border: 'none', padding: '4px 0', color: LINK, fontSize: 15, cursor: 'pointer' }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function PrivacyDialog({ state, route }: { state: SplashPageState; route: Route<unknown> }) {
+  const divider = <div style={{ height: 1, background: 'rgba(0,0,0,0.12)', flex: 'none' }} />;
+  return (
+    <div
+      aria-labelledby="privacy-title"
+      style={{
+        width: 'min(420px, calc(100% - 80px))',
+        maxHeight: '82%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+        borderRadius: 8,
+        boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
+        overflow: 'hidden',
+      }}
+    >
+      <h2
+        id="privacy-title"
+        style={{
+          margin: 0,
+          padding: '20px 20px 8px',
+          textAlign: 'center',
+          fontSize: 18,
+          fontWeight: 600,
+          color: '#000000DE',
+        }}
+      >
+        用户协议和隐私政策
+      </h2>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          alignItems: 'center',
+          padding: '0 20px 8px',
+          fontSize: 15,
+          color: 'rgba(0,0,0,0.87)',
+        }}
+      >
+        <span>请先阅读</span>
+        <LinkButton label="《用户协议》" onTap={() => state._openPolicy('用户协议', userAgreementUrl())} />
+        <span>和</span>
+        <LinkButton label="《隐私政策》" onTap={() => state._openPolicy('隐私政策', privacyPolicyUrl())} />
+      </div>
+      {divider}
+      <div
+        data-testid="privacy-body"
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: 20,
+          color: 'rgba(0,0,0,0.87)',
+          fontSize: 15,
+          lineHeight: 1.6,
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {PRIVACY_RUNS.map((r, i) =>
+          r.bold ? (
+            <b key={i} style={{ fontWeight: 700 }}>
+              {r.text}
+            </b>
+          ) : (
+            <span key={i}>{r.text}</span>
+          ),
+        )}
+      </div>
+      {divider}
+      <div style={{ display: 'flex', gap: 8, padding: '12px 16px', flex: 'none' }}>
+        <button
+          type="button"
+          onClick={() => state._handleDisagree()}
+          style={{
+            flex: 1,
+            height: 44,
+            background: 'none',
+            border: 'none',
+            borderRadius: 4,
+            color: GREY,
+            fontSize: 15,
+            cursor: 'pointer',
+          }}
+        >
+          暂不使用
+        </button>
+        <button
+          type="button"
+          onClick={() => void state._handleAgree(route)}
+          style={{
+            flex: 1,
+            height: 44,
+            background: ORANGE,
+            border: 'none',
+            borderRadius: 4,
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontWeight: 500,
+            cursor: 'pointer',
+            boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
+          }}
+        >
+          同意并继续
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The first page of every start: icon and name, while consent and the ad start-up run. */
+export function SplashPage() {
+  const state = usePageModel(() => new SplashPageState());
+  return (
+    <div
+      data-page="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ height: 150, flex: 'none' }} />
+      <img src={launcherIcon} alt="" width={110} height={110} style={{ borderRadius: 8, display: 'block' }} />
+      <div style={{ height: 30, flex: 'none' }} />
+      <div style={{ fontSize: 24, fontWeight: 700, color: '#000000DE' }}>{state._appName}</div>
+    </div>
+  );
+}
