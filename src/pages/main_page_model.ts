@@ -1,5 +1,17 @@
-import { PageModel, addPostFrameCallback, setSystemUIOverlayStyle, type SystemUiOverlayStyle } from '../toolkit';
+import {
+  NavigatorState,
+  PageModel,
+  addPostFrameCallback,
+  rootNavigator,
+  setSystemUIOverlayStyle,
+  type SystemUiOverlayStyle,
+} from '../toolkit';
+import { platform } from '../platform';
 import { RecordService } from '../services/record_service';
+import { AdService } from '../services/ad_service';
+import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from '../services/version_code';
+import type { AdConfig } from '../models/ad_config';
+import { showUpgradeDialog } from '../widgets/upgrade_dialog';
 
 /** Light status-bar icons over the green headers. */
 export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
@@ -10,18 +22,25 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
   statusBarBrightness: 'dark',
 };
 
-export type VersionCheck = () => Promise<boolean>;
-
-let versionCheck: VersionCheck = async () => false;
-
-/** The version check run once after the main page's first frame; the upgrade module installs it. */
-export function setVersionCheck(check: VersionCheck): void {
-  versionCheck = check;
+export interface MainPageDeps {
+  navigator?: NavigatorState;
+  /** The remote configuration in force; the ad service's by default. */
+  currentConfig?: () => AdConfig;
+  /** Opens the upgrade dialog without waiting for it. */
+  openUpgradeDialog?: (config: AdConfig) => void;
 }
 
 export class MainPageState extends PageModel {
   _currentIndex = 0;
   private pagesCreated = false;
+  private readonly currentConfig: () => AdConfig;
+  private readonly openUpgradeDialog: (config: AdConfig) => void;
+
+  constructor({ navigator = rootNavigator, currentConfig, openUpgradeDialog }: MainPageDeps = {}) {
+    super();
+    this.currentConfig = currentConfig ?? (() => AdService.instance.config);
+    this.openUpgradeDialog = openUpgradeDialog ?? ((config) => void showUpgradeDialog(config, navigator));
+  }
 
   /** The three tabs are created once, in this order; a second creation is an error. */
   createPages<T>(create: () => [T, T, T]): [T, T, T] {
@@ -60,7 +79,23 @@ export class MainPageState extends PageModel {
     await this._checkVersionUpgrade();
   }
 
-  _checkVersionUpgrade(): Promise<boolean> {
-    return versionCheck();
+  /** Opens the upgrade dialog when the announced build is newer than the running one. */
+  async _checkVersionUpgrade(): Promise<boolean> {
+    if (getLocalVersionCode() === 0n) {
+      try {
+        const info = await platform().packageInfo.fromPlatform();
+        setLocalVersionCode(parseBuildNumber(info.buildNumber));
+      } catch (e) {
+        console.log(`MainPage check version error: ${String(e)}`);
+      }
+    }
+    const config = this.currentConfig();
+    const local = getLocalVersionCode();
+    console.log(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
+    if (config.version > 0n && local > 0n && local < config.version && this.mounted) {
+      this.openUpgradeDialog(config);
+      return true;
+    }
+    return false;
   }
 }

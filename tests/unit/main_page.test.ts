@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../src/platform/fake';
 import { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { MainPageState, setVersionCheck } from '../../src/pages/main_page_model';
+import { MainPageState } from '../../src/pages/main_page_model';
 
 describe('MainPageState', () => {
   let page: MainPageState;
@@ -36,8 +36,7 @@ describe('MainPageState', () => {
   });
 
   it('runs the version check once, after the first frame', async () => {
-    const check = vi.fn(async () => false);
-    setVersionCheck(check);
+    const check = vi.spyOn(page, '_checkVersionUpgrade').mockResolvedValue(false);
     page.mount();
     expect(check).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();

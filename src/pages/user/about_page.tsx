@@ -1,6 +1,110 @@
-import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { Fragment, useState } from 'react';
+import article from '@material-symbols/svg-400/rounded/article.svg?raw';
+import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
+import info from '@material-symbols/svg-400/rounded/info.svg?raw';
+import help from '@material-symbols/svg-400/rounded/help.svg?raw';
+import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import { Icon } from '../../toolkit/ui';
+import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
+import { FeedAdSlot } from './feed_ad_slot';
 
-// Placeholder until the page's own work lands.
+const leadingIcons: Partial<Record<AboutRowKind, string>> = {
+  userAgreement: article,
+  privacy: shield,
+  feedback: editNote,
+  aboutUs: info,
+  update: help,
+};
+
+const titleStyle = { color: '#374151', fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
+
+function Chevron() {
+  return <Icon svg={chevronRight} size={20} color="#E5E7EB" />;
+}
+
+function NewBadge() {
+  return (
+    <span
+      style={{ background: '#FF5C5C', borderRadius: 20, padding: '4px 10px', color: '#FFFFFF', fontSize: 11, fontWeight: 700, lineHeight: 1.1 }}
+    >
+      New
+    </span>
+  );
+}
+
+function Trailing({ row }: { row: AboutRow }) {
+  if (row.kind === 'version') return <span style={{ color: '#9CA3AF', fontSize: 14 }}>{row.trailingText}</span>;
+  if (row.kind === 'update') {
+    return (
+      <span style={{ width: 80, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+        <NewBadge />
+        <span style={{ width: 8 }} />
+        <Chevron />
+      </span>
+    );
+  }
+  return <Chevron />;
+}
+
+function _buildRow(row: AboutRow) {
+  const icon = leadingIcons[row.kind];
+  const leading = icon ? (
+    <Icon svg={icon} size={24} color={ACCENT} />
+  ) : (
+    <span style={{ width: 24, textAlign: 'center', color: '#9CA3AF', fontSize: 22, fontWeight: 700, fontStyle: 'italic', lineHeight: 1 }}>#</span>
+  );
+  const content = (
+    <>
+      {leading}
+      <span style={{ width: 16, flex: 'none' }} />
+      <span style={titleStyle}>{row.title}</span>
+      <Trailing row={row} />
+    </>
+  );
+  const rowStyle = {
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    minHeight: 56,
+    padding: '0 16px',
+    boxSizing: 'border-box' as const,
+    background: 'none',
+    border: 'none',
+    font: 'inherit',
+  };
+  if (!row.onTap) return <div className="about-row" data-row={row.kind} style={rowStyle}>{content}</div>;
+  return (
+    <button type="button" className="about-row" data-row={row.kind} onClick={row.onTap} style={{ ...rowStyle, cursor: 'pointer' }}>
+      {content}
+    </button>
+  );
+}
+
+function Divider() {
+  return <div style={{ height: 1, background: '#F3F4F6', marginLeft: 56, marginRight: 20 }} />;
+}
+
+/** The about tab: policy documents, feedback, about us, the update row and the version. */
 export function AboutPage() {
-  return <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>{null}</TabScaffold>;
+  const [rows] = useState(() => aboutRows());
+  return (
+    <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
+      <div
+        className="about-card"
+        style={{ background: '#FFFFFF', borderRadius: 30, boxShadow: '0 4px 15px rgba(0,0,0,0.02)', padding: '8px 0' }}
+      >
+        {rows.map((row, i) => (
+          <Fragment key={row.kind}>
+            {i > 0 && <Divider />}
+            {_buildRow(row)}
+          </Fragment>
+        ))}
+      </div>
+      <div style={{ height: 16 }} />
+      <FeedAdSlot />
+      <div style={{ height: 40 }} />
+    </TabScaffold>
+  );
 }

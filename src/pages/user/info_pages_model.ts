@@ -1,0 +1,47 @@
+import { platform } from '../../platform';
+import { MessageBarController, PageModel, messageBar } from '../../toolkit';
+import { APP_NAME, settings } from '../../settings';
+
+export const userAgreementUrl = (): string => `${settings.policyBaseUrl}/velpurrvox/user.html`;
+export const privacyPolicyUrl = (): string => `${settings.policyBaseUrl}/velpurrvox/privacy.html`;
+
+/** The about tab's version row shows this, whatever is installed. */
+export const ABOUT_TAB_VERSION = 'v1.2.5';
+
+/** Name and version of the installed build, shown once the package information arrives. */
+export class AboutUsPageState extends PageModel {
+  _appName: string = APP_NAME;
+  _version = '';
+
+  override initState(): void {
+    void this._loadPackageInfo();
+  }
+
+  async _loadPackageInfo(): Promise<void> {
+    try {
+      const info = await platform().packageInfo.fromPlatform();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._version = info.version;
+        this._appName = info.appName;
+      });
+    } catch (e) {
+      console.log(`AboutUsPage: package info unavailable: ${String(e)}`);
+    }
+  }
+}
+
+/**
+ * Puts the contact address alone (not its label) on the clipboard. A browser may refuse the
+ * clipboard (no focus, no permission); then nothing claims it was copied.
+ */
+export async function copyContactEmail(messenger: MessageBarController = messageBar): Promise<boolean> {
+  try {
+    await platform().clipboard.setText(settings.contactEmail);
+  } catch (e) {
+    console.log(`FeedbackPage: copy failed: ${String(e)}`);
+    return false;
+  }
+  messenger.show({ content: '邮箱已复制到剪贴板' });
+  return true;
+}

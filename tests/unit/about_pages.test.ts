@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { createFakePlatform, FakeClipboard, FakePackageInfo } from '../../src/platform/fake';
+import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { settings } from '../../src/settings';
+import { aboutRows } from '../../src/pages/user/about_rows';
+import { AboutUsPageState, copyContactEmail } from '../../src/pages/user/info_pages_model';
+
+describe('about tab rows', () => {
+  let navigator: NavigatorState;
+  let messenger: MessageBarController;
+  beforeEach(() => {
+    createFakePlatform();
+    navigator = new NavigatorState();
+    navigator.reset(() => null, { name: 'MainPage' });
+    messenger = new MessageBarController();
+  });
+  afterEach(() => messenger.clear());
+
+  /** Taps a row and tells what it did: the page pushed with its props, or the message shown. */
+  function tap(title: string) {
+    const row = aboutRows(navigator, messenger).find((r) => r.title === title)!;
+    const before = navigator.routes.length;
+    const bars = messenger.history.length;
+    row.onTap?.();
+    const route = navigator.routes.length > before ? navigator.top! : null;
+    const element = route ? (route.build(route) as ReactElement<Record<string, unknown>>) : null;
+    if (route) navigator.pop();
+    return {
+      page: route?.options.name ?? null,
+      kind: route?.kind ?? null,
+      props: element?.props ?? null,
+      message: messenger.history.slice(bars).map((b) => [b.text, b.options.durationMs ?? 4000]),
+    };
+  }
+
+  it('lists the six rows in order, the version row with its fixed text', () => {
+    expect(aboutRows(navigator, messenger).map((r) => [r.title, r.trailingText ?? null, !!r.onTap])).toEqual([
+      ['用户协议', null, true],
+      ['隐私政策', null, true],
+      ['意见反馈', null, true],
+      ['关于我们', null, true],
+      ['检测更新', null, true],
+      ['当前版本', 'v1.2.5', false],
+    ]);
+  });
+
+  it.each([
+    ['用户协议', 'WebViewPage', { title: '用户协议', url: `${settings.policyBaseUrl}/velpurrvox/user.html` }],
+    ['隐私政策', 'WebViewPage', { title: '隐私政策', url: `${settings.policyBaseUrl}/velpurrvox/privacy.html` }],
+    ['意见反馈', 'FeedbackPage', {}],
+    ['关于我们', 'AboutUsPage', {}],
+  ])('"%s" pushes %s as a page', (title, page, props) => {
+    expect(tap(title)).toEqual({ page, kind: 'page', props, message: [] });
+  });
+
+  it('"检测更新" only says it is up to date, also when a newer build is announced', () => {
+    expect(tap('检测更新')).toEqual({ page: null, kind: null, props: null, message: [['当前已是最新版本', 4000]] });
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('the version row does nothing and never reads the package information', () => {
+    const info = new FakePackageInfo();
+    const read = vi.spyOn(info, 'fromPlatform');
+    createFakePlatform({ packageInfo: info });
+    expect(tap('当前版本')).toEqual({ page: null, kind: null, props: null, message: [] });
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('AboutUsPageState', () => {
+  it('shows the built-in name and no version until the package information arrives', async () => {
+    let answer!: (v: Awaited<ReturnType<FakePackageInfo['fromPlatform']>>) => void;
+    const info = new FakePackageInfo();
+    vi.spyOn(info, 'fromPlatform').mockImplementation(() => new Promise((r) => (answer = r)));
+    createFakePlatform({ packageInfo: info });
+    const page = new AboutUsPageState();
+    page.mount();
+    expect([page._appName, page._version]).toEqual(['喵语练声坊', '']);
+    answer({ appName: 'Purrvox', packageName: 'com.vellora.purrvox', version: '1.3.0', buildNumber: '130' });
+    await vi.waitFor(() => expect([page._appName, page._version]).toEqual(['Purrvox', '1.3.0']));
+    page.dispose();
+  });
+
+  it('keeps what it shows when the page ended before the answer, or the answer failed', async () => {
+    createFakePlatform();
+    const ended = new AboutUsPageState();
+    ended.mount();
+    ended.dispose();
+    await ended._loadPackageInfo();
+    expect(ended._version).toBe('');
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    createFakePlatform({ packageInfo: new FakePackageInfo(undefined, new Error('unavailable')) });
+    const failed = new AboutUsPageState();
+    failed.mount();
+    await failed._loadPackageInfo();
+    expect([failed._appName, failed._version]).toEqual(['喵语练声坊', '']);
+    expect(log).toHaveBeenCalled();
+    failed.dispose();
+  });
+});
+
+describe('copying the contact address', () => {
+  it('puts the address alone on the clipboard and says so', async () => {
+    const p = createFakePlatform();
+    const messenger = new MessageBarController();
+    expect(await copyContactEmail(messenger)).toBe(true);
+    expect(p.clipboard.text).toBe(settings.contactEmail);
+    expect(p.clipboard.text).not.toContain('联系邮箱');
+    expect(messenger.history.map((b) => [b.text, b.options.durationMs ?? 4000])).toEqual([['邮箱已复制到剪贴板', 4000]]);
+    messenger.clear();
+  });
+
+  it('claims nothing when the browser refuses the clipboard', async () => {
+    const clipboard = new FakeClipboard();
+    clipboard.setText = async () => {
+      throw new DOMException('Document is not focused.', 'NotAllowedError');
+    };
+    createFakePlatform({ clipboard });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const messenger = new MessageBarController();
+    expect(await copyContactEmail(messenger)).toBe(false);
+    expect(messenger.history).toEqual([]);
+  });
+});
