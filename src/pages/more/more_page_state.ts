@@ -1,0 +1,430 @@
+import { createElement } from 'react';
+import { platform, type AudioPlayer, type PlayerState, type Subscription } from '../../platform';
+import {
+  PageModel,
+  addPostFrameCallback,
+  messageBar as defaultMessageBar,
+  rootNavigator,
+  scrollKeyIntoView,
+  showDialog,
+  type MessageBarController,
+  type NavigatorState,
+} from '../../toolkit';
+import { RecordService } from '../../services/record_service';
+import type { Recording } from '../../models/recording';
+import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
+import { checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import { StoragePermissionDialog } from './more_dialogs';
+
+export const FAILURE_COLOR = '#F44336';
+
+export interface MorePageDeps {
+  navigator?: NavigatorState;
+  messages?: MessageBarController;
+  records?: RecordService;
+  /** Brings a keyed element into view; false while it is not laid out. */
+  scrollKey?: (key: string) => boolean;
+  postFrame?: (callback: () => void) => void;
+}
+
+let instanceCount = 0;
+
+/**
+ * The More tab: the saved takes, the page's one player and what its controls do.
+ *
+ * The current take is held by its id; `_currentRecordingIndex` is recomputed from it after every
+ * list load, so a save above it or a delete elsewhere never moves the highlight to another take.
+ */
+export class MorePageState extends PageModel {
+  _recordings: Recording[] = [];
+  _isLoading = true;
+  _currentRecordingIndex: number | null = null;
+  _isPaused = true;
+  _selectedEffectIndex = 0;
+  _isDelayPlay = false;
+  _isAutoPlay = false;
+  _isLoopPlay = false;
+  _playbackProgress = 0.0;
+  readonly _audioPlayer: AudioPlayer;
+  _positionSubscription: Subscription | null = null;
+  _playerStateSubscription: Subscription | null = null;
+  readonly _effectNames: readonly string[] = effectNames;
+  readonly _effectKeys: readonly string[];
+
+  /** Id of the take loaded in the player while it is current. */
+  private _currentId: string | null = null;
+  /** Bumped whenever a load takes over the current take or the current take is let go. */
+  private _playRun = 0;
+  /** Drops the result of a list read that a later read has overtaken. */
+  private _loadRun = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly navigator: NavigatorState;
+  private readonly messages: MessageBarController;
+  private readonly records: RecordService;
+  private readonly scrollKey: (key: string) => boolean;
+  private readonly postFrame: (callback: () => void) => void;
+
+  constructor(deps: MorePageDeps = {}) {
+    super();
+    this.navigator = deps.navigator ?? rootNavigator;
+    this.messages = deps.messages ?? defaultMessageBar;
+    this.records = deps.records ?? RecordService.instance;
+    this.scrollKey = deps.scrollKey ?? ((key) => scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
+    this.postFrame = deps.postFrame ?? addPostFrameCallback;
+    const n = ++instanceCount;
+    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `more_effect_${n}_${i}`));
+    this._audioPlayer = platform().createPlayer();
+  }
+
+  override initState(): void {
+    void this._loadRecordings();
+    this.records.addListener(this._onRecordServiceChange);
+    this._positionSubscription = this._audioPlayer.positionStream.listen(this._onPosition);
+    this._playerStateSubscription = this._audioPlayer.playerStateStream.listen(this._onPlayerState);
+  }
+
+  override dispose(): void {
+    this.records.removeListener(this._onRecordServiceChange);
+    this._positionSubscription?.cancel();
+    this._playerStateSubscription?.cancel();
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    super.dispose();
+    this._audioPlayer.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  /** The take shown as current, if any. */
+  get currentRecording(): Recording | null {
+    const i = this._currentRecordingIndex;
+    return i === null ? null : (this._recordings[i] ?? null);
+  }
+
+  // ------------------------------------------------------------------ list
+
+  readonly _onRecordServiceChange = (): void => {
+    if (!this.mounted) return;
+    void this._loadRecordings();
+  };
+
+  async _loadRecordings(): Promise<void> {
+    const run = ++this._loadRun;
+    const list = await this.records.getRecordings();
+    if (!this.mounted || run !== this._loadRun) return;
+    let lostCurrent = false;
+    this.setState(() => {
+      this._recordings = list;
+      this._isLoading = false;
+      if (this._currentId !== null) {
+        const at = list.findIndex((r) => r.id === this._currentId);
+        if (at >= 0) {
+          this._currentRecordingIndex = at;
+        } else {
+          lostCurrent = true;
+          this._letGoOfCurrent();
+        }
+      }
+    });
+    // Removed by someone else (another window of the app): it must not go on playing unseen.
+    if (lostCurrent) this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
+
+    const pending = this.records.autoPlayId;
+    if (pending !== null) {
+      const at = list.findIndex((r) => r.id === pending);
+      if (at >= 0) {
+        void this._handlePlay(at);
+        this.records.setAutoPlay(null);
+      }
+    }
+  }
+
+  /** No take is current any more; runs still loading one stop at their next wait. */
+  private _letGoOfCurrent(): void {
+    this._playRun++;
+    this._currentId = null;
+    this._currentRecordingIndex = null;
+    this._isPaused = true;
+    this._playbackProgress = 0.0;
+    this._cancelAdvance();
+  }
+
+  async _deleteRecording(id: string): Promise<void> {
+    try {
+      if (this._currentId === id && this._currentRecordingIndex !== null) {
+        await this._audioPlayer.stop();
+        if (this.mounted) this.setState(() => this._letGoOfCurrent());
+        else this._letGoOfCurrent();
+      }
+      const entry = (await this.records.getRecordings()).find((r) => r.id === id);
+      if (entry) {
+        const files = platform().files;
+        if (await files.exists(entry.filePath)) await files.delete(entry.filePath);
+        await this.records.deleteRecording(id);
+        await this._loadRecordings();
+      }
+      if (this.mounted) this.messages.show({ content: '已删除录音及源文件' });
+    } catch (e) {
+      console.log(`Delete error: ${String(e)}`);
+      if (this.mounted) this.messages.show({ content: `删除失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+    }
+  }
+
+  /** Tap-down or drag on the progress bar at `x` of `width`. */
+  async _seekTo(x: number, width: number): Promise<void> {
+    const fraction = width > 0 ? clamp01(x / width) : 0;
+    const duration = this._audioPlayer.duration;
+    if (duration === null) return;
+    try {
+      await this._audioPlayer.seek(Math.trunc(Math.trunc(duration) * fraction));
+    } catch (e) {
+      console.log(`Play error: ${String(e)}`);
+      return;
+    }
+    if (this.mounted) this.setState(() => (this._playbackProgress = fraction));
+  }
+
+  // ------------------------------------------------------------------ playback
+
+  async _handlePlay(index: number): Promise<void> {
+    if (index < 0 || index >= this._recordings.length) return;
+    const player = this._audioPlayer;
+    // Whatever the user (or the pending take) starts now wins over an auto-advance still to come.
+    this._cancelAdvance();
+
+    if (index === this._currentRecordingIndex) {
+      if (this._playbackProgress >= 0.99) {
+        try {
+          await player.seek(0);
+        } catch (e) {
+          console.log(`Play error: ${String(e)}`);
+          return;
+        }
+        if (!this.mounted) return;
+        this._startPlayer();
+        this.setState(() => (this._isPaused = false));
+      } else if (player.playing) {
+        try {
+          await player.pause();
+        } catch (e) {
+          console.log(`Play error: ${String(e)}`);
+          return;
+        }
+        if (this.mounted) this.setState(() => (this._isPaused = true));
+      } else {
+        this._startPlayer();
+        this.setState(() => (this._isPaused = false));
+      }
+      return;
+    }
+
+    const take = this._recordings[index];
+    if (!(await this._fileExists(take.filePath))) {
+      if (this.mounted) this.messages.show({ content: `文件不存在: ${take.name}` });
+      return;
+    }
+    try {
+      await player.stop();
+    } catch (e) {
+      console.log(`Play error: ${String(e)}`);
+    }
+    if (!this.mounted) return;
+    // The list may have been reloaded during the waits; the take is found again by its id.
+    const at = this._recordings.findIndex((r) => r.id === take.id);
+    if (at < 0) return;
+    const effect = take.effect === null ? 0 : Math.max(0, this._effectNames.indexOf(take.effect));
+    const run = ++this._playRun;
+    this.setState(() => {
+      this._currentId = take.id;
+      this._currentRecordingIndex = at;
+      this._isPaused = false;
+      this._selectedEffectIndex = effect;
+      this._playbackProgress = 0.0;
+    });
+    const owns = () => this.mounted && run === this._playRun;
+
+    await this._applyVoiceEffect();
+    if (!owns()) return;
+    this.postFrame(() => this._scrollToSelectedEffect());
+    try {
+      await player.setFilePath(take.filePath);
+      if (!owns()) return;
+      await player.setLoopMode(this._isLoopPlay ? 'one' : 'off');
+      if (!owns()) return;
+      if (this._isDelayPlay) {
+        await this._wait(1000);
+        if (!owns()) return;
+      }
+      await player.play();
+    } catch (e) {
+      this._reportPlayError(e, run);
+    }
+  }
+
+  private _reportPlayError(e: unknown, run: number): void {
+    console.log(`Play error: ${String(e)}`);
+    if (!this.mounted || run !== this._playRun) return;
+    this.setState(() => this._letGoOfCurrent());
+    this.messages.show({ content: `播放失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+  }
+
+  private _startPlayer(): void {
+    this._audioPlayer.play().catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  private async _fileExists(path: string): Promise<boolean> {
+    try {
+      return await platform().files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  readonly _onPosition = (position: number): void => {
+    const duration = this._audioPlayer.duration;
+    if (duration === null || Math.trunc(duration) <= 0) return;
+    if (!this._audioPlayer.playing || !this.mounted) return;
+    this.setState(() => (this._playbackProgress = clamp01(Math.trunc(position) / Math.trunc(duration))));
+  };
+
+  readonly _onPlayerState = (state: PlayerState): void => {
+    if (state.processingState !== 'completed') return;
+    if (this._isLoopPlay) return;
+    const i = this._currentRecordingIndex;
+    if (this._isAutoPlay && i !== null && i < this._recordings.length - 1) {
+      const finished = this._currentId;
+      this._cancelAdvance();
+      this._advanceTimer = this._after(300, () => void this._advanceFrom(finished));
+      return;
+    }
+    if (this.mounted) this.setState(() => this._markFinished());
+  };
+
+  /**
+   * The auto-advance, 300 ms after `finished` completed (any tap, stop-all or delete in between
+   * calls it off). When no next take comes to play, `finished` shows as finished after all.
+   */
+  private async _advanceFrom(finished: string | null): Promise<void> {
+    this._advanceTimer = null;
+    if (!this.mounted || finished === null || this._currentId !== finished) return;
+    if (this._isAutoPlay && this._currentRecordingIndex !== null) {
+      await this._handlePlay(this._currentRecordingIndex + 1);
+    }
+    if (this.mounted && this._currentId === finished) this.setState(() => this._markFinished());
+  }
+
+  private _markFinished(): void {
+    this._isPaused = true;
+    this._playbackProgress = 1.0;
+  }
+
+  private _cancelAdvance(): void {
+    if (this._advanceTimer === null) return;
+    clearTimeout(this._advanceTimer);
+    this._timers.delete(this._advanceTimer);
+    this._advanceTimer = null;
+  }
+
+  /** "停止所有音效/音乐": also calls off a delayed start or an auto-advance that is still to come. */
+  _stopAll(): void {
+    this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
+    this._playRun++;
+    this._cancelAdvance();
+    this.setState(() => {
+      this._isPaused = true;
+      this._playbackProgress = 0.0;
+    });
+  }
+
+  _setDelayPlay(on: boolean): void {
+    this.setState(() => (this._isDelayPlay = on));
+  }
+
+  _setAutoPlay(on: boolean): void {
+    this.setState(() => (this._isAutoPlay = on));
+  }
+
+  _setLoopPlay(on: boolean): void {
+    this.setState(() => (this._isLoopPlay = on));
+    this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  // ------------------------------------------------------------------ effects
+
+  _getEffectParams(index: number): EffectParams {
+    return effectParamsFor(this._effectNames[index] ?? '');
+  }
+
+  async _applyVoiceEffect(): Promise<void> {
+    const { pitch, speed } = this._getEffectParams(this._selectedEffectIndex);
+    try {
+      await this._audioPlayer.setPitch(pitch);
+      await this._audioPlayer.setSpeed(speed);
+    } catch (e) {
+      console.log(`Error applying effect: ${String(e)}`);
+    }
+  }
+
+  /** Tag `index` tapped ("取消变声" is index 0). */
+  _selectEffect(index: number): void {
+    this.setState(() => (this._selectedEffectIndex = index));
+    void this._applyVoiceEffect();
+    this._scrollToSelectedEffect();
+  }
+
+  _scrollToSelectedEffect(): void {
+    if (!this.mounted) return;
+    const attempt = (counter: number) => {
+      if (!this.mounted) return;
+      if (this.scrollKey(this._effectKeys[this._selectedEffectIndex])) return;
+      if (counter < 10) this._after(100, () => attempt(counter + 1));
+    };
+    attempt(0);
+  }
+
+  // ------------------------------------------------------------------ export
+
+  async _handleExport(recording: Recording): Promise<void> {
+    const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+    if (permission === 'refused') {
+      if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
+      return;
+    }
+    if (permission === 'granted') await this._executeSaveAndExport(recording);
+  }
+
+  _showCustomPermissionDialog(): Promise<boolean | undefined> {
+    return showDialog<boolean>((route) => createElement(StoragePermissionDialog, { onResult: (v: boolean) => route.close(v) }), {
+      name: 'more_storage_permission',
+    }, this.navigator);
+  }
+
+  async _executeSaveAndExport(recording: Recording): Promise<void> {
+    await executeSaveAndExport(recording, {
+      ...moreTabExport,
+      effectName: this._effectNames[this._selectedEffectIndex],
+      isMounted: () => this.mounted,
+      navigator: this.navigator,
+      messages: this.messages,
+    });
+  }
+
+  // ------------------------------------------------------------------ timers
+
+  private _after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      fn();
+    }, ms);
+    this._timers.add(t);
+    return t;
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
+  }
+}
+
+function clamp01(v: number): number {
+  return Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v));
+}

@@ -1,0 +1,664 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { FakePlayer } from '../../src/platform/fake/player';
+import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
+import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { RecordService } from '../../src/services/record_service';
+import { Recording } from '../../src/models/recording';
+import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { MorePageState } from '../../src/pages/more/more_page_state';
+
+const CHANNEL = 'com.vellora.purrvox/audio_processor';
+
+const take = (id: string, effect: string | null = null) =>
+  new Recording(id, `喵_${id}`, '00:05', `2026-01-01 00:00:0${id}.000`, `/documents/rec_${id}.m4a`, effect);
+
+/** Lets every promise chain that is not waiting on a timer run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 60; i++) await Promise.resolve();
+}
+async function tick(ms = 0): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+interface Env {
+  p: FakePlatform;
+  player: FakePlayer;
+  nav: NavigatorState;
+  bars: MessageBarController;
+  store: RecordService;
+  state: MorePageState;
+  scrolls: string[];
+  /** Ids of the list as the page shows it. */
+  ids: () => string[];
+  current: () => string | null;
+  texts: () => string[];
+  tap: (id: string) => Promise<void>;
+}
+
+/** The page started on a store holding `takes` (given newest first), each with its file unless listed in `missing`. */
+async function startPage(takes: Recording[], { missing = [] as string[], scrollFinds = true } = {}): Promise<Env> {
+  const player = new FakePlayer();
+  const p = createFakePlatform({ player: () => player });
+  RecordService.resetForTests();
+  const store = RecordService.instance;
+  for (const t of [...takes].reverse()) {
+    await store.saveRecording(t);
+    if (!missing.includes(t.id)) await p.files.writeBytes(t.filePath, new Uint8Array([1]));
+  }
+  const nav = new NavigatorState();
+  nav.reset(() => null, { name: 'main' });
+  const bars = new MessageBarController();
+  const scrolls: string[] = [];
+  const state = new MorePageState({
+    navigator: nav,
+    messages: bars,
+    postFrame: (cb) => setTimeout(cb, 0),
+    scrollKey: (key) => {
+      scrolls.push(key);
+      return scrollFinds;
+    },
+  });
+  state.mount();
+  await tick();
+  const env: Env = {
+    p,
+    player,
+    nav,
+    bars,
+    store,
+    state,
+    scrolls,
+    ids: () => state._recordings.map((r) => r.id),
+    current: () => state.currentRecording?.id ?? null,
+    texts: () => bars.history.map((b) => b.text),
+    tap: async (id) => {
+      void state._handlePlay(state._recordings.findIndex((r) => r.id === id));
+      await tick();
+    },
+  };
+  return env;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetMethodChannels();
+});
+
+const view = (s: MorePageState) => ({
+  paused: s._isPaused,
+  progress: s._playbackProgress,
+  current: s.currentRecording?.id ?? null,
+});
+
+describe('playback state table', () => {
+  type Step = (e: Env) => Promise<void> | void;
+  const tapCurrent: Step = (e) => e.tap(e.current()!);
+  const halfway: Step = (e) => e.player.emitPosition(2500);
+
+  const cases: Array<{
+    name: string;
+    steps: Step[];
+    expected: { paused: boolean; progress: number; current: string | null };
+    playing?: boolean;
+  }> = [
+    { name: 'none', steps: [], expected: { paused: true, progress: 0, current: null }, playing: false },
+    { name: 'none → tap → playing', steps: [(e) => e.tap('2')], expected: { paused: false, progress: 0, current: '2' }, playing: true },
+    {
+      name: 'playing → tap on another row → that take',
+      steps: [(e) => e.tap('2'), halfway, (e) => e.tap('1')],
+      expected: { paused: false, progress: 0, current: '1' },
+      playing: true,
+    },
+    {
+      name: 'delayed start on → waiting (not started yet)',
+      steps: [(e) => e.state._setDelayPlay(true), (e) => e.tap('2'), () => tick(999)],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: false,
+    },
+    {
+      name: 'waiting → 1 s over → playing',
+      steps: [(e) => e.state._setDelayPlay(true), (e) => e.tap('2'), () => tick(1000)],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: true,
+    },
+    {
+      name: 'loading → error → none',
+      steps: [(e) => e.player.failNext('setFilePath', new Error('decode failed')), (e) => e.tap('2')],
+      expected: { paused: true, progress: 0, current: null },
+    },
+    {
+      name: 'loading → error while starting → none',
+      steps: [(e) => e.player.failNext('play', new Error('not allowed')), (e) => e.tap('2')],
+      expected: { paused: true, progress: 0, current: null },
+    },
+    {
+      name: 'playing → tap current → paused at its fraction',
+      steps: [(e) => e.tap('2'), halfway, tapCurrent],
+      expected: { paused: true, progress: 0.5, current: '2' },
+      playing: false,
+    },
+    {
+      name: 'paused → tap current → playing',
+      steps: [(e) => e.tap('2'), halfway, tapCurrent, tapCurrent],
+      expected: { paused: false, progress: 0.5, current: '2' },
+      playing: true,
+    },
+    {
+      name: 'completed, auto-play off → finished',
+      steps: [(e) => e.tap('2'), (e) => e.player.complete()],
+      expected: { paused: true, progress: 1, current: '2' },
+    },
+    {
+      name: 'completed, auto-play on, last take → finished',
+      steps: [(e) => e.state._setAutoPlay(true), (e) => e.tap('1'), (e) => e.player.complete(), () => tick(300)],
+      expected: { paused: true, progress: 1, current: '1' },
+    },
+    {
+      name: 'completed, auto-play on, not last → next older take after 300 ms',
+      steps: [(e) => e.state._setAutoPlay(true), (e) => e.tap('3'), (e) => e.player.complete(), () => tick(300)],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: true,
+    },
+    {
+      name: 'finished → tap current → playing from the start',
+      steps: [(e) => e.tap('2'), (e) => e.player.complete(), tapCurrent],
+      expected: { paused: false, progress: 1, current: '2' },
+      playing: true,
+    },
+    {
+      name: 'playing → stop all → stopped, row stays current',
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state._stopAll()],
+      expected: { paused: true, progress: 0, current: '2' },
+      playing: false,
+    },
+    {
+      name: 'stopped → tap current → playing',
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state._stopAll(), tapCurrent],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: true,
+    },
+    {
+      name: 'current take deleted → none',
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state._deleteRecording('2'), () => tick()],
+      expected: { paused: true, progress: 0, current: null },
+      playing: false,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, expected, playing }) => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    for (const step of steps) {
+      await step(e);
+      await tick();
+    }
+    expect(view(e.state)).toEqual(expected);
+    if (playing !== undefined) expect(e.player.playing).toBe(playing);
+  });
+
+  it('a load tells the player what to play, in order: stop, effect, source, loop mode, play', async () => {
+    const e = await startPage([take('2', '磁性'), take('1')]);
+    e.state._setLoopPlay(true);
+    e.player.log.length = 0;
+    await e.tap('2');
+    expect(e.player.log).toEqual(['stop', 'setPitch 0.85', 'setSpeed 0.95', 'setFilePath /documents/rec_2.m4a', 'setLoopMode one', 'play']);
+    expect(e.state._selectedEffectIndex).toBe(e.state._effectNames.indexOf('磁性'));
+  });
+
+  it('the finished take restarts from 0 when tapped at 0.99 or more', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    e.player.emitPosition(4950);
+    expect(e.state._playbackProgress).toBe(0.99);
+    e.player.log.length = 0;
+    await e.tap('1');
+    expect(e.player.log).toEqual(['seek 0', 'play']);
+  });
+
+  it('play errors are logged and shown; a missing file shows its name and leaves the current take playing', async () => {
+    const e = await startPage([take('2'), take('1')], { missing: ['1'] });
+    e.player.failNext('setFilePath', new Error('decode failed'));
+    await e.tap('2');
+    expect(console.log).toHaveBeenCalledWith('Play error: Error: decode failed');
+    await e.tap('2');
+    e.player.emitPosition(1000);
+    await e.tap('1');
+    expect(e.texts()).toEqual(['播放失败: Error: decode failed', '文件不存在: 喵_1']);
+    expect(view(e.state)).toEqual({ paused: false, progress: 0.2, current: '2' });
+    expect(e.player.path).toBe('/documents/rec_2.m4a');
+  });
+});
+
+describe('delayed start, auto-advance and loop', () => {
+  it('a tap on another row during the delayed wait: the first take never starts, the second waits its own second', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setDelayPlay(true);
+    await e.tap('1');
+    await tick(600);
+    await e.tap('2');
+    await tick(600);
+    expect(e.player.log.filter((l) => l === 'play')).toEqual([]);
+    await tick(400);
+    expect(e.player.log.filter((l) => l.startsWith('setFilePath') || l === 'play')).toEqual([
+      'setFilePath /documents/rec_1.m4a',
+      'setFilePath /documents/rec_2.m4a',
+      'play',
+    ]);
+    expect(e.current()).toBe('2');
+  });
+
+  it('a second tap on the same row during its wait starts it at once; the end of the wait changes nothing', async () => {
+    const e = await startPage([take('1')]);
+    e.state._setDelayPlay(true);
+    await e.tap('1');
+    await e.tap('1');
+    expect(e.player.playing).toBe(true);
+    await tick(1000);
+    expect(view(e.state)).toEqual({ paused: false, progress: 0, current: '1' });
+    expect(e.player.playing).toBe(true);
+  });
+
+  it('switching delayed play while a take waits does not change that take', async () => {
+    const e = await startPage([take('1')]);
+    e.state._setDelayPlay(true);
+    await e.tap('1');
+    e.state._setDelayPlay(false);
+    await tick(999);
+    expect(e.player.playing).toBe(false);
+    await tick(1);
+    expect(e.player.playing).toBe(true);
+  });
+
+  it('auto-advance walks to the oldest take, each with its own effect, and stops there', async () => {
+    const e = await startPage([take('3'), take('2', '萝莉喵'), take('1', '惊悚')]);
+    e.state._setAutoPlay(true);
+    await e.tap('3');
+    const seen: Array<[string | null, number, number]> = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push([e.current(), e.player.pitch, e.player.speed]);
+      e.player.complete();
+      await tick(300);
+    }
+    expect(seen).toEqual([
+      ['3', 1, 1],
+      ['2', 1.6, 1.1],
+      ['1', 0.5, 0.75],
+    ]);
+    expect(view(e.state)).toEqual({ paused: true, progress: 1, current: '1' });
+  });
+
+  it('loop wins over auto-play: completions neither advance nor finish the take', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setAutoPlay(true);
+    e.state._setLoopPlay(true);
+    await e.tap('2');
+    e.player.emitPosition(3000);
+    e.player.complete();
+    await tick(1000);
+    expect(e.player.loopMode).toBe('one');
+    expect(e.current()).toBe('2');
+    expect(e.state._isPaused).toBe(false);
+  });
+
+  it('loop switched on during playback sets the player at once; switched off, the next end finishes', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    e.state._setLoopPlay(true);
+    expect(e.player.log.at(-1)).toBe('setLoopMode one');
+    e.state._setLoopPlay(false);
+    await tick();
+    expect(e.player.loopMode).toBe('off');
+    e.player.complete();
+    expect(view(e.state)).toEqual({ paused: true, progress: 1, current: '1' });
+  });
+
+  it('auto-play switched off within the 300 ms: no advance, and the take then shows as finished', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setAutoPlay(true);
+    await e.tap('2');
+    e.player.complete();
+    await tick(100);
+    e.state._setAutoPlay(false);
+    await tick(200);
+    expect(e.player.log.filter((l) => l.startsWith('setFilePath'))).toEqual(['setFilePath /documents/rec_2.m4a']);
+    expect(view(e.state)).toEqual({ paused: true, progress: 1, current: '2' });
+  });
+
+  it('a tap within the 300 ms wins: restarting the finished take is not cut off by the advance', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setAutoPlay(true);
+    await e.tap('2');
+    e.player.complete();
+    await tick(100);
+    await e.tap('2');
+    await tick(300);
+    expect(view(e.state)).toEqual({ paused: false, progress: 1, current: '2' });
+    expect(e.player.log.filter((l) => l.startsWith('setFilePath'))).toEqual(['setFilePath /documents/rec_2.m4a']);
+  });
+
+  it('advance to a take whose file is missing: its name shows and the chain stops on the completed take', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')], { missing: ['2'] });
+    e.state._setAutoPlay(true);
+    await e.tap('3');
+    e.player.complete();
+    await tick(300);
+    await tick(5000);
+    expect(e.texts()).toEqual(['文件不存在: 喵_2']);
+    expect(view(e.state)).toEqual({ paused: true, progress: 1, current: '3' });
+    expect(e.player.log.filter((l) => l.startsWith('setFilePath'))).toEqual(['setFilePath /documents/rec_3.m4a']);
+  });
+
+  it('stop all calls off a waiting delayed start and a coming advance', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setDelayPlay(true);
+    await e.tap('2');
+    e.state._stopAll();
+    await tick(1000);
+    expect(e.player.playing).toBe(false);
+    e.state._setDelayPlay(false);
+    e.state._setAutoPlay(true);
+    await e.tap('2');
+    e.player.complete();
+    e.state._stopAll();
+    await tick(300);
+    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
+  });
+
+  it('stop all without a current take stops the player and changes nothing else', async () => {
+    const e = await startPage([take('1')]);
+    e.state._stopAll();
+    expect(e.player.log).toEqual(['stop']);
+    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: null });
+  });
+});
+
+describe('the current take follows its id across loads', () => {
+  it('a take saved during playback moves neither the highlight, the progress nor the next advance', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    e.state._setAutoPlay(true);
+    await e.tap('2');
+    e.player.emitPosition(2000);
+    await e.p.files.writeBytes('/documents/rec_9.m4a', new Uint8Array([1]));
+    await e.store.saveRecording(take('9'));
+    await tick();
+    expect(e.ids()).toEqual(['9', '2', '1']);
+    expect(e.state._currentRecordingIndex).toBe(1);
+    expect(view(e.state)).toEqual({ paused: false, progress: 0.4, current: '2' });
+    e.player.complete();
+    await tick(300);
+    expect(e.current()).toBe('1');
+  });
+
+  it('a delayed start is not called off by a save that shifts the list', async () => {
+    const e = await startPage([take('1')]);
+    e.state._setDelayPlay(true);
+    await e.tap('1');
+    await e.store.saveRecording(take('9'));
+    await tick(1000);
+    expect(e.player.playing).toBe(true);
+    expect(e.current()).toBe('1');
+  });
+
+  it('deleting a take above the current one keeps the current take', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    await e.tap('2');
+    await e.state._deleteRecording('3');
+    await tick();
+    expect(e.state._currentRecordingIndex).toBe(0);
+    expect(e.current()).toBe('2');
+    expect(e.player.playing).toBe(true);
+  });
+
+  it('the current take removed elsewhere: no row is current and the player stops', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    await e.tap('2');
+    await e.store.deleteRecording('2');
+    await tick();
+    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: null });
+    expect(e.player.log.at(-1)).toBe('stop');
+  });
+});
+
+describe('list, pending auto-play and delete', () => {
+  it('busy until the first load completes, then the empty list', async () => {
+    const player = new FakePlayer();
+    createFakePlatform({ player: () => player });
+    RecordService.resetForTests();
+    const state = new MorePageState({ navigator: new NavigatorState(), messages: new MessageBarController() });
+    state.mount();
+    expect(state._isLoading).toBe(true);
+    await tick();
+    expect([state._isLoading, state._recordings]).toEqual([false, []]);
+  });
+
+  it('the pending auto-play take plays once with its stored effect, and the id is cleared', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    await e.p.files.writeBytes('/documents/rec_9.m4a', new Uint8Array([1]));
+    await e.store.saveRecording(take('9', '萝莉喵'));
+    e.store.setAutoPlay('9');
+    await tick();
+    expect(e.store.autoPlayId).toBeNull();
+    expect(e.current()).toBe('9');
+    expect(e.state._selectedEffectIndex).toBe(1);
+    expect(e.player.log.filter((l) => l.startsWith('setFilePath') || l === 'play')).toEqual([
+      'setFilePath /documents/rec_9.m4a',
+      'play',
+    ]);
+    e.store.setAutoPlay(null);
+    await tick();
+    expect(e.player.log.filter((l) => l === 'play')).toHaveLength(1);
+  });
+
+  it('a pending id not in the list stays pending, and a later load that finds it plays it', async () => {
+    const e = await startPage([take('1')]);
+    e.store.setAutoPlay('9');
+    await tick();
+    expect([e.store.autoPlayId, e.current()]).toEqual(['9', null]);
+    await e.p.files.writeBytes('/documents/rec_9.m4a', new Uint8Array([1]));
+    await e.store.saveRecording(take('9'));
+    await tick();
+    expect([e.store.autoPlayId, e.current()]).toEqual([null, '9']);
+  });
+
+  it('delete removes the file and the entry; an already missing file is skipped; exported files stay', async () => {
+    const e = await startPage([take('2'), take('1')], { missing: ['1'] });
+    await e.p.files.writeBytes(`${EXPORT_DIRECTORY}/喵_2_effect.m4a`, new Uint8Array([1]));
+    await e.state._deleteRecording('2');
+    await e.state._deleteRecording('1');
+    await e.state._deleteRecording('nope');
+    await tick();
+    expect(e.ids()).toEqual([]);
+    expect([...e.p.files.files.keys()]).toEqual([`${EXPORT_DIRECTORY}/喵_2_effect.m4a`]);
+    expect(e.texts()).toEqual(['已删除录音及源文件', '已删除录音及源文件', '已删除录音及源文件']);
+  });
+
+  it('deleting the current take while it plays stops it first', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    e.player.log.length = 0;
+    await e.state._deleteRecording('1');
+    expect(e.player.log[0]).toBe('stop');
+    expect(e.current()).toBeNull();
+  });
+
+  it('a store that cannot be written: the delete reports its failure instead of success', async () => {
+    const e = await startPage([take('1')]);
+    e.p.preferences.failWrites = new Error('quota');
+    await e.state._deleteRecording('1');
+    expect(e.texts()).toEqual(['删除失败: Error: quota']);
+  });
+
+  it('after the page ends, notifications and finished operations change nothing, and the player is disposed', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    const load = e.state._loadRecordings();
+    e.state.dispose();
+    await load;
+    await e.store.saveRecording(take('9'));
+    e.player.emitPosition(2000);
+    e.player.complete();
+    await tick(2000);
+    expect(e.player.disposed).toBe(true);
+    expect(e.ids()).toEqual(['1']);
+    expect(e.state._playbackProgress).toBe(0);
+    expect(e.player.positionStream.listenerCount + e.player.playerStateStream.listenerCount).toBe(0);
+  });
+});
+
+describe('progress', () => {
+  it('position reports need a duration and a playing player; the fraction is clamped', async () => {
+    const e = await startPage([take('1')]);
+    e.player.durations.set('/documents/rec_1.m4a', null);
+    await e.tap('1');
+    e.player.emitPosition(1000);
+    expect(e.state._playbackProgress).toBe(0);
+    e.player.duration = 4000.9;
+    e.player.emitPosition(1000.7);
+    expect(e.state._playbackProgress).toBe(0.25);
+    e.player.emitPosition(9000);
+    expect(e.state._playbackProgress).toBe(1);
+    e.player.emitPosition(1000);
+    await e.tap('1');
+    e.player.emitPosition(2000);
+    expect([e.state._isPaused, e.state._playbackProgress]).toEqual([true, 0.25]);
+  });
+
+  it.each([
+    { x: 50, width: 200, seek: 1250, progress: 0.25 },
+    { x: -10, width: 200, seek: 0, progress: 0 },
+    { x: 260, width: 200, seek: 5000, progress: 1 },
+  ])('seek at $x of $width → $seek ms', async ({ x, width, seek, progress }) => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    await e.tap('1');
+    await e.state._seekTo(x, width);
+    expect(e.player.log.at(-1)).toBe(`seek ${seek}`);
+    expect(e.state._playbackProgress).toBe(progress);
+  });
+
+  it('a seek while the player has no duration does nothing', async () => {
+    const e = await startPage([take('1')]);
+    await e.state._seekTo(10, 100);
+    expect(e.player.log).toEqual([]);
+  });
+});
+
+describe('effect tags', () => {
+  it('a take whose effect is absent or unknown loads with 原声', async () => {
+    const e = await startPage([take('2', '不存在'), take('1', '萝莉喵')]);
+    await e.tap('1');
+    expect(e.state._selectedEffectIndex).toBe(1);
+    await e.tap('2');
+    expect(e.state._selectedEffectIndex).toBe(0);
+    expect([e.player.pitch, e.player.speed]).toEqual([1, 1]);
+  });
+
+  it('a tag tapped while paused changes the loaded source’s factors at once; 取消变声 returns to 1.0', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    await e.tap('1');
+    e.state._selectEffect(5);
+    await tick();
+    expect([e.player.pitch, e.player.speed, e.player.playing]).toEqual([0.5, 0.75, false]);
+    e.state._selectEffect(0);
+    await tick();
+    expect([e.player.pitch, e.player.speed]).toEqual([1, 1]);
+    expect(e.player.path).toBe('/documents/rec_1.m4a');
+  });
+
+  it('effect errors are logged only', async () => {
+    const e = await startPage([take('1', '萝莉喵')]);
+    e.player.failNext('setPitch', new Error('no stretcher'));
+    await e.tap('1');
+    expect(console.log).toHaveBeenCalledWith('Error applying effect: Error: no stretcher');
+    expect(e.texts()).toEqual([]);
+    expect(e.player.playing).toBe(true);
+  });
+
+  it('the selected tag is scrolled into view after the load; a tag not laid out is retried 10 times, 100 ms apart', async () => {
+    const e = await startPage([take('1', '广播')], { scrollFinds: false });
+    await e.tap('1');
+    expect(e.scrolls).toEqual([e.state._effectKeys[7]]);
+    await tick(950);
+    expect(e.scrolls).toHaveLength(10);
+    await tick(2000);
+    expect(e.scrolls).toHaveLength(11);
+  });
+});
+
+describe('export from the More tab', () => {
+  async function exportEnv(statuses: { storage?: 'granted' | 'denied'; audio?: 'granted' | 'denied'; request?: 'granted' | 'denied' }) {
+    const e = await startPage([take('1', '惊悚')]);
+    e.p.permissions.statuses.set('storage', statuses.storage ?? 'denied');
+    e.p.permissions.statuses.set('audio', statuses.audio ?? 'denied');
+    if (statuses.request) e.p.permissions.requestResults.set('storage', statuses.request);
+    const calls: Array<Record<string, unknown>> = [];
+    let answer = true;
+    setMethodCallHandler(CHANNEL, async (call) => {
+      const args = call.arguments as Record<string, unknown>;
+      calls.push(args);
+      if (answer) await e.p.files.writeBytes(args.outputPath as string, new Uint8Array([1]));
+      return answer;
+    });
+    return { ...e, calls, failNative: () => (answer = false) };
+  }
+  const topName = (nav: NavigatorState) => nav.top?.options.name;
+
+  it('renders with the row’s selected tag, not the stored effect; success stays until "确定"; the page stays', async () => {
+    const e = await exportEnv({ audio: 'granted' });
+    await e.tap('1');
+    e.state._selectEffect(1);
+    const done = e.state._handleExport(e.state.currentRecording!);
+    await settle();
+    await done;
+    const out = `${EXPORT_DIRECTORY}/喵_1_effect.m4a`;
+    expect(e.calls).toEqual([{ inputPath: '/documents/rec_1.m4a', outputPath: out, pitch: 1.6, speed: 1.1 }]);
+    const bar = e.bars.history.at(-1)!;
+    expect([bar.text, bar.options.durationMs, bar.options.action?.label]).toEqual([`导出成功！已保存至: ${out}`, Infinity, '确定']);
+    expect(e.nav.routes.map((r) => r.options.name)).toEqual(['main']);
+    expect(e.current()).toBe('1');
+  });
+
+  it('declining the explanation exports nothing and shows nothing', async () => {
+    const e = await exportEnv({});
+    const done = e.state._handleExport(e.state._recordings[0]);
+    await settle();
+    expect(topName(e.nav)).toBe('more_storage_permission');
+    e.nav.top!.close(false);
+    await done;
+    expect([e.calls, e.texts(), e.p.permissions.log.filter((l) => l.startsWith('request'))]).toEqual([[], [], []]);
+  });
+
+  it('a refused request shows "获取存储权限失败，无法导出音频"; a granted one goes on to export', async () => {
+    const refused = await exportEnv({ request: 'denied' });
+    let done = refused.state._handleExport(refused.state._recordings[0]);
+    await settle();
+    refused.nav.top!.close(true);
+    await done;
+    expect([refused.calls.length, refused.texts()]).toEqual([0, ['获取存储权限失败，无法导出音频']]);
+
+    const granted = await exportEnv({ request: 'granted' });
+    done = granted.state._handleExport(granted.state._recordings[0]);
+    await settle();
+    granted.nav.top!.close(true);
+    await done;
+    expect(granted.calls).toHaveLength(1);
+  });
+
+  it('a native failure closes the progress dialog once and reads "原生音频处理失败"', async () => {
+    const e = await exportEnv({ storage: 'granted' });
+    e.failNative();
+    const names: string[] = [];
+    e.nav.addListener(() => names.push(e.nav.routes.map((r) => r.options.name).join('>')));
+    await e.state._handleExport(e.state._recordings[0]);
+    expect(names).toEqual(['main>export_progress', 'main']);
+    const bar = e.bars.history.at(-1)!;
+    expect([bar.text, bar.options.durationMs]).toEqual(['导出失败: Exception: 原生音频处理失败', 4000]);
+  });
+});
