@@ -1,9 +1,10 @@
 // Composition root of the main window: the web platform, the native side's channel handlers, then main().
 import './styles.css';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { WebOverlayFacility } from './platform/web/overlay';
 import { registerCrosshair } from './native/crosshair';
+import { registerApkInstaller } from './native/apk_installer';
 import { main } from './main';
 
 setPlatform(
@@ -13,6 +14,7 @@ setPlatform(
 );
 
 registerCrosshair();
+registerApkInstaller(platform().files, platform().downloads);
 
 void main(document.getElementById('root')!);
 
