@@ -1,6 +1,83 @@
-import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { Fragment, type ReactNode } from 'react';
+import { CustomHeader, TabScaffold, ACCENT } from '../../widgets/custom_header';
+import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
+import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
+import './home_page.css';
 
-// Placeholder until the page's own work lands.
+/** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
-  return <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>{null}</TabScaffold>;
+  return (
+    <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        {_buildBanner()}
+        <div style={{ height: 16 }} />
+        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE)}
+        <div style={{ height: 16 }} />
+        {_buildSection(musicLines, MUSIC_TITLE)}
+        <div style={{ height: 16 }} />
+      </div>
+    </TabScaffold>
+  );
+}
+
+function _buildBanner() {
+  return (
+    <img
+      src="/assets/images/1.png"
+      alt=""
+      style={{ display: 'block', width: '100%', height: 180, objectFit: 'cover', borderRadius: 16 }}
+    />
+  );
+}
+
+function _buildSection(entries: readonly CatalogueEntry[], title: string) {
+  const layout = sectionLayout(title, entries);
+  return (
+    <section
+      aria-label={title}
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 20,
+        padding: 20,
+        boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
+        textAlign: 'left',
+      }}
+    >
+      <h2 style={{ margin: 0, color: ACCENT, fontSize: 22, fontWeight: 700, lineHeight: 1.2 }}>{title}</h2>
+      <div style={{ height: 20 }} />
+      {layout.kind === 'withAd' ? (
+        <>
+          {grid(layout.before)}
+          <div style={{ height: 12 }} />
+          <FeedAdSlot />
+          {grid(layout.after)}
+        </>
+      ) : (
+        grid(layout.entries)
+      )}
+    </section>
+  );
+}
+
+function grid(entries: readonly CatalogueEntry[]): ReactNode {
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
+      {entries.map((e, i) => (
+        <Fragment key={i}>{_buildSoundButton(e)}</Fragment>
+      ))}
+    </div>
+  );
+}
+
+function _buildSoundButton(entry: CatalogueEntry) {
+  return (
+    <button type="button" className="line-key" onClick={() => void openPracticePage(entry)}>
+      {entry.name}
+    </button>
+  );
+}
+
+/** Where the feed advertisement goes; it takes no space while no ad is to be shown. */
+function FeedAdSlot() {
+  return <div data-slot="feed-ad" style={{ width: '100%', height: 0 }} />;
 }

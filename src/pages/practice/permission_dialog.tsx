@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
+import folderOpenIcon from '@material-symbols/svg-400/rounded/folder_open-fill.svg?raw';
+import type { Route } from '../../toolkit';
+import { Icon } from '../../toolkit/ui';
+import { ACCENT } from '../../widgets/custom_header';
+
+export type PermissionIcon = 'microphone' | 'folder';
+
+const icons: Record<PermissionIcon, string> = { microphone: micIcon, folder: folderOpenIcon };
+
+/** The explanation shown before a permission request; closes with true only for "去授权". */
+export function _buildPermissionDialog(message: string, icon: PermissionIcon, title: string, route: Route<boolean>): ReactNode {
+  const button = {
+    flex: 1,
+    height: 44,
+    borderRadius: 22,
+    border: 'none',
+    fontSize: 15,
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div
+      aria-labelledby={`permission-title-${route.id}`}
+      style={{
+        width: 'min(300px, calc(100% - 64px))',
+        background: '#FFFFFF',
+        borderRadius: 20,
+        padding: '28px 20px 20px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxShadow: '0 8px 24px rgba(0,0,0,0.15)',
+      }}
+    >
+      <div
+        style={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          background: 'rgba(39,204,145,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon svg={icons[icon]} size={32} color={ACCENT} />
+      </div>
+      <div style={{ height: 16 }} />
+      <div id={`permission-title-${route.id}`} style={{ fontSize: 18, fontWeight: 700, color: '#1F2937' }}>
+        {title}
+      </div>
+      <div style={{ height: 10 }} />
+      <div style={{ fontSize: 14, color: '#6B7280', textAlign: 'center', lineHeight: 1.5 }}>{message}</div>
+      <div style={{ height: 24 }} />
+      <div style={{ display: 'flex', gap: 12, width: '100%' }}>
+        <button type="button" onClick={() => route.close(false)} style={{ ...button, background: 'transparent', color: '#9CA3AF' }}>
+          暂不授权
+        </button>
+        <button type="button" onClick={() => route.close(true)} style={{ ...button, background: ACCENT, color: '#FFFFFF', fontWeight: 700 }}>
+          去授权
+        </button>
+      </div>
+    </div>
+  );
+}

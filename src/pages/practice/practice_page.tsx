@@ -1,0 +1,143 @@
+import type { CSSProperties } from 'react';
+import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
+import stopIcon from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
+import type { Route } from '../../toolkit';
+import { Icon, usePageModel } from '../../toolkit/ui';
+import { ACCENT, CustomHeader, HeaderOverlappingContainer } from '../../widgets/custom_header';
+import { _buildVoiceEffectSection } from '../../widgets/effect_grid';
+import { PracticePageState } from './practice_page_state';
+
+const GREY = '#6B7280';
+const RECORDING_RED = '#FF5C5C';
+
+/** The practice page for one catalogue line; `route` is the page's own place on the navigator. */
+export function PracticePage({ name, desc, route }: { name: string; desc: string; route?: Route<unknown> }) {
+  const state = usePageModel(() => new PracticePageState(name, desc, route ? { closePage: () => route.close() } : {}));
+  return <PracticePageView state={state} onBack={route ? () => route.close() : undefined} />;
+}
+
+/** The page drawn from its state. */
+export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F7FA' }}>
+      <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
+      <div style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+        <div style={{ height: 40 }} />
+        <HeaderOverlappingContainer
+          child={
+            <div style={{ display: 'flex', flexDirection: 'column' }}>
+              {_buildScriptContainer(state)}
+              <div style={{ height: 32 }} />
+              {_buildRecordingSection(state)}
+              <div style={{ height: 32 }} />
+              {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) => state._selectEffect(i))}
+              <div style={{ height: 16 }} />
+            </div>
+          }
+        />
+      </div>
+      {state.showBottomActions && _buildBottomActions(state)}
+    </div>
+  );
+}
+
+function _buildScriptContainer(state: PracticePageState) {
+  return (
+    <div
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 20,
+        padding: 20,
+        boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
+        textAlign: 'left',
+      }}
+    >
+      <div style={{ fontSize: 14, color: GREY }}>台词内容:</div>
+      <div style={{ height: 16 }} />
+      <div style={{ fontSize: 28, fontWeight: 700, color: ACCENT, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+        “ {state.name} ”
+      </div>
+      <div style={{ height: 24 }} />
+      <div style={{ fontSize: 14, color: GREY, lineHeight: 1.6 }}>语气指导: {state.desc}</div>
+    </div>
+  );
+}
+
+function _buildRecordingSection(state: PracticePageState) {
+  const recording = state._isRecording;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div
+        style={{
+          width: 140,
+          height: 140,
+          borderRadius: '50%',
+          background: 'rgba(39,204,145,0.08)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <button
+          type="button"
+          aria-label={recording ? '停止录制' : '开始录制'}
+          onClick={() => void state._handleRecording()}
+          style={{
+            width: 90,
+            height: 90,
+            borderRadius: '50%',
+            border: 'none',
+            padding: 0,
+            background: recording ? RECORDING_RED : ACCENT,
+            boxShadow: `0 6px 16px ${recording ? 'rgba(255,92,92,0.35)' : 'rgba(39,204,145,0.35)'}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            transition: 'background 150ms',
+          }}
+        >
+          <Icon svg={recording ? stopIcon : micIcon} size={44} color="#FFFFFF" />
+        </button>
+      </div>
+      <div style={{ height: 16 }} />
+      <div role="status" style={{ fontSize: 14, color: GREY }}>
+        {state.statusText}
+      </div>
+    </div>
+  );
+}
+
+function _buildBottomActions(state: PracticePageState) {
+  const button = (picture: string, color: string): CSSProperties => ({
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    border: 'none',
+    padding: 0,
+    background: `url("${picture}") center / 100% 100% no-repeat`,
+    color,
+    fontSize: 16,
+    fontWeight: 700,
+    cursor: 'pointer',
+  });
+  return (
+    <div
+      style={{
+        flex: 'none',
+        background: '#FFFFFF',
+        padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
+        boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
+        display: 'flex',
+        gap: 16,
+      }}
+    >
+      <button type="button" onClick={() => state._handleTrialListen()} style={button('/assets/images/ic_white_button.png', '#000000')}>
+        试听原声
+      </button>
+      <button type="button" onClick={() => void state._handleExport()} style={button('/assets/images/ic_green_button.png', '#FFFFFF')}>
+        保存成片
+      </button>
+    </div>
+  );
+}

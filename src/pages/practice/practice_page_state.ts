@@ -1,0 +1,243 @@
+import { platform, type Recorder, type RecorderSettings } from '../../platform';
+import {
+  PageModel,
+  messageBar as defaultMessageBar,
+  rootNavigator,
+  showDialog,
+  type MessageBarController,
+  type NavigatorState,
+} from '../../toolkit';
+import { Recording } from '../../models/recording';
+import { RecordService } from '../../services/record_service';
+import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
+import { checkStoragePermission, executeSaveAndExport, practiceExport } from '../../services/export_service';
+import { _buildPermissionDialog, type PermissionIcon } from './permission_dialog';
+import { _formatDuration, takeName, takeTimestamp } from './take_format';
+
+export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
+export const ERROR_RED = '#F44336';
+
+export interface PracticePageDeps {
+  navigator?: NavigatorState;
+  messages?: MessageBarController;
+  /** Closes this page; by default the top page of the navigator. */
+  closePage?: () => void;
+}
+
+/** The practice page for one catalogue line: recording with a timer, the effect choice, trial listen and export. */
+export class PracticePageState extends PageModel {
+  _isRecording = false;
+  _selectedEffectIndex = 0;
+  _currentRecording: Recording | null = null;
+  _audioRecorder: Recorder | null = null;
+  _recordSeconds = 0;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
+
+  /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
+  private _recordingBusy = false;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly navigator: NavigatorState;
+  private readonly messages: MessageBarController;
+  private readonly closePage: () => void;
+
+  constructor(
+    readonly name: string,
+    readonly desc: string,
+    deps: PracticePageDeps = {},
+  ) {
+    super();
+    this.navigator = deps.navigator ?? rootNavigator;
+    this.messages = deps.messages ?? defaultMessageBar;
+    this.closePage = deps.closePage ?? (() => this.navigator.pop());
+  }
+
+  override initState(): void {
+    this._audioRecorder = platform().createRecorder();
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    if (this._closeTimer) clearTimeout(this._closeTimer);
+    // Releasing the recorder also ends a running recording; no take is stored for it.
+    const recorder = this._audioRecorder;
+    this._audioRecorder = null;
+    recorder?.dispose().catch((e) => console.log(`Recorder release failed: ${String(e)}`));
+    super.dispose();
+  }
+
+  get statusText(): string {
+    return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
+  }
+
+  get showBottomActions(): boolean {
+    return !this._isRecording && this._currentRecording !== null;
+  }
+
+  _selectEffect(index: number): void {
+    if (index < 0 || index >= this._voiceEffects.length) return;
+    this.setState(() => (this._selectedEffectIndex = index));
+  }
+
+  async _handleRecording(): Promise<void> {
+    if (this._recordingBusy || !this._audioRecorder) return;
+    this._recordingBusy = true;
+    try {
+      if (this._isRecording) await this.stopRecording();
+      else await this.startRecording();
+    } finally {
+      this._recordingBusy = false;
+    }
+  }
+
+  private async startRecording(): Promise<void> {
+    const permissions = platform().permissions;
+    if ((await permissions.status('microphone')) !== 'granted') {
+      if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
+      const answer = await permissions.request('microphone');
+      if (!this.mounted) return;
+      if (answer !== 'granted') {
+        this.showMessage('需要麦克风权限才能开启录音');
+        return;
+      }
+    }
+    const recorder = this._audioRecorder;
+    if (!recorder) return;
+    const path = `${await platform().files.documentsDirectory()}/rec_${Date.now()}.m4a`;
+    if (!this.mounted) return;
+    try {
+      await recorder.start(recorderSettings, path);
+    } catch (e) {
+      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, ERROR_RED);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isRecording = true;
+      this._currentRecording = null;
+    });
+    this._startTimer();
+  }
+
+  private async stopRecording(): Promise<void> {
+    // The count ends at the tap, even when the storage dialog keeps the recorder running a while.
+    this._stopTimer();
+    const allowed = await this._checkStoragePermission();
+    const recorder = this._audioRecorder;
+    if (!this.mounted || !recorder) return;
+    if (!allowed) {
+      try {
+        await recorder.stop();
+      } catch (e) {
+        console.log(`Recorder stop failed: ${String(e)}`);
+      }
+      if (!this.mounted) return;
+      this.showMessage('未获得存储权限，录音无法保存');
+      this.setState(() => (this._isRecording = false));
+      return;
+    }
+    try {
+      const path = await recorder.stop();
+      if (path && this.mounted) {
+        const take = this.buildTake(path);
+        await RecordService.instance.saveRecording(take);
+        this._currentRecording = take;
+      }
+    } catch (e) {
+      // Whatever file the recorder wrote stays in the documents folder.
+      if (!this.mounted) return;
+      this.setState(() => (this._isRecording = false));
+      this.showMessage(`录音保存失败: ${String(e)}`, ERROR_RED);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._isRecording = false));
+    if (this._currentRecording) this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+  }
+
+  private buildTake(filePath: string): Recording {
+    const now = new Date();
+    return new Recording(
+      String(now.getTime()),
+      takeName(this.name, now),
+      _formatDuration(this._recordSeconds),
+      takeTimestamp(now),
+      filePath,
+      this._voiceEffects[this._selectedEffectIndex].name,
+    );
+  }
+
+  _startTimer(): void {
+    this._stopTimer();
+    this._recordSeconds = 0;
+    this._timer = setInterval(() => this.setState(() => this._recordSeconds++), 1000);
+  }
+
+  _stopTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** True when the storage or the audio-files permission is granted, after asking when neither is. */
+  async _checkStoragePermission(): Promise<boolean> {
+    return (await checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted';
+  }
+
+  _showMicPermissionDialog(): Promise<boolean> {
+    return this.permissionDialog('我们需要麦克风权限提供录音服务。', 'microphone', '麦克风权限授权', 'mic_permission');
+  }
+
+  _showStoragePermissionDialog(): Promise<boolean> {
+    return this.permissionDialog('我们需要存储权限保存音频成片。', 'folder', '存储权限授权', 'storage_permission');
+  }
+
+  private async permissionDialog(message: string, icon: PermissionIcon, title: string, name: string): Promise<boolean> {
+    const answer = await showDialog<boolean>((route) => _buildPermissionDialog(message, icon, title, route), { name }, this.navigator);
+    return answer === true;
+  }
+
+  _handleTrialListen(): void {
+    const take = this._currentRecording;
+    if (!take) return;
+    RecordService.instance.setAutoPlay(take.id);
+    if (this.mounted) this.navigator.popUntilFirst();
+  }
+
+  async _handleExport(): Promise<void> {
+    const take = this._currentRecording;
+    if (!take) return;
+    if (!(await this._checkStoragePermission())) {
+      if (this.mounted) this.showMessage('需要存储权限才能导出文件');
+      return;
+    }
+    await this._executeSaveAndExport(take);
+    if (!this.mounted) return;
+    this._closeTimer = setTimeout(() => {
+      this._closeTimer = null;
+      if (this.mounted) this.closePage();
+    }, 1000);
+  }
+
+  async _executeSaveAndExport(take: Recording): Promise<void> {
+    await executeSaveAndExport(take, {
+      ...practiceExport,
+      effectName: this._voiceEffects[this._selectedEffectIndex].name,
+      isMounted: () => this.mounted,
+      navigator: this.navigator,
+      messages: this.messages,
+    });
+  }
+
+  private showMessage(text: string, backgroundColor?: string): void {
+    this.messages.show({ content: text, backgroundColor });
+  }
+}
