@@ -37,6 +37,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         overlay: resolve(import.meta.dirname, 'overlay.html'),
+        render: resolve(import.meta.dirname, 'render.html'),
       },
     },
   },

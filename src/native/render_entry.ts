@@ -1,0 +1,56 @@
+// The audio engine on a page of its own, for the batch render command and the engine's browser
+// tests: the same file system, channel handler, recorder and player as the app, driven from outside.
+import { MethodChannel } from '../platform/method_channel';
+import { OpfsFileSystem } from '../platform/web/files';
+import { createWebRecorder } from '../platform/web/recorder';
+import { createWebPlayer } from '../platform/web/player';
+import { registerAudioProcessor } from './audio_processor';
+import type { AudioPlayer, Recorder } from '../platform/types';
+
+const files = new OpfsFileSystem();
+registerAudioProcessor(files);
+const channel = new MethodChannel('com.vellora.purrvox/audio_processor');
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+const engine = {
+  files,
+  channel,
+  toBase64,
+  fromBase64,
+  async writeFile(path: string, base64: string) {
+    await files.writeBytes(path, fromBase64(base64));
+  },
+  async readFile(path: string): Promise<string> {
+    return toBase64(await files.readBytes(path));
+  },
+  /** Answers like the channel: the flag, or { error: { code, message } } for a platform error. */
+  async processAudio(args: { inputPath: string; outputPath: string; pitch: number; speed: number }) {
+    try {
+      return { result: await channel.invokeMethod('processAudio', args) };
+    } catch (e) {
+      const err = e as { name?: string; code?: string; message?: string };
+      return { error: { name: err.name, code: err.code, message: err.message } };
+    }
+  },
+  createRecorder: (): Recorder => createWebRecorder(files),
+  createPlayer: (): AudioPlayer => createWebPlayer(files),
+};
+
+declare global {
+  interface Window {
+    purrvoxEngine?: typeof engine;
+  }
+}
+window.purrvoxEngine = engine;
+document.title = 'engine ready';

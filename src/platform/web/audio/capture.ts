@@ -1,0 +1,234 @@
+import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import type { FileSystem, FileWriter, RecorderSettings } from '../../types';
+import { StreamResampler } from './resampler';
+import { ensureAacEncoder } from './aac_support';
+
+/** Frames per sample handed to the encoder; the capture's 10 ms blocks are gathered into these. */
+const BLOCK = 4096;
+
+/**
+ * One take: microphone samples taken straight from the track (MediaStreamTrackProcessor), made
+ * stereo at the wanted rate and encoded to AAC while recording, streamed into the file.
+ *
+ * mediabunny's own MediaStreamAudioTrackSource drops blocks whenever its encoder queue fills up
+ * (a busy main thread is enough); here every block is queued and fed with `await add()`, so
+ * back-pressure slows the queue down instead of cutting holes into the take.
+ */
+export class Capture {
+  private readonly queue: Float32Array[][] = [];
+  private wake: (() => void) | null = null;
+  /** No more input is taken (stopped, or the track ended). */
+  private ended = false;
+  /** Nothing more will be queued; the pump may finish. */
+  private sealed = false;
+  private paused = false;
+  private failure: unknown = null;
+  private frames = 0;
+  private pumpDone: Promise<void>;
+  private readerDone: Promise<void>;
+  private reader: ReadableStreamDefaultReader<AudioData>;
+  private resamplers: StreamResampler[] | null = null;
+  private gather: Float32Array[] = [];
+  private gathered = 0;
+
+  private constructor(
+    private readonly stream: MediaStream,
+    private readonly track: MediaStreamAudioTrack,
+    private readonly output: Output,
+    private readonly source: AudioSampleSource,
+    private readonly writer: FileWriter,
+    private readonly settings: RecorderSettings,
+  ) {
+    const processor = new MediaStreamTrackProcessor({ track });
+    this.reader = processor.readable.getReader();
+    track.addEventListener('mute', this.onMute);
+    track.addEventListener('unmute', this.onUnmute);
+    track.addEventListener('ended', this.onEnded);
+    this.paused = track.muted;
+    this.readerDone = this.read();
+    this.pumpDone = this.pump();
+  }
+
+  static async open(files: FileSystem, settings: RecorderSettings, path: string): Promise<Capture> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        autoGainControl: settings.autoGain,
+        echoCancellation: settings.echoCancel,
+        noiseSuppression: settings.noiseSuppress,
+        channelCount: { ideal: settings.numChannels },
+        sampleRate: { ideal: settings.sampleRate },
+      },
+      video: false,
+    });
+    const release = () => stream.getTracks().forEach((t) => t.stop());
+    let writer: FileWriter | null = null;
+    try {
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new Error('The microphone gave no audio track');
+      await ensureAacEncoder();
+      writer = await files.openWriter(path);
+      const w = writer;
+      const target = new StreamTarget(
+        new WritableStream<StreamTargetChunk>({ write: (chunk) => w.write(chunk.data, chunk.position) }),
+      );
+      const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
+      const source = new AudioSampleSource({ codec: 'aac', bitrate: settings.bitRate });
+      output.addAudioTrack(source);
+      await output.start();
+      return new Capture(stream, track, output, source, writer, settings);
+    } catch (e) {
+      release();
+      await writer?.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  private onMute = () => {
+    this.paused = true;
+  };
+  private onUnmute = () => {
+    this.paused = false;
+  };
+  private onEnded = () => {
+    this.ended = true;
+  };
+
+  /** Frames of the take written so far (at the output rate). */
+  get recordedFrames(): number {
+    return this.frames + this.gathered;
+  }
+
+  private async read(): Promise<void> {
+    try {
+      for (;;) {
+        const { value, done } = await this.reader.read();
+        if (done || !value) break;
+        try {
+          if (!this.paused && !this.ended) this.take(value);
+        } finally {
+          value.close();
+        }
+      }
+    } catch (e) {
+      if (!this.ended) this.failure ??= e;
+    }
+  }
+
+  private take(data: AudioData): void {
+    const n = data.numberOfFrames;
+    if (n === 0) return;
+    const inChannels = Math.max(1, data.numberOfChannels);
+    const planes: Float32Array[] = [];
+    for (let c = 0; c < Math.min(inChannels, this.settings.numChannels); c++) {
+      const plane = new Float32Array(n);
+      data.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+      planes.push(plane);
+    }
+    while (planes.length < this.settings.numChannels) planes.push(planes[0]);
+    let out = planes;
+    if (data.sampleRate !== this.settings.sampleRate) {
+      this.resamplers ??= planes.map(() => new StreamResampler(data.sampleRate, this.settings.sampleRate));
+      out = planes.map((p, c) => this.resamplers![c].process(p));
+    }
+    this.append(out);
+  }
+
+  private append(planes: Float32Array[]): void {
+    const n = planes[0].length;
+    if (n === 0) return;
+    if (this.gather.length === 0) this.gather = planes.map(() => new Float32Array(BLOCK));
+    let at = 0;
+    while (at < n) {
+      const count = Math.min(BLOCK - this.gathered, n - at);
+      planes.forEach((p, c) => this.gather[c].set(p.subarray(at, at + count), this.gathered));
+      this.gathered += count;
+      at += count;
+      if (this.gathered === BLOCK) this.flushGathered();
+    }
+  }
+
+  private flushGathered(): void {
+    if (this.gathered === 0) return;
+    this.queue.push(this.gather.map((p) => p.slice(0, this.gathered)));
+    this.gather = this.gather.map(() => new Float32Array(BLOCK));
+    this.gathered = 0;
+    this.wake?.();
+  }
+
+  private async pump(): Promise<void> {
+    const rate = this.settings.sampleRate;
+    for (;;) {
+      const planes = this.queue.shift();
+      if (!planes) {
+        if (this.sealed) return;
+        await new Promise<void>((r) => (this.wake = r));
+        this.wake = null;
+        continue;
+      }
+      if (this.failure) continue;
+      const n = planes[0].length;
+      const data = new Float32Array(n * planes.length);
+      planes.forEach((p, c) => data.set(p, c * n));
+      const sample = new AudioSample({
+        data,
+        format: 'f32-planar',
+        numberOfChannels: planes.length,
+        sampleRate: rate,
+        timestamp: this.frames / rate,
+      });
+      this.frames += n;
+      try {
+        await this.source.add(sample);
+      } catch (e) {
+        this.failure ??= e;
+      } finally {
+        sample.close();
+      }
+    }
+  }
+
+  private releaseInput(): void {
+    this.ended = true;
+    this.track.removeEventListener('mute', this.onMute);
+    this.track.removeEventListener('unmute', this.onUnmute);
+    this.track.removeEventListener('ended', this.onEnded);
+    this.stream.getTracks().forEach((t) => t.stop());
+    void this.reader.cancel().catch(() => {});
+    this.wake?.();
+  }
+
+  /** Ends the take and finishes the file. Resolves false when nothing was recorded (the file is removed). */
+  async finish(): Promise<boolean> {
+    this.releaseInput();
+    await this.readerDone;
+    this.flushGathered();
+    this.sealed = true;
+    this.wake?.();
+    await this.pumpDone;
+    if (this.failure || this.frames === 0) {
+      await this.output.cancel().catch(() => {});
+      await this.writer.abort().catch(() => {});
+      if (this.failure) throw this.failure;
+      return false;
+    }
+    try {
+      this.source.close();
+      await this.output.finalize();
+      await this.writer.close();
+    } catch (e) {
+      await this.writer.abort().catch(() => {});
+      throw e;
+    }
+    return true;
+  }
+
+  /** Drops the take at once: the microphone is released and the partial file removed. */
+  async abandon(): Promise<void> {
+    this.releaseInput();
+    this.queue.length = 0;
+    this.sealed = true;
+    this.wake?.();
+    await this.output.cancel().catch(() => {});
+    await this.writer.abort().catch(() => {});
+  }
+}

@@ -1,0 +1,5 @@
+import type { AudioPlayer, FileSystem } from '../types';
+
+export function createWebPlayer(_files: FileSystem): AudioPlayer {
+  throw new Error('not yet');
+}

@@ -1,0 +1,180 @@
+// Measuring audio files from the outside: ffprobe facts, ffmpeg decoding, a small YIN pitch
+// estimator and alignment helpers. Shared by the engine's browser tests and its benchmark.
+import { execFileSync } from 'node:child_process';
+
+/** ffprobe's view of the first audio stream and the container. */
+export function probe(file) {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_name,profile,sample_rate,channels,duration,bit_rate:format=duration,format_name', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const j = JSON.parse(out);
+  const s = j.streams?.[0] ?? {};
+  return {
+    codec: s.codec_name,
+    profile: s.profile,
+    sampleRate: Number(s.sample_rate),
+    channels: Number(s.channels),
+    duration: Number(s.duration ?? j.format?.duration),
+    bitRate: Number(s.bit_rate),
+    format: j.format?.format_name,
+  };
+}
+
+/** Decodes with ffmpeg to planar float channels at `rate`. */
+export function decode(file, { rate = 44100, channels = 2 } = {}) {
+  const buf = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', String(channels), '-ar', String(rate), '-'], {
+    maxBuffer: 1 << 30,
+  });
+  const all = new Float32Array(buf.buffer, buf.byteOffset, buf.byteLength / 4);
+  const n = all.length / channels;
+  const planes = Array.from({ length: channels }, () => new Float32Array(n));
+  for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) planes[c][i] = all[i * channels + c];
+  return planes;
+}
+
+export function peak(x) {
+  let p = 0;
+  for (let i = 0; i < x.length; i++) p = Math.max(p, Math.abs(x[i]));
+  return p;
+}
+
+export function rms(x) {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * x[i];
+  return Math.sqrt(s / Math.max(1, x.length));
+}
+
+/** Normalised correlation of a[i] with b[i + lag] over the overlap. */
+export function correlationAt(a, b, lag) {
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  const start = Math.max(0, -lag);
+  const end = Math.min(a.length, b.length - lag);
+  for (let i = start; i < end; i++) {
+    const x = a[i];
+    const y = b[i + lag];
+    sab += x * y;
+    saa += x * x;
+    sbb += y * y;
+  }
+  return saa && sbb ? sab / Math.sqrt(saa * sbb) : 0;
+}
+
+function decimate(x, f) {
+  const out = new Float32Array(Math.floor(x.length / f));
+  for (let i = 0; i < out.length; i++) {
+    let s = 0;
+    for (let k = 0; k < f; k++) s += x[i * f + k];
+    out[i] = s / f;
+  }
+  return out;
+}
+
+/**
+ * Best lag of `a` inside `b` (b[i + lag] ≈ a[i]) within [minLag, maxLag]: a coarse search on
+ * decimated signals, refined at full rate. Returns { lag, correlation }.
+ */
+export function bestLag(a, b, minLag, maxLag) {
+  const f = 8;
+  const da = decimate(a, f);
+  const db = decimate(b, f);
+  let best = { lag: 0, correlation: -2 };
+  for (let l = Math.floor(minLag / f); l <= Math.ceil(maxLag / f); l++) {
+    const c = correlationAt(da, db, l);
+    if (c > best.correlation) best = { lag: l * f, correlation: c };
+  }
+  let fine = { lag: best.lag, correlation: -2 };
+  for (let l = best.lag - 2 * f; l <= best.lag + 2 * f; l++) {
+    const c = correlationAt(a, b, l);
+    if (c > fine.correlation) fine = { lag: l, correlation: c };
+  }
+  return fine;
+}
+
+/**
+ * YIN f0 track: one value per hop (Hz, or 0 when unvoiced). `x` should be at a low rate
+ * (11025 Hz is plenty for speech) to keep this quick.
+ */
+export function yin(x, rate, { minHz = 50, maxHz = 900, hop = Math.round(rate * 0.01), threshold = 0.12, minRms = 0.01 } = {}) {
+  const tauMin = Math.floor(rate / maxHz);
+  const tauMax = Math.ceil(rate / minHz);
+  const w = tauMax;
+  const d = new Float64Array(tauMax + 2);
+  const track = [];
+  for (let start = 0; start + w + tauMax + 1 < x.length; start += hop) {
+    let e = 0;
+    for (let i = 0; i < w; i++) e += x[start + i] * x[start + i];
+    if (Math.sqrt(e / w) < minRms) {
+      track.push(0);
+      continue;
+    }
+    for (let tau = 1; tau <= tauMax + 1; tau++) {
+      let s = 0;
+      for (let i = 0; i < w; i++) {
+        const v = x[start + i] - x[start + i + tau];
+        s += v * v;
+      }
+      d[tau] = s;
+    }
+    // cumulative mean normalised difference
+    let run = 0;
+    const cm = new Float64Array(tauMax + 2);
+    cm[0] = 1;
+    for (let tau = 1; tau <= tauMax + 1; tau++) {
+      run += d[tau];
+      cm[tau] = run ? (d[tau] * tau) / run : 1;
+    }
+    let tau = -1;
+    for (let t = tauMin; t <= tauMax; t++) {
+      if (cm[t] < threshold) {
+        while (t + 1 <= tauMax && cm[t + 1] < cm[t]) t++;
+        tau = t;
+        break;
+      }
+    }
+    if (tau < 0) {
+      track.push(0);
+      continue;
+    }
+    const a = cm[tau - 1];
+    const b = cm[tau];
+    const c = cm[tau + 1];
+    const denom = a - 2 * b + c;
+    const shift = denom ? (0.5 * (a - c)) / denom : 0;
+    track.push(rate / (tau + Math.max(-1, Math.min(1, shift))));
+  }
+  return { f0: track, hopSeconds: hop / rate };
+}
+
+export function median(values) {
+  if (!values.length) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Pitch ratio of `output` to `input` compared frame by frame: the output frame at time t is set
+ * against the input frame at t·speed, and the median of the ratios of frames voiced in both is
+ * taken, so an octave slip in a few frames cannot move it. Signals at `rate` (mono).
+ */
+export function pitchRatio(input, output, rate, speed) {
+  const a = yin(input, rate);
+  const b = yin(output, rate);
+  const ratios = [];
+  for (let j = 0; j < b.f0.length; j++) {
+    const i = Math.round(j * speed);
+    const fi = a.f0[i];
+    const fo = b.f0[j];
+    if (fi > 0 && fo > 0) ratios.push(fo / fi);
+  }
+  return { ratio: median(ratios), frames: ratios.length };
+}
+
+/** Median f0 of voiced frames. */
+export function medianF0(x, rate) {
+  return median(yin(x, rate).f0.filter((f) => f > 0));
+}
