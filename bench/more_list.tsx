@@ -112,7 +112,11 @@ async function scroll() {
 
 declare global {
   interface Window {
-    moreBench: { run: (count: number, rounds: number) => Promise<Record<string, number>> };
+    moreBench: {
+      run: (count: number, rounds: number) => Promise<Record<string, number>>;
+      /** A short list with its second take current and playing, for a screenshot. */
+      demo: (count: number) => Promise<void>;
+    };
   }
 }
 window.moreBench = {
@@ -122,5 +126,13 @@ window.moreBench = {
     const position = await positionUpdates(rounds);
     const scrolled = await scroll();
     return { takes: count, ...first, ...notify, ...position, ...scrolled };
+  },
+  async demo(count) {
+    await setup(count);
+    const files = (await import('../src/platform')).platform().files;
+    for (const r of state!._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
+    await state!._handlePlay(1);
+    player.emitPosition(1900);
+    await painted();
   },
 };
