@@ -1,6 +1,8 @@
 import { PageModel, rootNavigator, type NavigatorState } from '../toolkit';
+import { useEffect, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { InfoTopBar } from './user/info_top_bar';
+import { FrameHistory } from './user/frame_history';
 
 /** What the page asks of its web view; the callbacks are registered and do nothing. */
 export class WebViewController {
@@ -55,12 +57,14 @@ export function WebViewPage({
 }) {
   const state = usePageModel(() => new WebViewPageState(url));
   const c = state._controller;
+  const [frameHistory] = useState(() => new FrameHistory(window.history, () => void navigator.maybePop()));
+  useEffect(() => () => frameHistory.dispose(), [frameHistory]);
   return (
     <div
       data-page="webview"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <InfoTopBar title={title} navigator={navigator} />
+      <InfoTopBar title={title} navigator={navigator} onBack={() => frameHistory.requestClose()} />
       {c && (
         <iframe
           title={title}
@@ -68,6 +72,7 @@ export function WebViewPage({
           // Scripts run, but in an origin of their own: the page cannot reach the app or its storage.
           sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms"
           referrerPolicy="no-referrer"
+          onLoad={() => frameHistory.onFrameLoad()}
           style={{ flex: 1, width: '100%', border: 'none', background: c.backgroundColor }}
         />
       )}

@@ -1,7 +1,6 @@
-/**
- * The feed advertisement slot of the information pages: full width, 220 high while an ad may be
- * shown, no space otherwise. Stands empty until the feed ad surface is available.
- */
+import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+
+/** The feed advertisement slot of the information pages: full width, 220 high, no space when no ad may show. */
 export function FeedAdSlot() {
-  return null;
+  return <AdFeedWidget width="100%" height={220} />;
 }

@@ -3,7 +3,16 @@ import { Icon } from '../../toolkit/ui';
 import { rootNavigator, type NavigatorState } from '../../toolkit';
 
 /** The plain top bar of the information pages: back arrow and a centred black title, no shadow. */
-export function InfoTopBar({ title, navigator = rootNavigator }: { title: string; navigator?: NavigatorState }) {
+export function InfoTopBar({
+  title,
+  navigator = rootNavigator,
+  onBack,
+}: {
+  title: string;
+  navigator?: NavigatorState;
+  /** Replaces the plain pop of the back arrow. */
+  onBack?: () => void;
+}) {
   return (
     <header
       style={{
@@ -19,7 +28,7 @@ export function InfoTopBar({ title, navigator = rootNavigator }: { title: string
       <button
         type="button"
         aria-label="返回"
-        onClick={() => navigator.maybePop()}
+        onClick={onBack ?? (() => void navigator.maybePop())}
         style={{ width: 56, height: 56, background: 'none', border: 'none', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', zIndex: 1 }}
       >
         <Icon svg={arrowBack} size={24} color="#000000" />
