@@ -3,7 +3,7 @@ import { rootNavigator, setSystemUIOverlayStyle, type SystemUiOverlayStyle } fro
 import { AppRoot } from './toolkit/ui';
 import { SettingsService } from './services/settings_service';
 import { FloatOverlayService } from './services/float_overlay_service';
-import { MainPage } from './pages/main_page';
+import { SplashPage } from './splash_page';
 import { APP_NAME } from './settings';
 
 /** Entry of the overlay window (overlay.html); loaded on its own so the main window never carries it. */
@@ -22,7 +22,7 @@ export const startSystemBarStyle: SystemUiOverlayStyle = {
 
 /** The first page of every start. */
 function homePage() {
-  return <MainPage />;
+  return <SplashPage />;
 }
 
 /** The root application: one navigator in a phone-width column. */

@@ -3,18 +3,29 @@ import './styles.css';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { WebOverlayFacility } from './platform/web/overlay';
+import { WebAnalytics } from './platform/web/analytics';
+import { createWebAds } from './platform/web/ads';
+import { settings } from './settings';
+import { WebHttpTransport } from './platform/web/http';
 import { registerCrosshair } from './native/crosshair';
 import { registerApkInstaller } from './native/apk_installer';
+import { createWebRecorder } from './platform/web/recorder';
+import { registerAudioProcessor } from './native/audio_processor';
 import { main } from './main';
 
 setPlatform(
   createWebPlatform({
     overlay: () => new WebOverlayFacility(),
+    http: (files) => new WebHttpTransport(files),
+    createRecorder: (files) => createWebRecorder(files),
+    analytics: () => new WebAnalytics(settings.analyticsUrl),
+    ads: () => createWebAds(settings.adHostUrl),
   }),
 );
 
 registerCrosshair();
 registerApkInstaller(platform().files, platform().downloads);
+registerAudioProcessor(platform().files);
 
 void main(document.getElementById('root')!);
 

@@ -30,7 +30,7 @@ export class WebCsjNetwork implements AdNetwork {
     const url = this.url(`ads/v1/apps/${encodeURIComponent(source.androidAppId)}`);
     url.searchParams.set('app_name', source.appName);
     const res = await this.fetchImpl(url.toString(), { method: 'GET', cache: 'no-store' });
-    await res.body?.cancel().catch(() => {});
+    await res.text().catch(() => '');
     if (res.ok) this.appId = source.androidAppId;
     return res.ok;
   }
