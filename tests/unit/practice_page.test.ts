@@ -238,6 +238,17 @@ describe('PracticePageState', () => {
     expect(await w.platform.files.exists(w.recorder.path!)).toBe(true);
   });
 
+  it('a platform without a recorder still opens the page and reports the tap', async () => {
+    createFakePlatform();
+    const bars = new MessageBarController();
+    const page = new PracticePageState('你已急哭', 'd', { navigator: new NavigatorState(), messages: bars });
+    page.mount();
+    await page._handleRecording();
+    expect(page._isRecording).toBe(false);
+    expect(bars.history.map((b) => b.text)).toEqual(['无法开始录音: Error: no fake recorder given to createFakePlatform()']);
+    page.dispose();
+  });
+
   it('stores the effect chosen at the stop; later choices leave the take alone; a second take goes first', async () => {
     w = new World();
     await w.tap();

@@ -45,6 +45,7 @@ export class PracticePageState extends PageModel {
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
+  private recorderUnavailable: unknown = null;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly navigator: NavigatorState;
   private readonly messages: MessageBarController;
@@ -62,7 +63,12 @@ export class PracticePageState extends PageModel {
   }
 
   override initState(): void {
-    this._audioRecorder = platform().createRecorder();
+    try {
+      this._audioRecorder = platform().createRecorder();
+    } catch (e) {
+      // The page still shows the line and the effects; a tap on the record button reports this.
+      this.recorderUnavailable = e;
+    }
   }
 
   override dispose(): void {
@@ -89,7 +95,11 @@ export class PracticePageState extends PageModel {
   }
 
   async _handleRecording(): Promise<void> {
-    if (this._recordingBusy || !this._audioRecorder) return;
+    if (this._recordingBusy) return;
+    if (!this._audioRecorder) {
+      if (this.recorderUnavailable && this.mounted) this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, ERROR_RED);
+      return;
+    }
     this._recordingBusy = true;
     try {
       if (this._isRecording) await this.stopRecording();

@@ -1,0 +1,62 @@
+// Page steps and file checks shared by the practice journeys.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+/** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
+export async function tapMicrophoneStreams(context) {
+  await context.addInitScript(() => {
+    window.__streams = [];
+    const md = navigator.mediaDevices;
+    if (!md?.getUserMedia) return;
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await gum(c);
+      window.__streams.push(s);
+      return s;
+    };
+  });
+}
+
+/** Audio tracks the page opened that are still live. */
+export function liveMicTracks(page) {
+  return page.evaluate(() => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length);
+}
+
+/** Reads a file of the app's private file system ("/documents/x.m4a") into `dest`. */
+export async function copyAppFile(page, path, dest) {
+  const bytes = await page.evaluate(async (p) => {
+    let d = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop();
+    for (const part of parts) d = await d.getDirectoryHandle(part);
+    const file = await (await d.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, path);
+  writeFileSync(dest, Buffer.from(bytes));
+}
+
+/** The stored takes, newest first, straight from the preferences store. */
+export function storedTakes(page) {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('prefs.saved_recordings') ?? '[]') ?? []).map((t) => JSON.parse(t)));
+}
+
+/** ffprobe's view of an audio file: codec, profile, rate, channels, container and duration in seconds. */
+export function probeAudio(file) {
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
+  );
+  const a = out.streams.find((s) => s.codec_type === 'audio');
+  return {
+    codec: a?.codec_name,
+    profile: a?.profile,
+    sampleRate: Number(a?.sample_rate),
+    channels: a?.channels,
+    format: out.format.format_name,
+    duration: Number(out.format.duration),
+  };
+}
+
+/** The visible page heading (the header of the top page). */
+export async function visibleHeadings(page) {
+  return page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
+}
