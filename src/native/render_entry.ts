@@ -43,6 +43,24 @@ const engine = {
       return { error: { name: err.name, code: err.code, message: err.message } };
     }
   },
+  /** Timings of the last processAudio call on this page. */
+  async lastTimings() {
+    const { sharedRenderer } = await import('./audio/handler');
+    return sharedRenderer(files).lastTimings;
+  },
+  /** Starts the render workers ahead of the first call; `workers` sets how many are used. */
+  async warm(workers?: number) {
+    const { sharedRenderer } = await import('./audio/handler');
+    await sharedRenderer(files, workers).pool.warm();
+  },
+  async list(dir: string): Promise<string[]> {
+    const parts = dir.split('/').filter(Boolean);
+    let d = await navigator.storage.getDirectory();
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    const names: string[] = [];
+    for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
   createRecorder: (): Recorder => createWebRecorder(files),
   createPlayer: (): AudioPlayer => createWebPlayer(files),
 };
