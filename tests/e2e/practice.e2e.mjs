@@ -45,7 +45,9 @@ export default async function (ctx) {
     await tapMicrophoneStreams(context);
     const page = await context.newPage();
     const errors = [];
+    const logs = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => logs.push(m.text()));
     await page.goto(server.baseUrl + '/');
     await waitForMainPage(page);
     await page.locator('img[src="/assets/images/1.png"]').evaluate((img) => img.decode());
@@ -99,7 +101,10 @@ export default async function (ctx) {
 
     const download = page.waitForEvent('download', { timeout: 60000 });
     await page.getByRole('button', { name: '保存成片' }).click();
-    const file = await download;
+    const file = await download.catch(async (e) => {
+      const bars = await page.locator('.message-bar').allTextContents();
+      throw new Error(`${e.message}\nbars: ${bars.join(' | ')}\nconsole: ${logs.slice(-15).join('\n')}`);
+    });
     const expectedName = `${takeName}_effect.m4a`;
     assert(file.suggestedFilename() === expectedName, `download named ${file.suggestedFilename()}`);
     const exported = join(ctx.tmpDir, expectedName);

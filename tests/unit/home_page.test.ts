@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { NavigatorState } from '../../src/toolkit';
-import { HomePage } from '../../src/pages/home/home_page';
+import { HomeCatalogue } from '../../src/pages/home/home_page';
 import { musicLines, soundEffectLines } from '../../src/pages/home/lines';
 import { openPracticePage, sectionLayout } from '../../src/pages/home/home_layout';
 import { PracticePage } from '../../src/pages/practice/practice_page';
@@ -55,7 +55,7 @@ describe('HomePage', () => {
     expect(sectionLayout('音乐区域', musicLines)).toEqual({ kind: 'single', entries: musicLines });
     expect(sectionLayout('音效区域', soundEffectLines.slice(0, 4)).kind).toBe('single');
 
-    const html = renderToStaticMarkup(createElement(HomePage));
+    const html = renderToStaticMarkup(createElement(HomeCatalogue, { feedAd: null }));
     const [sound, music] = html.split('aria-label="音乐区域"');
     const buttons = (s: string) => [...s.matchAll(/<button[^>]*class="line-key"[^>]*>([^<]+)<\/button>/g)].map((m) => m[1]);
     const [beforeAd, afterAd] = sound.split('data-slot="feed-ad"');

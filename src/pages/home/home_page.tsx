@@ -2,18 +2,24 @@ import { Fragment, type ReactNode } from 'react';
 import { CustomHeader, TabScaffold, ACCENT } from '../../widgets/custom_header';
 import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
 import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
+import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import './home_page.css';
 
 /** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
+  return <HomeCatalogue feedAd={<AdFeedWidget width="100%" height={220} />} />;
+}
+
+/** The catalogue with the given feed-ad slot after the first four sound-effect lines. */
+export function HomeCatalogue({ feedAd }: { feedAd: ReactNode }) {
   return (
     <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {_buildBanner()}
         <div style={{ height: 16 }} />
-        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE)}
+        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd)}
         <div style={{ height: 16 }} />
-        {_buildSection(musicLines, MUSIC_TITLE)}
+        {_buildSection(musicLines, MUSIC_TITLE, feedAd)}
         <div style={{ height: 16 }} />
       </div>
     </TabScaffold>
@@ -30,7 +36,7 @@ function _buildBanner() {
   );
 }
 
-function _buildSection(entries: readonly CatalogueEntry[], title: string) {
+function _buildSection(entries: readonly CatalogueEntry[], title: string, feedAd: ReactNode) {
   const layout = sectionLayout(title, entries);
   return (
     <section
@@ -49,7 +55,7 @@ function _buildSection(entries: readonly CatalogueEntry[], title: string) {
         <>
           {grid(layout.before)}
           <div style={{ height: 12 }} />
-          <FeedAdSlot />
+          <div data-slot="feed-ad">{feedAd}</div>
           {grid(layout.after)}
         </>
       ) : (
@@ -75,9 +81,4 @@ function _buildSoundButton(entry: CatalogueEntry) {
       {entry.name}
     </button>
   );
-}
-
-/** Where the feed advertisement goes; it takes no space while no ad is to be shown. */
-function FeedAdSlot() {
-  return <div data-slot="feed-ad" style={{ width: '100%', height: 0 }} />;
 }
