@@ -57,14 +57,24 @@ export function WebViewPage({
 }) {
   const state = usePageModel(() => new WebViewPageState(url));
   const c = state._controller;
-  const [frameHistory] = useState(() => new FrameHistory(window.history, () => void navigator.maybePop()));
-  useEffect(() => () => frameHistory.dispose(), [frameHistory]);
+  const [frameHistory] = useState(() => {
+    const route = navigator.top;
+    return new FrameHistory(window.history, () => route?.isActive ?? false, () => void navigator.maybePop());
+  });
+  useEffect(() => {
+    const onPopState = () => frameHistory.onWindowPopState();
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      frameHistory.dispose();
+    };
+  }, [frameHistory]);
   return (
     <div
       data-page="webview"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <InfoTopBar title={title} navigator={navigator} onBack={() => frameHistory.requestClose()} />
+      <InfoTopBar title={title} navigator={navigator} onBack={() => void frameHistory.requestClose()} />
       {c && (
         <iframe
           title={title}

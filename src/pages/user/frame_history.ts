@@ -1,79 +1,86 @@
-/** What the frame bookkeeping needs of the window; the browser's own in the app. */
+/** What the frame bookkeeping needs of the window's history; the browser's own in the app. */
 export interface HistoryLike {
   readonly length: number;
-  go(delta: number): void;
+  back(): void;
 }
 
 /**
- * Makes the back key close a web page instead of stepping back inside its frame.
+ * Makes back close a web page instead of stepping back inside its frame.
  *
- * A link followed inside an iframe adds an entry to the window's joint session history, and the
- * browser's back then goes back in the frame without any event in the app's own document. The
- * frame's load events are all the app sees (the frame is cross-origin): a load that grew the
- * history is a link followed; one that did not is a traversal, which here can only be back.
- * Closing first steps back over the frame's remaining entries, so the navigator's own history
- * entry is the current one when the page goes.
+ * Links followed inside an iframe (anchors within the page too) add entries to the window's
+ * joint session history, and the browser's back then goes back in the frame without any event in
+ * the app's document. Closing therefore walks back one entry at a time until the app's own
+ * previous entry is reached: that step is an ordinary back for the navigator's history binding,
+ * which pops the page, so the navigator and the history stay in step however many entries the
+ * frame made. The walk needs no count of them, which the app cannot know (the frame is
+ * cross-origin, and anchors load nothing).
+ *
+ * The back key that lands inside the frame shows only as a frame load that did not grow the
+ * history; that starts the same walk.
  */
 export class FrameHistory {
   private loads = 0;
   private lastLength = 0;
-  /** Frame entries above the page's own entry. */
-  private depth = 0;
-  private closing = false;
-  private fallback: ReturnType<typeof setTimeout> | undefined;
+  private walking = false;
+  private disposed = false;
+  private wake: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly history: HistoryLike,
+    /** Whether the page is still on the stack. */
+    private readonly isOpen: () => boolean,
+    /** Closes the page directly; used only when walking back did not. */
     private readonly close: () => void,
-    private readonly settleMs = 1000,
+    /** How long one step may take when nothing reports its end (an anchor step inside the frame). */
+    private readonly stepMs = 400,
   ) {}
-
-  get frameDepth(): number {
-    return this.depth;
-  }
 
   onFrameLoad(): void {
     const length = this.history.length;
-    if (this.loads++ === 0) {
-      this.lastLength = length;
+    const first = this.loads++ === 0;
+    const grew = length > this.lastLength;
+    this.lastLength = Math.max(this.lastLength, length);
+    if (this.wake) {
+      this.wake();
       return;
     }
-    if (this.closing) {
-      this.finishClose();
-      return;
-    }
-    if (length > this.lastLength) {
-      this.depth += length - this.lastLength;
-      this.lastLength = length;
-      return;
-    }
-    this.depth = Math.max(0, this.depth - 1);
-    this.requestClose();
+    if (!first && !grew) void this.requestClose();
   }
 
-  /** The page's own back (the top bar, or a traversal seen above). */
-  requestClose(): void {
-    if (this.closing) return;
-    if (this.depth === 0) {
-      this.close();
-      return;
+  /** The app's document saw a history step (the walk has left the frame's entries). */
+  onWindowPopState(): void {
+    this.wake?.();
+  }
+
+  /** The page's own back, and the back key seen inside the frame. */
+  async requestClose(): Promise<void> {
+    if (this.walking) return;
+    this.walking = true;
+    try {
+      for (let steps = this.history.length; steps > 0 && this.isOpen() && !this.disposed; steps--) {
+        this.history.back();
+        await this.step();
+      }
+    } finally {
+      this.walking = false;
     }
-    this.closing = true;
-    this.history.go(-this.depth);
-    // The frame's load normally ends the walk back; a page that never loads must not keep us open.
-    this.fallback = setTimeout(() => this.finishClose(), this.settleMs);
+    if (this.isOpen() && !this.disposed) this.close();
   }
 
   dispose(): void {
-    clearTimeout(this.fallback);
-    this.closing = false;
+    this.disposed = true;
+    this.wake?.();
   }
 
-  private finishClose(): void {
-    if (!this.closing) return;
-    clearTimeout(this.fallback);
-    this.closing = false;
-    this.depth = 0;
-    this.close();
+  private step(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = () => {
+        clearTimeout(this.timer);
+        this.wake = null;
+        resolve();
+      };
+      this.timer = setTimeout(() => this.wake?.(), this.stepMs);
+    });
   }
 }
