@@ -23,6 +23,8 @@ function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: b
     alignItems: dialog ? 'center' : undefined,
     justifyContent: dialog ? 'center' : undefined,
     overflow: 'hidden',
+    // Each route paints as one layer, so a page's own z-index cannot rise above a dialog's barrier.
+    isolation: 'isolate',
   };
   return (
     <div
