@@ -288,6 +288,7 @@ describe('PracticePageState', () => {
     await w.tap();
     w.page._selectEffect(0);
     const exporting = w.page._handleExport();
+    void w.page._handleExport();
     await settle();
     await exporting;
     const take = w.page._currentRecording!;

@@ -46,6 +46,7 @@ export class PracticePageState extends PageModel {
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
   private recorderUnavailable: unknown = null;
+  private _exporting = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly navigator: NavigatorState;
   private readonly messages: MessageBarController;
@@ -224,12 +225,18 @@ export class PracticePageState extends PageModel {
 
   async _handleExport(): Promise<void> {
     const take = this._currentRecording;
-    if (!take) return;
-    if (!(await this._checkStoragePermission())) {
-      if (this.mounted) this.showMessage('需要存储权限才能导出文件');
-      return;
+    // A second tap before the progress dialog is up must not start a second export.
+    if (!take || this._exporting) return;
+    this._exporting = true;
+    try {
+      if (!(await this._checkStoragePermission())) {
+        if (this.mounted) this.showMessage('需要存储权限才能导出文件');
+        return;
+      }
+      await this._executeSaveAndExport(take);
+    } finally {
+      this._exporting = false;
     }
-    await this._executeSaveAndExport(take);
     if (!this.mounted) return;
     this._closeTimer = setTimeout(() => {
       this._closeTimer = null;
