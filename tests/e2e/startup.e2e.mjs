@@ -70,7 +70,7 @@ export default async function (ctx) {
 
     // The feed slot on the about tab holds a house ad.
     await page.getByRole('tab', { name: '关于' }).click();
-    const feed = page.locator('[data-ad-slot="feed"]').filter({ has: page.locator('[data-ad-phase="shown"]') });
+    const feed = page.locator('[data-ad-slot="feed"]:visible').filter({ has: page.locator('[data-ad-phase="shown"]') });
     await feed.first().waitFor({ timeout: 10000 });
     const box = await feed.first().boundingBox();
     assert(Math.round(box.height) === 220, `feed card height ${box.height}`);
