@@ -174,3 +174,21 @@ describe('splash ad page and the ad layer', () => {
     expect(events).toEqual(['failed s: ad source "csj" is not initialised', 'exhausted']);
   });
 });
+
+describe('creatives from the ad host', () => {
+  const base = new URL('http://localhost:5183/ads/v1/slots/1');
+  it('resolves addresses against the host and refuses anything but web addresses', async () => {
+    const { readCreative } = await import('../../src/platform/web/ads');
+    expect(
+      readCreative({ id: 'a', title: 't', imageUrl: '/ads/creatives/a.svg', clickUrl: '/ads/landing/a' }, base),
+    ).toEqual({
+      id: 'a',
+      title: 't',
+      imageUrl: 'http://localhost:5183/ads/creatives/a.svg',
+      clickUrl: 'http://localhost:5183/ads/landing/a',
+      durationSeconds: 5,
+    });
+    expect(() => readCreative({ imageUrl: '/a.svg', clickUrl: 'javascript:alert(1)' }, base)).toThrow(/clickUrl/);
+    expect(() => readCreative({ title: 'no picture' }, base)).toThrow(/picture/);
+  });
+});
