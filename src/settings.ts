@@ -40,7 +40,7 @@ export const settings = {
     return or(fromEnv('AD_HOST_URL'), () => `${pageScheme()}//localhost:${pagePort()}`);
   },
   get adAppId(): string {
-    return or(fromEnv('AD_APP_ID'), () => '5712001');
+    return or(fromEnv('AD_APP_ID'), () => '891230001');
   },
   get adSplashId(): string {
     return or(fromEnv('AD_SPLASH_ID'), () => '891230001');

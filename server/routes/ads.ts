@@ -10,7 +10,7 @@ import { serverRoot } from '../config';
  */
 export function adIdsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   return {
-    appId: env.AD_APP_ID || '5712001',
+    appId: env.AD_APP_ID || '891230001',
     splashId: env.AD_SPLASH_ID || '891230001',
     feedId: env.AD_FEED_ID || '891230002',
   };

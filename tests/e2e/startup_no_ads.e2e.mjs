@@ -36,7 +36,7 @@ async function assertNoFeedSlots(page, what) {
 export default async function (ctx) {
   const configFile = join(ctx.tmpDir, 'no-ads.json');
   // Switched on, but without slot ids: the enabled record stays as fetched, so no ad may show.
-  writeFileSync(configFile, JSON.stringify({ code: 200, data: { status: 1, appId: '5712001', splashAd: '', feedAd: '', version: 0 } }));
+  writeFileSync(configFile, JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }));
   const server = await ctx.startServer({ REMOTE_CONFIG_FILE: configFile });
   const plain = await ctx.startServer();
   const browser = await ctx.launch();

@@ -21,7 +21,7 @@ export default async function (ctx) {
       JSON.stringify({
         code: 200,
         msg: 'success',
-        data: { status: 1, appId: '5712001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl },
+        data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl },
       }),
     );
   announce('');
