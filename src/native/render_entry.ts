@@ -63,6 +63,11 @@ const engine = {
   },
   createRecorder: (): Recorder => createWebRecorder(files),
   createPlayer: (): AudioPlayer => createWebPlayer(files),
+  /** The player's engine itself, whose output can be tapped. */
+  async createLivePlayer() {
+    const { LivePlayer } = await import('../platform/web/audio/live_player');
+    return new LivePlayer(files);
+  },
 };
 
 declare global {
