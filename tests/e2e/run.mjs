@@ -1,7 +1,8 @@
 // Runs every tests/e2e/*.e2e.mjs against one freshly built and started server.
 // Each file exports `default async function (ctx)`; ctx gives { root, tmpDir, keys, launch, startServer }.
 // startServer(env) resolves { baseUrl, port, log, close }; the runner closes every server after the file.
-// E2E_SKIP_BUILD=1 reuses dist/ (built with the same API_KEY and ANALYTICS_APP_KEY in the environment).
+// Each run builds into a fresh temporary folder; E2E_SKIP_BUILD=1 serves DIST_DIR (default dist/) instead,
+// which must have been built with the same API_KEY and ANALYTICS_APP_KEY as the environment holds.
 // `node tests/e2e/run.mjs name` runs only files whose name contains "name".
 // Prints "N passed, N failed" at the end and exits non-zero on any failure.
 import { execFileSync } from 'node:child_process';
@@ -25,8 +26,10 @@ const keys = {
   API_KEY: process.env.API_KEY || randomBytes(16).toString('hex'),
   ANALYTICS_APP_KEY: process.env.ANALYTICS_APP_KEY || randomBytes(12).toString('hex'),
 };
+// Each run builds into its own folder, so runs side by side never serve each other's build.
+const distDir = process.env.E2E_SKIP_BUILD ? (process.env.DIST_DIR ?? join(root, 'dist')) : mkdtempSync(join(tmpdir(), 'purrvox-dist-'));
 if (!process.env.E2E_SKIP_BUILD) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...keys },
@@ -42,9 +45,10 @@ for (const file of files) {
     root,
     tmpDir,
     keys,
+    distDir,
     launch: launchChromium,
     async startServer(env = {}) {
-      const s = await startServer({ root, env: { ...keys, ...env } });
+      const s = await startServer({ root, env: { DIST_DIR: distDir, ...keys, ...env } });
       servers.push(s);
       return s;
     },
