@@ -9,7 +9,7 @@ import { FakePlayer } from '../src/platform/fake/player';
 import { RecordService, SAVED_RECORDINGS_KEY } from '../src/services/record_service';
 import { Recording } from '../src/models/recording';
 import { MorePageState } from '../src/pages/more/more_page_state';
-import { MorePageView } from '../src/pages/more/more_page_view';
+import { MorePage } from '../src/pages/more/more_page';
 
 const player = new FakePlayer();
 setPlatform(createWebPlatform({ createPlayer: () => player }));
@@ -50,7 +50,7 @@ async function setup(count: number) {
   const root = document.getElementById('root')!;
   root.innerHTML = '<div class="app-column" id="col"></div>';
   const t0 = performance.now();
-  createRoot(document.getElementById('col')!).render(<MorePageView create={() => (state = new MorePageState())} />);
+  createRoot(document.getElementById('col')!).render(<MorePage create={() => (state = new MorePageState())} />);
   const shown = await waitFor(() => listEl()?.children.length === count);
   const paint = await painted();
   return { firstLoadDomMs: round(shown - t0), firstLoadPaintedMs: round(paint - t0) };

@@ -10,6 +10,7 @@ import { WebHttpTransport } from './platform/web/http';
 import { registerCrosshair } from './native/crosshair';
 import { registerApkInstaller } from './native/apk_installer';
 import { createWebRecorder } from './platform/web/recorder';
+import { createWebPlayer } from './platform/web/player';
 import { registerAudioProcessor } from './native/audio_processor';
 import { main } from './main';
 
@@ -18,6 +19,7 @@ setPlatform(
     overlay: () => new WebOverlayFacility(),
     http: (files) => new WebHttpTransport(files),
     createRecorder: (files) => createWebRecorder(files),
+    createPlayer: (files) => createWebPlayer(files),
     analytics: () => new WebAnalytics(settings.analyticsUrl),
     ads: () => createWebAds(settings.adHostUrl),
   }),

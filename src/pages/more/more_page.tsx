@@ -1,6 +1,419 @@
-import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import { Icon, usePageModel } from '../../toolkit/ui';
+import { keyRef } from '../../toolkit';
+import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+import type { Recording } from '../../models/recording';
+import { MorePageState } from './more_page_state';
 
-// Placeholder until the page's own work lands.
-export function MorePage() {
-  return <TabScaffold header={<CustomHeader title="更多功能" subtitle="more functions" />}>{null}</TabScaffold>;
+const STOP_RED = '#F87171';
+const CANCEL_RED = '#FF8A8A';
+const OUTLINE_RED = '#FF5C5C';
+
+/** The More tab: saved takes with their player, then the playback settings. */
+export function MorePage({ create }: { create?: () => MorePageState } = {}) {
+  const state = usePageModel(create ?? (() => new MorePageState()));
+  return (
+    <TabScaffold header={<CustomHeader title="更多功能" subtitle="more functions" />}>
+      <SavedRecordingsSection state={state} />
+      <div style={{ height: 16 }} />
+      <FunctionalSettingsSection state={state} />
+    </TabScaffold>
+  );
+}
+
+const card: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 20,
+  padding: 20,
+  boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
+};
+
+const cardTitle: CSSProperties = { margin: 0, color: ACCENT, fontSize: 18, fontWeight: 700, lineHeight: 1.3 };
+
+// ------------------------------------------------------------------ saved takes
+
+function SavedRecordingsSection({ state }: { state: MorePageState }) {
+  let body;
+  if (state._isLoading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>
+        <div
+          role="progressbar"
+          aria-label="加载中"
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            border: `3px solid ${ACCENT}`,
+            borderRightColor: 'transparent',
+            boxSizing: 'border-box',
+            animation: 'spin 0.9s linear infinite',
+          }}
+        />
+      </div>
+    );
+  } else if (state._recordings.length === 0) {
+    body = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}>
+        <Icon svg={micIcon} size={48} color="#D1D5DB" />
+        <div style={{ height: 8 }} />
+        <div style={{ fontSize: 14 }}>暂无录音文件</div>
+      </div>
+    );
+  } else {
+    const current = state._currentRecordingIndex;
+    body = (
+      <div role="list" aria-label="已保存的录音" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {state._recordings.map((take, index) =>
+          index === current ? (
+            <RecordingItem
+              key={take.id}
+              state={state}
+              take={take}
+              isCurrent
+              isPaused={state._isPaused}
+              progress={state._playbackProgress}
+              selectedEffect={state._selectedEffectIndex}
+            />
+          ) : (
+            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} />
+          ),
+        )}
+      </div>
+    );
+  }
+  return (
+    <section style={card} aria-labelledby="more-saved-title">
+      <h2 id="more-saved-title" style={cardTitle}>
+        已保存的录音
+      </h2>
+      <div style={{ height: 16 }} />
+      {body}
+    </section>
+  );
+}
+
+interface ItemProps {
+  state: MorePageState;
+  take: Recording;
+  isCurrent: boolean;
+  isPaused: boolean;
+  progress: number;
+  selectedEffect: number;
+}
+
+/** Every load brings fresh take objects; a row redraws only when what it shows has changed. */
+function sameItem(a: ItemProps, b: ItemProps): boolean {
+  return (
+    a.state === b.state &&
+    a.isCurrent === b.isCurrent &&
+    a.isPaused === b.isPaused &&
+    a.progress === b.progress &&
+    a.selectedEffect === b.selectedEffect &&
+    a.take.id === b.take.id &&
+    a.take.name === b.take.name &&
+    a.take.duration === b.take.duration &&
+    a.take.filePath === b.take.filePath &&
+    a.take.effect === b.take.effect
+  );
+}
+
+const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
+  const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
+  const showPause = isCurrent && !isPaused;
+  return (
+    <div
+      role="listitem"
+      aria-current={isCurrent || undefined}
+      data-take-id={take.id}
+      style={{
+        borderRadius: 16,
+        padding: isCurrent ? '12px 14px 4px' : '12px 14px',
+        background: isCurrent ? '#FFFFFF' : '#F9FAFB',
+        border: `1.5px solid ${isCurrent ? ACCENT : 'transparent'}`,
+        boxShadow: isCurrent ? '0 4px 14px rgba(39,204,145,0.15)' : 'none',
+        transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
+        // Off-screen rows of a long list skip layout and paint.
+        contentVisibility: isCurrent ? 'visible' : 'auto',
+        containIntrinsicSize: isCurrent ? undefined : 'auto 63px',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 36 }}>
+        <WaveformIcon />
+        <div style={{ width: 12 }} />
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            fontSize: 15,
+            fontWeight: isCurrent ? 700 : 500,
+            color: isCurrent ? ACCENT : '#4B5563',
+          }}
+        >
+          {take.name}
+        </div>
+        <button
+          type="button"
+          aria-label={showPause ? '暂停' : '播放'}
+          onClick={() => void state._handlePlay(indexOf())}
+          style={roundButton(ACCENT)}
+        >
+          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color="#FFFFFF" />
+        </button>
+        <div style={{ width: 6 }} />
+        <button type="button" aria-label="删除" onClick={() => void state._deleteRecording(take.id)} style={roundButton('transparent')}>
+          <Icon svg={deleteIcon} size={22} color="#9CA3AF" />
+        </button>
+      </div>
+      {isCurrent && (
+        <>
+          <div style={{ height: 8 }} />
+          <ProgressBar state={state} progress={progress} />
+          <EffectsLine state={state} selected={selectedEffect} />
+          <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
+            <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
+            {selectedEffect !== 0 && (
+              <>
+                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}>
+                  取消变声
+                </button>
+                <div style={{ width: 8 }} />
+              </>
+            )}
+            <button
+              type="button"
+              onClick={() => {
+                const current = state.currentRecording;
+                if (current) void state._handleExport(current);
+              }}
+              style={actionButton(ACCENT, '#FFFFFF', ACCENT)}
+            >
+              保存导出
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}, sameItem);
+
+function roundButton(background: string): CSSProperties {
+  return {
+    width: 36,
+    height: 36,
+    flex: 'none',
+    borderRadius: '50%',
+    border: 'none',
+    padding: 0,
+    background,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  };
+}
+
+function actionButton(background: string, color: string, border: string): CSSProperties {
+  return {
+    height: 36,
+    padding: '0 12px',
+    borderRadius: 10,
+    border: `1px solid ${border}`,
+    background,
+    color,
+    fontSize: 13,
+    fontWeight: 700,
+    cursor: 'pointer',
+    flex: 'none',
+  };
+}
+
+const WAVE_HEIGHTS = [4, 12, 20, 12, 4];
+
+/** The same five static bars in every row. */
+function WaveformIcon() {
+  return (
+    <div aria-hidden style={{ display: 'flex', alignItems: 'center', gap: 2.5, height: 20, flex: 'none' }}>
+      {WAVE_HEIGHTS.map((h, i) => (
+        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: ACCENT }} />
+      ))}
+    </div>
+  );
+}
+
+/** Track, filled part and thumb in a 24-high strip; tap-down and horizontal drags seek. */
+function ProgressBar({ state, progress }: { state: MorePageState; progress: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const seekAt = (clientX: number) => {
+    const el = ref.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    void state._seekTo(clientX - box.left, box.width);
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    seekAt(e.clientX);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' ? 0.05 : e.key === 'ArrowLeft' ? -0.05 : 0;
+    if (!step) return;
+    e.preventDefault();
+    void state._seekTo(Math.min(1, Math.max(0, progress + step)), 1);
+  };
+  const pct = `${(progress * 100).toFixed(3)}%`;
+  return (
+    <div
+      ref={ref}
+      role="slider"
+      tabIndex={0}
+      aria-label="播放进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onKeyDown={onKeyDown}
+      style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
+    >
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }} />
+      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: pct,
+          top: 6,
+          width: 12,
+          height: 12,
+          marginLeft: -6,
+          borderRadius: '50%',
+          background: ACCENT,
+          boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+        }}
+      />
+    </div>
+  );
+}
+
+function EffectsLine({ state, selected }: { state: MorePageState; selected: number }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
+      <span style={{ fontSize: 13, color: '#6B7280', flex: 'none', marginRight: 8 }}>音效:</span>
+      <div
+        className="more-effects-line"
+        role="radiogroup"
+        aria-label="音效"
+        style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0', flex: 1, minWidth: 0 }}
+      >
+        {state._effectNames.map((name, i) => (
+          <EffectTag key={name} label={name} isSelected={i === selected} tagKey={state._effectKeys[i]} onTap={() => state._selectEffect(i)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSelected: boolean; tagKey: string; onTap: () => void }) {
+  return (
+    <button
+      ref={keyRef(tagKey)}
+      type="button"
+      role="radio"
+      aria-checked={isSelected}
+      onClick={onTap}
+      style={{
+        flex: 'none',
+        padding: '6px 12px',
+        borderRadius: 10,
+        fontSize: 13,
+        lineHeight: 1.3,
+        whiteSpace: 'nowrap',
+        cursor: 'pointer',
+        background: isSelected ? ACCENT : '#FFFFFF',
+        border: `1px solid ${isSelected ? ACCENT : '#F3F4F6'}`,
+        color: isSelected ? '#FFFFFF' : '#6B7280',
+        fontWeight: isSelected ? 700 : 400,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+// ------------------------------------------------------------------ settings
+
+function FunctionalSettingsSection({ state }: { state: MorePageState }) {
+  const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
+    <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
+      <Button3D label={setLabel} color={ACCENT} isActive={on} onTap={() => set(true)} />
+      <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
+    </div>
+  );
+  return (
+    <section style={card} aria-labelledby="more-settings-title">
+      <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
+      {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
+      <div style={{ margin: '0 -16px' }}>
+        <AdFeedWidget height={220} />
+      </div>
+      <h2 id="more-settings-title" style={{ ...cardTitle, marginTop: 20 }}>
+        功能设置
+      </h2>
+      {pair(state._isDelayPlay, '设置延迟播放', '取消延迟播放', (v) => state._setDelayPlay(v))}
+      {pair(state._isAutoPlay, '设置自动播放', '取消自动播放', (v) => state._setAutoPlay(v))}
+      {pair(state._isLoopPlay, '设置单击循环', '取消单击循环', (v) => state._setLoopPlay(v))}
+    </section>
+  );
+}
+
+/** A raised block: face colour, a darker 4-high bottom edge; dimmed to 40 % when not active. */
+function Button3D({
+  label,
+  color,
+  onTap,
+  isActive = true,
+  isFullWidth = false,
+}: {
+  label: string;
+  color: string;
+  onTap: () => void;
+  isActive?: boolean;
+  isFullWidth?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={isFullWidth ? undefined : isActive}
+      onClick={onTap}
+      style={{
+        flex: isFullWidth ? undefined : 1,
+        width: isFullWidth ? '100%' : undefined,
+        minWidth: 0,
+        height: 60,
+        borderRadius: 20,
+        border: 'none',
+        borderBottom: '4px solid rgba(0,0,0,0.2)',
+        background: color,
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 700,
+        opacity: isActive ? 1 : 0.4,
+        transition: 'opacity 200ms',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+      }}
+    >
+      {label}
+    </button>
+  );
 }
