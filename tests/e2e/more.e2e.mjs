@@ -74,6 +74,17 @@ export default async function (ctx) {
       second.id,
       { timeout: 3000 },
     );
+    // A drag along the bar seeks as it goes.
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.75, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      (id) => Math.abs(Number(document.querySelector(`[data-take-id="${id}"] [role="slider"]`)?.getAttribute('aria-valuenow')) - 30) <= 1,
+      second.id,
+      { timeout: 3000 },
+    );
     await page.screenshot({ path: join(ctx.tmpDir, 'more-sought.png') });
 
     // Export with the selected effect; the download is the rendered file.
