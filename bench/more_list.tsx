@@ -3,7 +3,7 @@
 import '../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { setPlatform } from '../src/platform';
+import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { FakePlayer } from '../src/platform/fake/player';
 import { RecordService, SAVED_RECORDINGS_KEY } from '../src/services/record_service';
@@ -82,13 +82,18 @@ async function notifications(rounds: number) {
 async function positionUpdates(rounds: number) {
   const s = state!;
   const n = s._recordings.length;
+  await platform().files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
   await s._handlePlay(n - 1);
+  if (s._currentRecordingIndex !== n - 1 || !player.playing) throw new Error('the last take did not start');
   const times: number[] = [];
   for (let i = 1; i <= rounds; i++) {
     await frame();
     const t0 = performance.now();
-    flushSync(() => player.emitPosition((i * 37) % 5000));
+    const position = (i * 397) % 5000;
+    flushSync(() => player.emitPosition(position));
     times.push(performance.now() - t0);
+    const shown = Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow'));
+    if (shown !== Math.round((position / 5000) * 100)) throw new Error(`position ${position} not drawn (bar shows ${shown})`);
   }
   s._stopAll();
   return { positionRedrawMedianMs: round(median(times)), positionRedrawP95Ms: round(p95(times)) };
@@ -129,7 +134,7 @@ window.moreBench = {
   },
   async demo(count) {
     await setup(count);
-    const files = (await import('../src/platform')).platform().files;
+    const files = platform().files;
     for (const r of state!._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
     await state!._handlePlay(1);
     player.emitPosition(1900);
