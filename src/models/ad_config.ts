@@ -1,4 +1,4 @@
-import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 import { decodeJson, encodeJson } from '../utils/json_codec';
 import { getLocalVersionCode, INT64_MAX, INT64_MIN, tryParseInt64 } from '../services/version_code';
 
@@ -18,17 +18,7 @@ export interface AdConfigFields {
 }
 
 /** The record's own JSON form; integers are bigints, so encode it with `encodeJson`, not JSON.stringify. */
-export type AdConfigJson = {
-  status: bigint;
-  adId: string;
-  splashAd: string;
-  feedAd: string;
-  channel: string;
-  versionStatus: bigint;
-  version: bigint;
-  versionNote: string;
-  pathUrl: string;
-};
+export type AdConfigJson = AdConfigFields;
 
 type TextKeyed = Map<string, unknown>;
 
@@ -238,7 +228,7 @@ function numberOf(v: unknown): Num | null {
     return Number.isSafeInteger(v) ? { kind: 'int', value: BigInt(v) } : { kind: 'float', value: v };
   }
   if (isLosslessNumber(v)) {
-    const text = (v as LosslessNumber).value;
+    const text = v.value;
     if (INTEGER_LITERAL.test(text)) {
       const big = BigInt(text);
       // Beyond 64 bits a literal is no integer of ours: it reads as the floating value it denotes.
@@ -263,7 +253,7 @@ function truncateToInt64(x: number): bigint {
 function floatText(x: number): string {
   if (Object.is(x, -0)) return '-0.0';
   const s = String(x);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+  return INTEGER_LITERAL.test(s) ? `${s}.0` : s;
 }
 
 function textOf(v: unknown): string {
@@ -271,7 +261,7 @@ function textOf(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (isLosslessNumber(v)) {
-    const text = (v as LosslessNumber).value;
+    const text = v.value;
     // Integer literals keep their digits exactly, however long.
     return INTEGER_LITERAL.test(text) ? BigInt(text).toString() : floatText(Number(text));
   }
