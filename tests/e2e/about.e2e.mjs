@@ -1,19 +1,12 @@
 // The about tab on a phone: its six rows, the pages they open and the way back from each, the
 // update row's message, and the web page's back after a link followed inside its frame.
-import { mkdirSync, copyFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
+import { assert, screenshots, waitForMainPage, withConsent } from './lib/app.mjs';
 
 export default async function (ctx) {
   const server = await ctx.startServer();
   const browser = await ctx.launch();
-  const shots = [];
-  const shot = async (page, name) => {
-    const file = join(ctx.tmpDir, `${name}.png`);
-    await page.screenshot({ path: file });
-    shots.push(file);
-  };
+  const { shot, keep } = screenshots(ctx);
   try {
     const context = await newPhoneContext(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
@@ -68,19 +61,20 @@ export default async function (ctx) {
     // A link followed inside the frame: back still closes the page, and history stays in step.
     await row('userAgreement').click();
     const frameEl = page.frameLocator('[data-page="webview"] iframe');
-    await frameEl.locator('body').waitFor();
-    await page.waitForTimeout(300);
-    for (const target of ['/velpurrvox/privacy.html', '/velpurrvox/user.html']) {
-      await frameEl.locator('body').evaluate((body, href) => {
+    const followLink = async (href) => {
+      await frameEl.locator('body').evaluate((body, target) => {
         const a = document.createElement('a');
-        a.href = href;
+        a.href = target;
         a.id = 'next';
         a.textContent = 'next';
         body.prepend(a);
-      }, target);
+      }, href);
       await frameEl.locator('#next').click();
       await page.waitForTimeout(400);
-    }
+    };
+    await frameEl.locator('body').waitFor();
+    await page.waitForTimeout(300);
+    for (const target of ['/velpurrvox/privacy.html', '/velpurrvox/user.html']) await followLink(target);
     await shot(page, 'about-webview');
     await backKey();
     await page.waitForTimeout(600);
@@ -95,15 +89,7 @@ export default async function (ctx) {
     await row('privacy').click();
     await frameEl.locator('body').waitFor();
     await page.waitForTimeout(300);
-    await frameEl.locator('body').evaluate((body) => {
-      const a = document.createElement('a');
-      a.href = '/velpurrvox/user.html';
-      a.id = 'next';
-      a.textContent = 'next';
-      body.prepend(a);
-    });
-    await frameEl.locator('#next').click();
-    await page.waitForTimeout(400);
+    await followLink('/velpurrvox/user.html');
     // An anchor of the page's table of contents: an entry, but no load.
     await frameEl.locator('a[href^="#"]').first().click();
     await page.waitForTimeout(300);
@@ -151,8 +137,6 @@ export default async function (ctx) {
     assert(errors.length === 0, `page errors: ${errors.join('\n')}`);
   } finally {
     await browser.close();
-    const keep = join(ctx.root, 'test-results');
-    mkdirSync(keep, { recursive: true });
-    for (const f of shots) copyFileSync(f, join(keep, f.slice(f.lastIndexOf('/') + 1)));
+    keep();
   }
 }

@@ -4,8 +4,8 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
-import { copyAppFile, liveMicTracks, probeAudio, storedTakes, tapMicrophoneStreams, visibleHeadings } from './lib/practice.mjs';
+import { assert, visibleHeadings, waitForMainPage, withConsent } from './lib/app.mjs';
+import { copyAppFile, liveMicTracks, probeAudio, storedTakes, tapMicrophoneStreams } from './lib/practice.mjs';
 
 const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 

@@ -1,6 +1,6 @@
 // Opens the app like a phone user: main page, the bottom bar switches tabs, the back key goes through the navigator.
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
+import { assert, visibleHeadings, waitForMainPage, withConsent } from './lib/app.mjs';
 import { join } from 'node:path';
 
 export default async function (ctx) {
@@ -17,15 +17,12 @@ export default async function (ctx) {
     assert(logs.includes('sp_ad=>channel_id=channel/ym12501'), 'channel id line missing');
     assert(logs.indexOf('sp_ad=>channel_id=channel/ym12501') < logs.indexOf('sp_ad=>channel_value=channel12501'), 'channel lines out of order');
 
-    const visibleHeading = async () =>
-      page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
-
-    assert((await visibleHeading()).includes('首页'), 'catalogue header not shown');
+    assert((await visibleHeadings(page)).includes('首页'), 'catalogue header not shown');
     await page.getByRole('tab', { name: '更多' }).click();
-    assert((await visibleHeading()).includes('更多功能'), `More tab not shown: ${await visibleHeading()}`);
+    assert((await visibleHeadings(page)).includes('更多功能'), `More tab not shown: ${await visibleHeadings(page)}`);
     assert((await page.getByRole('tab', { name: '更多' }).getAttribute('aria-selected')) === 'true', 'More tab not selected');
     await page.getByRole('tab', { name: '关于' }).click();
-    assert((await visibleHeading()).includes('关于'), 'About tab not shown');
+    assert((await visibleHeadings(page)).includes('关于'), 'About tab not shown');
     await page.screenshot({ path: join(ctx.tmpDir, 'shell-about.png') });
 
     // Back on the first page leaves the app where it is (nothing to pop).

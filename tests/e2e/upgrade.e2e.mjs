@@ -1,11 +1,11 @@
 // The forced upgrade on a phone: the configuration announces a newer build, the dialog cannot be
 // dismissed, the package comes from the embedded server's update folder with visible progress and
 // reaches the browser's download manager. Screenshots go to the tmp dir (and test-results/).
-import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, withConsent } from './lib/app.mjs';
+import { assert, screenshots, withConsent } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
 
@@ -30,12 +30,7 @@ export default async function (ctx) {
   announce(`${server.baseUrl}/downloads/${PACKAGE}`);
 
   const browser = await ctx.launch();
-  const shots = [];
-  const shot = async (page, name) => {
-    const file = join(ctx.tmpDir, `${name}.png`);
-    await page.screenshot({ path: file });
-    shots.push(file);
-  };
+  const { shot, keep } = screenshots(ctx);
   try {
     const context = await newPhoneContext(browser);
     await withConsent(context);
@@ -133,8 +128,6 @@ export default async function (ctx) {
     assert(errors.length === 0, `page errors: ${errors.join('\n')}`);
   } finally {
     await browser.close();
-    const keep = join(ctx.root, 'test-results');
-    mkdirSync(keep, { recursive: true });
-    for (const f of shots) copyFileSync(f, join(keep, f.slice(f.lastIndexOf('/') + 1)));
+    keep();
   }
 }

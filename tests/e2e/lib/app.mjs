@@ -1,3 +1,6 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
 /** Marks consent as given before the app loads, so a journey starts past the consent dialog. */
 export async function withConsent(context) {
   await context.addInitScript(() => {
@@ -10,6 +13,33 @@ export async function waitForMainPage(page, timeout = 20000) {
   await page.getByRole('tab', { name: '首页' }).waitFor({ timeout });
 }
 
+/** The texts of the page headings on screen (the header of the top page). */
+export async function visibleHeadings(page) {
+  return page
+    .locator('h1')
+    .evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
+}
+
 export function assert(cond, message) {
   if (!cond) throw new Error(message);
+}
+
+/**
+ * Screenshots into the run's folder; `keep()` copies them to test-results/ so they outlive the
+ * run. Call it in a `finally`, so a failing journey leaves its pictures too.
+ */
+export function screenshots(ctx) {
+  const files = [];
+  return {
+    async shot(page, name) {
+      const file = join(ctx.tmpDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      files.push(file);
+    },
+    keep() {
+      const dir = join(ctx.root, 'test-results');
+      mkdirSync(dir, { recursive: true });
+      for (const f of files) copyFileSync(f, join(dir, basename(f)));
+    },
+  };
 }

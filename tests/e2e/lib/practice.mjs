@@ -55,8 +55,3 @@ export function probeAudio(file) {
     duration: Number(out.format.duration),
   };
 }
-
-/** The visible page heading (the header of the top page). */
-export async function visibleHeadings(page) {
-  return page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
-}
