@@ -1,5 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { AdAggregation, AdCallbacks, AdLoad, AdRequest, AdSelectionMode, AdSlotSource } from './ads';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { AdAggregation, AdCallbacks, AdKind, AdLoad, AdRequest, AdSelectionMode, AdSlotSource } from './ads';
 
 export interface AdViewProps {
   ads: AdAggregation;
@@ -53,7 +61,7 @@ const adTag: CSSProperties = {
   pointerEvents: 'none',
 };
 
-function Creative({ load, fit }: { load: AdLoad; fit: 'cover' | 'contain' }) {
+function Creative({ load }: { load: AdLoad }) {
   const state = load.state;
   if (state.phase !== 'loaded' && state.phase !== 'shown') return null;
   const { creative } = state;
@@ -73,7 +81,7 @@ function Creative({ load, fit }: { load: AdLoad; fit: 'cover' | 'contain' }) {
         style={{
           width: '100%',
           height: '100%',
-          objectFit: fit,
+          objectFit: 'cover',
           display: 'block',
           opacity: state.phase === 'shown' ? 1 : 0,
         }}
@@ -83,17 +91,31 @@ function Creative({ load, fit }: { load: AdLoad; fit: 'cover' | 'contain' }) {
   );
 }
 
+interface AdFrameProps extends Pick<AdViewProps, 'width' | 'height'> {
+  kind: AdKind;
+  load: AdLoad | null;
+  children?: ReactNode;
+}
+
+function AdFrame({ kind, load, width, height, children }: AdFrameProps) {
+  return (
+    <div
+      data-ad={kind}
+      data-ad-phase={load?.state.phase ?? 'loading'}
+      style={{ position: 'relative', width, height, overflow: 'hidden' }}
+    >
+      {load && <Creative load={load} />}
+      {children}
+    </div>
+  );
+}
+
 /** A full-size splash ad with its skip control; draws nothing while loading or after the end. */
 export function SplashAdView(props: AdViewProps) {
   const load = useAdLoad('splash', props);
   const state = load?.state;
   return (
-    <div
-      data-ad="splash"
-      data-ad-phase={state?.phase ?? 'loading'}
-      style={{ position: 'relative', width: props.width, height: props.height, overflow: 'hidden' }}
-    >
-      {load && <Creative load={load} fit="cover" />}
+    <AdFrame kind="splash" load={load} width={props.width} height={props.height}>
       {load && state?.phase === 'shown' && (
         <button
           type="button"
@@ -116,21 +138,12 @@ export function SplashAdView(props: AdViewProps) {
           跳过 {state.secondsLeft}
         </button>
       )}
-    </div>
+    </AdFrame>
   );
 }
 
 /** A native (feed) ad of the given size; draws nothing until shown, and nothing after a failure or time-out. */
 export function NativeAdView(props: AdViewProps) {
   const load = useAdLoad('native', props);
-  const state = load?.state;
-  return (
-    <div
-      data-ad="native"
-      data-ad-phase={state?.phase ?? 'loading'}
-      style={{ position: 'relative', width: props.width, height: props.height, overflow: 'hidden' }}
-    >
-      {load && <Creative load={load} fit="cover" />}
-    </div>
-  );
+  return <AdFrame kind="native" load={load} width={props.width} height={props.height} />;
 }
