@@ -61,13 +61,6 @@ export const settings = {
   get filingNumber(): string {
     return or(fromEnv('FILING_NUMBER'), () => '京ICP备2026012501号-1A');
   },
-  get appVersion(): string {
-    return or(fromEnv('APP_VERSION'), () => '1.0.0');
-  },
-  get appBuildNumber(): string {
-    return or(fromEnv('APP_BUILD_NUMBER'), () => '100');
-  },
 };
 
 export const APP_NAME = '喵语练声坊';
-export const PACKAGE_NAME = 'com.vellora.purrvox';
