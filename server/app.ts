@@ -31,7 +31,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('config', config);
 
-  // One line per request.
   app.addHook('onResponse', async (req, reply) => {
     if (config.quiet) return;
     const ms = reply.elapsedTime.toFixed(1);

@@ -9,13 +9,6 @@
  * - the reason text of a native failure and the look of the success bar: `practiceExport` or
  *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
  * - closing the page afterwards, which is the practice page's own step.
- *
- * More tab usage:
- *   const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
- *   if (permission === 'refused' && this.mounted) messages.show({ content: '获取存储权限失败，无法导出音频' });
- *   if (permission === 'granted') await executeSaveAndExport(take, {
- *     ...moreTabExport, effectName: effectNames[this._selectedEffectIndex], isMounted: () => this.mounted,
- *   });
  */
 import { createElement } from 'react';
 import { platform } from '../platform';

@@ -7,7 +7,7 @@ import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { AdLayer, type AdAggregation } from '../ads';
 
-/** Facilities whose web implementations live in their own modules; each is filled in by `installWebFacilities`. */
+/** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
 export interface WebFacilityFactories {
   http?: (files: OpfsFileSystem) => HttpTransport;
   createRecorder?: (files: OpfsFileSystem) => Recorder;
