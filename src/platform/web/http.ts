@@ -46,6 +46,15 @@ function exchange(external: AbortSignal | undefined): Exchange {
   };
 }
 
+/** A time limit on one wait of the exchange; none when `ms` is undefined. Clear it when the wait ends. */
+function failAfter(
+  ex: Exchange,
+  ms: number | undefined,
+  error: () => HttpError,
+): ReturnType<typeof setTimeout> | undefined {
+  return ms === undefined ? undefined : setTimeout(() => ex.fail(error()), ms);
+}
+
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((value, key) => (out[key.toLowerCase()] = value));
@@ -158,16 +167,11 @@ export class WebHttpTransport implements HttpTransport {
     init: { method: string; body?: string; headers?: Record<string, string>; referrer?: string },
     connectTimeoutMs: number | undefined,
   ): Promise<Response> {
-    const timer =
-      connectTimeoutMs !== undefined
-        ? setTimeout(
-            () =>
-              ex.fail(
-                new HttpError('connectTimeout', `The request connection took longer than ${connectTimeoutMs} ms`),
-              ),
-            connectTimeoutMs,
-          )
-        : undefined;
+    const timer = failAfter(
+      ex,
+      connectTimeoutMs,
+      () => new HttpError('connectTimeout', `The request connection took longer than ${connectTimeoutMs} ms`),
+    );
     try {
       return await this.fetchImpl(url, { ...init, signal: ex.signal, cache: 'no-store' });
     } finally {
@@ -185,19 +189,11 @@ export class WebHttpTransport implements HttpTransport {
     const reader = res.body.getReader();
     try {
       for (;;) {
-        const timer =
-          receiveTimeoutMs !== undefined
-            ? setTimeout(
-                () =>
-                  ex.fail(
-                    new HttpError(
-                      'receiveTimeout',
-                      `The response took longer than ${receiveTimeoutMs} ms between data`,
-                    ),
-                  ),
-                receiveTimeoutMs,
-              )
-            : undefined;
+        const timer = failAfter(
+          ex,
+          receiveTimeoutMs,
+          () => new HttpError('receiveTimeout', `The response took longer than ${receiveTimeoutMs} ms between data`),
+        );
         let step: ReadableStreamReadResult<Uint8Array>;
         try {
           step = await reader.read();
