@@ -1,6 +1,5 @@
 import { AdLayer, type AdCreative, type AdKind, type AdNetwork, type AdSdkSource } from '../ads';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { pageFetch, type FetchLike } from './fetch';
 
 /**
  * The "csj" source on the web: the ad host (the embedded server) knows the registered app ids
@@ -10,17 +9,14 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
  */
 export class WebCsjNetwork implements AdNetwork {
   private appId = '';
-  private readonly fetchImpl: FetchLike;
 
   constructor(
     private readonly hostUrl: string,
-    fetchImpl?: FetchLike,
+    private readonly fetchImpl: FetchLike = pageFetch,
     private readonly openWindow: (url: string) => void = (url) => {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
-  ) {
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
-  }
+  ) {}
 
   private url(path: string): URL {
     return new URL(path, this.hostUrl.replace(/\/?$/, '/'));

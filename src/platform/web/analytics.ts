@@ -1,6 +1,5 @@
 import type { Analytics } from '../types';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { pageFetch, type FetchLike } from './fetch';
 
 const INSTALL_ID_KEY = 'analytics.install_id';
 
@@ -10,17 +9,14 @@ const INSTALL_ID_KEY = 'analytics.install_id';
  */
 export class WebAnalytics implements Analytics {
   private started = false;
-  private readonly fetchImpl: FetchLike;
 
   constructor(
     private readonly intakeUrl: string,
-    fetchImpl?: FetchLike,
+    private readonly fetchImpl: FetchLike = pageFetch,
     private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage !== 'undefined'
       ? localStorage
       : null,
-  ) {
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
-  }
+  ) {}
 
   async init(appKey: string, channel: string): Promise<void> {
     if (this.started) return;

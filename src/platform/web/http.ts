@@ -7,8 +7,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../types';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { pageFetch, type FetchLike } from './fetch';
 
 interface Exchange {
   /** Aborts the exchange for a reason of ours; the first reason wins. */
@@ -80,14 +79,10 @@ function splitReferer(headers: Record<string, string> | undefined): {
 
 /** HTTP over fetch with connect (until the response headers) and receive (silence while streaming) limits. */
 export class WebHttpTransport implements HttpTransport {
-  private readonly fetchImpl: FetchLike;
-
   constructor(
     private readonly files: FileSystem,
-    fetchImpl?: FetchLike,
-  ) {
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
-  }
+    private readonly fetchImpl: FetchLike = pageFetch,
+  ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const ex = exchange(req.signal);
