@@ -15,10 +15,7 @@ export function chromiumPath() {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/**
- * Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file.
- * Returns the browser; pass phone: true to newPhoneContext() for a Pixel-sized context.
- */
+/** Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file. */
 export async function launchChromium({ fakeAudio, args = [] } = {}) {
   const extra = [
     '--disable-gpu',
