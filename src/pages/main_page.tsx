@@ -24,6 +24,7 @@ export function MainPage() {
       </div>
       <nav
         aria-label="主导航"
+        data-bottom-bar
         style={{
           position: 'absolute',
           left: 0,
@@ -32,41 +33,40 @@ export function MainPage() {
           height: 80,
           background: '#FFFFFF',
           boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
-          display: 'flex',
-          justifyContent: 'space-around',
-          alignItems: 'stretch',
           zIndex: 10,
         }}
       >
-        {tabs.map((t, i) => {
-          const selected = i === state._currentIndex;
-          const color = selected ? '#27CC91' : '#9CA3AF';
-          return (
-            <button
-              key={t.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              onClick={() => state._selectPage(i)}
-              style={{
-                width: 80,
-                height: 80,
-                background: 'none',
-                border: 'none',
-                padding: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                cursor: 'pointer',
-              }}
-            >
-              <Icon svg={t.icon} size={30} color={color} />
-              <span style={{ height: 5 }} />
-              <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
-            </button>
-          );
-        })}
+        <div role="tablist" style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}>
+          {tabs.map((t, i) => {
+            const selected = i === state._currentIndex;
+            const color = selected ? '#27CC91' : '#9CA3AF';
+            return (
+              <button
+                key={t.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                onClick={() => state._selectPage(i)}
+                style={{
+                  width: 80,
+                  height: 80,
+                  background: 'none',
+                  border: 'none',
+                  padding: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                }}
+              >
+                <Icon svg={t.icon} size={30} color={color} />
+                <span style={{ height: 5 }} />
+                <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

@@ -32,7 +32,7 @@ export function AppRoot({
   return (
     <div className="app-column">
       <NavigatorView navigator={navigator} />
-      <MessageBarView controller={messages} />
+      <MessageBarView controller={messages} navigator={navigator} />
     </div>
   );
 }

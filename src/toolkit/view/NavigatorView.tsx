@@ -2,7 +2,30 @@ import { useEffect, useState } from 'react';
 import type { NavigatorState, Route } from '../navigator';
 import { useListenable } from '../hooks';
 
-function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: boolean; isTop: boolean }) {
+/** Paint order of the layer at `index`; the message bar sits just above its page's layer (MessageBarView). */
+export function routeLayerZ(index: number): number {
+  return 2 * index + 1;
+}
+
+/** The last page of the stack: the one the user sees, with only dialogs above it. */
+export function topPageIndex(routes: readonly Route<unknown>[]): number {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind === 'page') return i;
+  }
+  return 0;
+}
+
+function RouteLayer({
+  route,
+  index,
+  hidden,
+  isTop,
+}: {
+  route: Route<unknown>;
+  index: number;
+  hidden: boolean;
+  isTop: boolean;
+}) {
   const [entered, setEntered] = useState(route.options.transition === 'none');
   useEffect(() => {
     if (entered) return;
@@ -14,6 +37,7 @@ function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: b
   const style: React.CSSProperties = {
     position: 'absolute',
     inset: 0,
+    zIndex: routeLayerZ(index),
     visibility: hidden ? 'hidden' : 'visible',
     transition: transition === 'none' ? undefined : 'transform 250ms ease-out, opacity 200ms ease-out',
     transform: transition === 'slide' && !entered ? 'translateX(100%)' : undefined,
@@ -32,6 +56,7 @@ function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: b
       inert={!isTop || hidden ? true : undefined}
       aria-hidden={hidden || undefined}
       data-route={route.options.name}
+      data-route-id={route.id}
       role={dialog ? 'dialog' : undefined}
       aria-modal={dialog ? true : undefined}
       onClick={
@@ -51,17 +76,11 @@ function RouteLayer({ route, hidden, isTop }: { route: Route<unknown>; hidden: b
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useListenable(navigator);
   const routes = navigator.routes;
-  let firstVisible = 0;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    if (routes[i].kind === 'page') {
-      firstVisible = i;
-      break;
-    }
-  }
+  const firstVisible = topPageIndex(routes);
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} hidden={i < firstVisible} isTop={i === routes.length - 1} />
+        <RouteLayer key={r.id} route={r} index={i} hidden={i < firstVisible} isTop={i === routes.length - 1} />
       ))}
     </>
   );
