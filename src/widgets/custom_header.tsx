@@ -39,7 +39,8 @@ export function CustomHeader({
               type="button"
               aria-label="返回"
               onClick={back}
-              style={{ background: 'none', border: 'none', padding: 0, marginRight: 8, cursor: 'pointer', display: 'flex' }}
+              // A finger-sized target around the 28 arrow; the negative margins keep arrow and title in place.
+              style={{ background: 'none', border: 'none', padding: 8, margin: '-8px 0 -8px -8px', cursor: 'pointer', display: 'flex' }}
             >
               <Icon svg={arrowBack} size={28} color="#FFFFFF" />
             </button>

@@ -20,9 +20,9 @@ export function PracticePage({ name, desc, route }: { name: string; desc: string
 export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F7FA' }}>
-      <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
+      {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
       <div style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
-        <div style={{ height: 40 }} />
+        <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
         <HeaderOverlappingContainer
           child={
             <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -123,6 +123,7 @@ function _buildBottomActions(state: PracticePageState) {
   });
   return (
     <div
+      data-bottom-bar
       style={{
         flex: 'none',
         background: '#FFFFFF',
