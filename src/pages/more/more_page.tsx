@@ -205,15 +205,19 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
   );
 }, sameItem);
 
+/** A 36 round face inside a 44 finger target; the negative margin keeps the row laid out at 36. */
 function roundButton(background: string): CSSProperties {
   return {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
+    margin: -4,
     flex: 'none',
     borderRadius: '50%',
-    border: 'none',
+    border: '4px solid transparent',
     padding: 0,
     background,
+    backgroundClip: 'padding-box',
+    boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -362,11 +366,13 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   return (
     <section style={card} aria-labelledby="more-settings-title">
       <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
+      <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
       <div style={{ margin: '0 -16px' }}>
         <AdFeedWidget height={220} />
       </div>
-      <h2 id="more-settings-title" style={{ ...cardTitle, marginTop: 20 }}>
+      <div style={{ height: 32 }} />
+      <h2 id="more-settings-title" style={cardTitle}>
         功能设置
       </h2>
       {pair(state._isDelayPlay, '设置延迟播放', '取消延迟播放', (v) => state._setDelayPlay(v))}
