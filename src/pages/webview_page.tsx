@@ -74,7 +74,7 @@ export function WebViewPage({
       data-page="webview"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <InfoTopBar title={title} navigator={navigator} onBack={() => void frameHistory.requestClose()} />
+      <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.requestClose()} />
       {c && (
         <iframe
           title={title}

@@ -88,6 +88,7 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
           <>
             <div
               role="progressbar"
+              aria-label="下载进度"
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(state._progress * 100)}

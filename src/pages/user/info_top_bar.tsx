@@ -7,8 +7,11 @@ export function InfoTopBar({
   title,
   navigator = rootNavigator,
   onBack,
+  centerTitle = true,
 }: {
   title: string;
+  /** The web page's bar keeps its title at the start, after the arrow. */
+  centerTitle?: boolean;
   navigator?: NavigatorState;
   /** Replaces the plain pop of the back arrow. */
   onBack?: () => void;
@@ -33,7 +36,7 @@ export function InfoTopBar({
       >
         <Icon svg={arrowBack} size={24} color="#000000" />
       </button>
-      <h1 style={{ position: 'absolute', left: 56, right: 56, margin: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, color: '#000000', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <h1 style={{ position: 'absolute', left: centerTitle ? 56 : 72, right: 56, margin: 0, textAlign: centerTitle ? 'center' : 'left', fontSize: 20, fontWeight: 500, color: '#000000', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {title}
       </h1>
     </header>
