@@ -86,7 +86,8 @@ export interface RenderHost {
   close(): Promise<void>;
 }
 
-export async function openRenderHost(): Promise<RenderHost> {
+/** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
+export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
   ensureBuilt();
   const { server, baseUrl, offer } = await serve();
   let browser: Browser | null = null;
@@ -94,7 +95,17 @@ export async function openRenderHost(): Promise<RenderHost> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(fakeAudio
+          ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${resolve(fakeAudio)}`]
+          : []),
+      ],
     });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);

@@ -23,6 +23,27 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** 16-bit mono WAV bytes. */
+function wav(x: Float32Array, sr: number): Uint8Array {
+  const out = new Uint8Array(44 + x.length * 2);
+  const v = new DataView(out.buffer);
+  const tag = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+  tag(0, 'RIFF');
+  v.setUint32(4, 36 + x.length * 2, true);
+  tag(8, 'WAVEfmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, sr, true);
+  v.setUint32(28, sr * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  tag(36, 'data');
+  v.setUint32(40, x.length * 2, true);
+  for (let i = 0; i < x.length; i++) v.setInt16(44 + i * 2, Math.round(Math.max(-1, Math.min(1, x[i])) * 32767), true);
+  return out;
+}
+
 const engine = {
   files,
   channel,
@@ -62,6 +83,39 @@ const engine = {
     return names.sort();
   },
   createRecorder: (): Recorder => createWebRecorder(files),
+  /** Milliseconds from setPitch(2) to the first octave-up block at the stretcher's output, per run. */
+  async measurePitchChangeDelay(runs: number): Promise<number[]> {
+    const sr = 44100;
+    const n = sr * 3;
+    const tone = new Float32Array(n).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / sr));
+    await files.writeBytes('/cache/bench_tone.wav', wav(tone, sr));
+    const results: number[] = [];
+    for (let k = 0; k < runs; k++) {
+      const { LivePlayer } = await import('../platform/web/audio/live_player');
+      const live = new LivePlayer(files);
+      await live.setFilePath('/cache/bench_tone.wav');
+      const { ctx, node } = await live.audioGraph();
+      const tap = ctx.createScriptProcessor(256, 2, 1);
+      const frames: Array<{ t: number; hz: number }> = [];
+      tap.onaudioprocess = (ev) => {
+        const x = ev.inputBuffer.getChannelData(0);
+        let c = 0;
+        for (let i = 1; i < x.length; i++) if (x[i - 1] < 0 !== x[i] < 0) c++;
+        frames.push({ t: ev.playbackTime, hz: (c / 2) * (ctx.sampleRate / x.length) });
+      };
+      node.connect(tap);
+      tap.connect(ctx.destination);
+      await live.play();
+      await new Promise((r) => setTimeout(r, 500 + 37 * k));
+      const at = ctx.currentTime;
+      await live.setPitch(2);
+      await new Promise((r) => setTimeout(r, 400));
+      await live.dispose();
+      const first = frames.find((f) => f.t > at && f.hz > 700);
+      if (first) results.push((first.t - at) * 1000);
+    }
+    return results;
+  },
   createPlayer: (): AudioPlayer => createWebPlayer(files),
   /** The player's engine itself, whose output can be tapped. */
   async createLivePlayer() {

@@ -154,7 +154,8 @@ export class LivePlayer {
 
   private async run(from: number): Promise<void> {
     const { ctx, node } = await this.graph();
-    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+    // Not awaited: without a user gesture resume() waits for one, and play() must return.
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
     this.isPlaying = true;
     this.running = true;
     this.rebase(from, this.speed);

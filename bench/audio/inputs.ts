@@ -1,0 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const TEXT =
+  'Practice makes the voice. Say the line slowly, then again with feeling, and listen to how the ' +
+  'tone rises at the end of a question and falls at the end of a statement. A cat purrs softly, ' +
+  'a radio crackles in the next room, and somebody laughs. Breathe in, count to three, and try ' +
+  'once more, a little higher this time, then a little lower, until it sounds like you mean it. ';
+
+/** Speech inputs made with espeak-ng and sox: 44.1 kHz mono WAV of exactly `seconds`. */
+export function speechInput(dir: string, seconds: number): string {
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `speech_${seconds}s.wav`);
+  if (existsSync(out)) return out;
+  const raw = join(dir, 'speech_raw.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', raw, TEXT.repeat(4)]);
+  execFileSync('sox', [raw, '-r', '44100', '-c', '1', '-b', '16', out, 'repeat', '6', 'trim', '0', String(seconds), 'norm', '-1']);
+  return out;
+}
