@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { platform, type AudioPlayer, type PlayerState, type Subscription } from '../../platform';
 import {
   PageModel,
@@ -14,7 +13,7 @@ import { RecordService } from '../../services/record_service';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
 import { checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
-import { StoragePermissionDialog } from './more_dialogs';
+import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
 export const FAILURE_COLOR = '#F44336';
 
@@ -394,9 +393,17 @@ export class MorePageState extends PageModel {
   }
 
   _showCustomPermissionDialog(): Promise<boolean | undefined> {
-    return showDialog<boolean>((route) => createElement(StoragePermissionDialog, { onResult: (v: boolean) => route.close(v) }), {
-      name: 'more_storage_permission',
-    }, this.navigator);
+    return showDialog<boolean>(
+      (route) =>
+        _buildPermissionDialog(
+          '我们需要获取您的存储权限，以便将录制的音频成片保存到您的手机相册或文件夹中。',
+          'folder',
+          '存储权限授权',
+          route,
+        ),
+      { name: 'more_storage_permission' },
+      this.navigator,
+    );
   }
 
   async _executeSaveAndExport(recording: Recording): Promise<void> {

@@ -11,7 +11,7 @@ import { Recording } from '../../models/recording';
 import { RecordService } from '../../services/record_service';
 import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
 import { checkStoragePermission, executeSaveAndExport, practiceExport } from '../../services/export_service';
-import { _buildPermissionDialog, type PermissionIcon } from './permission_dialog';
+import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from './take_format';
 
 export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({

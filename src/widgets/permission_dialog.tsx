@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import folderOpenIcon from '@material-symbols/svg-400/rounded/folder_open-fill.svg?raw';
-import type { Route } from '../../toolkit';
-import { Icon } from '../../toolkit/ui';
-import { ACCENT } from '../../widgets/custom_header';
+import type { Route } from '../toolkit';
+import { Icon } from '../toolkit/ui';
+import { ACCENT } from './custom_header';
 
 export type PermissionIcon = 'microphone' | 'folder';
 
