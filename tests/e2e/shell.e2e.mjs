@@ -25,8 +25,15 @@ export default async function (ctx) {
     assert((await visibleHeadings(page)).includes('关于'), 'About tab not shown');
     await page.screenshot({ path: join(ctx.tmpDir, 'shell-about.png') });
 
-    // Back on the first page leaves the app where it is (nothing to pop).
+    // The back key closes a pushed page and lands on the tab it was opened from; on the first page it pops nothing.
     await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: '主人早上好喵' }).click();
+    for (let i = 0; i < 50 && !(await visibleHeadings(page)).includes('录制'); i++) await page.waitForTimeout(100);
+    assert((await visibleHeadings(page)).includes('录制'), 'practice page not shown');
+    await page.goBack();
+    for (let i = 0; i < 50 && (await visibleHeadings(page)).includes('录制'); i++) await page.waitForTimeout(100);
+    assert((await visibleHeadings(page)).includes('首页'), `back did not return to the catalogue: ${await visibleHeadings(page)}`);
+    assert(!(await visibleHeadings(page)).includes('录制'), 'practice page still shown after back');
     const theme = await page.locator('meta[name="theme-color"]').getAttribute('content');
     assert(theme === '#27CC91', `main page should set light status-bar icons (theme-color ${theme})`);
   } finally {
