@@ -33,6 +33,8 @@ export default defineConfig({
   define,
   build: {
     target: 'es2022',
+    // The AAC encoder ships its WASM inlined (about 1 MB); it loads only when audio is first used.
+    chunkSizeWarningLimit: 1100,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
