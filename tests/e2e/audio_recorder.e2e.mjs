@@ -1,5 +1,6 @@
 // The web recorder fed by Chromium's fake microphone from a committed speech WAV: the take must be
-// AAC-LC, 44100 Hz, 2 equal channels, of the recorded length, and sound like the input.
+// AAC-LC, 44100 Hz, 2 equal channels, of the recorded length, and sound like the input. A 48 kHz
+// microphone (common on phones) must give the same clean 44.1 kHz take.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assert } from './lib/app.mjs';
@@ -16,7 +17,45 @@ const SETTINGS = {
   noiseSuppress: false,
 };
 
+/**
+ * Holds a take against its input resampled to 44.1 kHz by ffmpeg, over the input's first pass
+ * (the fake device loops it): every loud 10 ms block must match, so a click or a lost block shows.
+ */
+function checkAgainstInput(file, input, seconds, label) {
+  const info = probe(file);
+  assert(info.sampleRate === 44100 && info.channels === 2, `${label}: ${info.sampleRate} Hz, ${info.channels} ch`);
+  assert(Math.abs(info.duration - seconds) < 0.35, `${label}: file lasts ${info.duration} s, recorded ${seconds} s`);
+  const [take] = decode(file);
+  const [ref] = decode(input, { channels: 1 });
+  const at = Math.round(0.3 * 44100);
+  const found = bestLag(take.subarray(at, at + 44100), ref, 0, ref.length - 44100);
+  const lag = found.lag - at;
+  const from = Math.max(0, -lag);
+  const to = Math.min(take.length, ref.length - lag);
+  assert(found.correlation > 0.98 && to - from > 2 * 44100, `${label}: take does not match the input (${JSON.stringify(found)}, overlap ${to - from})`);
+  let worst = Infinity;
+  let worstAt = 0;
+  for (let b = from; b + 441 <= to; b += 441) {
+    let err = 0;
+    let sig = 0;
+    for (let i = b; i < b + 441; i++) {
+      err += (take[i] - ref[i + lag]) ** 2;
+      sig += ref[i + lag] ** 2;
+    }
+    if (sig / 441 < 1e-4) continue;
+    const snr = 10 * Math.log10(sig / err);
+    if (snr < worst) [worst, worstAt] = [snr, b / 44100];
+  }
+  // The codec's own noise keeps loud blocks above about 13 dB; a dropout or a click is near 0.
+  assert(worst > 6, `${label}: damaged audio at ${worstAt.toFixed(2)} s (block SNR ${worst.toFixed(1)} dB)`);
+  const jump = (x) => x.reduce((m, v, i) => (i ? Math.max(m, Math.abs(v - x[i - 1])) : m), 0);
+  const jumps = [jump(take.subarray(from, to)), jump(ref)];
+  assert(jumps[0] < jumps[1] * 1.3, `${label}: sample jump ${jumps[0].toFixed(3)} against the input's ${jumps[1].toFixed(3)}`);
+  return { worst, jumps };
+}
+
 export default async function (ctx) {
+  await record48k(ctx);
   const fixture = join(ctx.root, 'tests/fixtures/speech.wav');
   const { page, browser } = await openEngine(ctx, { fakeAudio: fixture });
   try {
@@ -126,6 +165,72 @@ export default async function (ctx) {
     assert(!paused.disposedFileLeft, 'dispose() leaves no partial file');
     assert(paused.startAfterDispose === 'rejected', 'start() after dispose() must fail');
     assert(paused.stopWithoutStart === null, 'stop() without a take gives null');
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A 48 kHz input, two ways: the fake device fed a 48 kHz WAV (this Chromium converts it to the asked
+ * 44.1 kHz itself), and 48 kHz frames as a phone's microphone delivers them, through a track
+ * generator, which the recorder's own resampler must turn into 44.1 kHz.
+ */
+async function record48k(ctx) {
+  const fixture = join(ctx.root, 'tests/fixtures/speech48k.wav');
+  const [pcm] = decode(fixture, { channels: 1, rate: 48000 });
+  const { page, browser } = await openEngine(ctx, { fakeAudio: fixture });
+  try {
+    const takes = await page.evaluate(
+      async ({ settings, b64 }) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const pcm = new Float32Array(bytes.buffer);
+        const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        const record = async (path) => {
+          const r = window.purrvoxEngine.createRecorder();
+          await r.start(settings, path);
+          const t0 = performance.now();
+          await new Promise((res) => setTimeout(res, 3000));
+          const seconds = (performance.now() - t0) / 1000;
+          const out = await r.stop();
+          return { seconds, data: out ? await window.purrvoxEngine.readFile(out) : null };
+        };
+        let deviceRate = 0;
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const s = await gum(c);
+          deviceRate = s.getAudioTracks()[0].getSettings().sampleRate;
+          return s;
+        };
+        const device = await record('/documents/rec_48k_device.m4a');
+
+        // 10 ms frames at 48 kHz, paced by the clock, the fixture once and then silence.
+        const gen = new MediaStreamTrackGenerator({ kind: 'audio' });
+        const writer = gen.writable.getWriter();
+        let sent = 0;
+        const t0 = performance.now();
+        const timer = setInterval(() => {
+          const due = Math.floor(((performance.now() - t0) * 48) / 480) * 480;
+          for (; sent < due; sent += 480) {
+            const data = new Float32Array(480);
+            data.set(pcm.subarray(sent, sent + 480));
+            void writer.write(new AudioData({ format: 'f32-planar', sampleRate: 48000, numberOfFrames: 480, numberOfChannels: 1, timestamp: Math.round((sent * 1000) / 48), data }));
+          }
+        }, 10);
+        navigator.mediaDevices.getUserMedia = async () => new MediaStream([gen]);
+        const generated = await record('/documents/rec_48k_frames.m4a');
+        clearInterval(timer);
+        return { deviceRate, device, generated };
+      },
+      { settings: SETTINGS, b64: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64') },
+    );
+    const results = [];
+    for (const [name, take] of [['device', takes.device], ['frames', takes.generated]]) {
+      assert(take.data, `48 kHz ${name}: stop() gave no file`);
+      const file = join(ctx.tmpDir, `48k_${name}.m4a`);
+      writeFileSync(file, Buffer.from(take.data, 'base64'));
+      const { worst } = checkAgainstInput(file, fixture, take.seconds, `48 kHz ${name}`);
+      results.push(`${name} worst block ${worst.toFixed(1)} dB`);
+    }
+    console.log(`  recorder 48 kHz: device reports ${takes.deviceRate} Hz; ${results.join(', ')}`);
   } finally {
     await browser.close();
   }
