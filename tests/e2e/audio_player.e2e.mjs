@@ -63,6 +63,16 @@ export default async function (ctx) {
       out.positionsWhilePaused = positions.length - held;
       await p.stop();
       out.afterStop = states.at(-1);
+
+      // A pause or a stop that comes while play() is still starting the sound wins.
+      out.quick = {};
+      for (const action of ['pause', 'stop']) {
+        await p.play();
+        await p[action]();
+        const before = positions.length;
+        await sleep(400);
+        out.quick[action] = { playing: p.playing, state: states.at(-1), positions: positions.length - before };
+      }
       await p.dispose();
       return out;
     });
@@ -84,6 +94,9 @@ export default async function (ctx) {
     assert(wrapped, `loop positions never wrapped: ${r.loopPositions}`);
     assert(!r.playingAfterPause && r.positionsWhilePaused === 0, 'pause stops playing and the position stream');
     assert(r.afterStop === 'paused/idle', `after stop: ${r.afterStop}`);
+    for (const [action, q] of Object.entries(r.quick)) {
+      assert(!q.playing && q.state.startsWith('paused/') && q.positions === 0, `${action} straight after play(): ${JSON.stringify(q)}`);
+    }
 
     // A pitch change during playback: tap the output and find when 440 Hz turns into 880 Hz.
     const heard = await page.evaluate(async () => {
