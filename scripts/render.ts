@@ -8,9 +8,9 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../server/app';
-import { chromiumPath } from '../tests/e2e/lib/browser.mjs';
+import { launchChromium } from '../tests/e2e/lib/browser.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -92,21 +92,7 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   const { server, baseUrl, offer } = await serve();
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(fakeAudio
-          ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${resolve(fakeAudio)}`]
-          : []),
-      ],
-    });
+    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
