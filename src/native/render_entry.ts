@@ -69,10 +69,10 @@ const engine = {
     const { sharedRenderer } = await import('./audio/handler');
     return sharedRenderer(files).lastTimings;
   },
-  /** Starts the render workers ahead of the first call; `workers` sets how many are used. */
+  /** Starts the render workers ahead of the first call; `workers` sets how many are used (default: as the device suits). */
   async warm(workers?: number) {
-    const { sharedRenderer } = await import('./audio/handler');
-    await sharedRenderer(files, workers).pool.warm();
+    const { defaultWorkers, sharedRenderer } = await import('./audio/handler');
+    await sharedRenderer(files, workers ?? defaultWorkers()).pool.warm();
   },
   async list(dir: string): Promise<string[]> {
     const parts = dir.split('/').filter(Boolean);
