@@ -23,7 +23,11 @@ export type WorkerRequest =
       to: number;
       step: number;
     }
-  | { type: 'chunk'; file: Blob; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number };
+  | { type: 'chunk'; file: Blob; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
+  // The recorder's encoder, in a worker of its own: one stream per worker.
+  | { type: 'aacOpen'; sampleRate: number; channels: number; bitrate: number; startSample: number }
+  | { type: 'aacEncode'; planes: Float32Array[] }
+  | { type: 'aacFlush' };
 
 export type WorkerReply =
   | { type: 'warm' }
@@ -37,6 +41,8 @@ export type WorkerReply =
       delivered: number;
       lag: number;
     }
+  | { type: 'aacOpened'; description: Uint8Array }
+  | { type: 'aacPackets'; packets: PacketData[] }
   | {
       type: 'error';
       message: string;

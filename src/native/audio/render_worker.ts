@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
 // One worker of the offline renderer: reads its own range of the input file, stretches it and
-// encodes it to AAC packets (see plan.ts for how the chunks meet).
+// encodes it to AAC packets (see plan.ts for how the chunks meet). The recorder runs its AAC
+// encoder in one of these too, so the build carries the encoder's WASM once.
 import { loadStretch } from './stretch';
 import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow, type InputBlock } from './input';
-import { loadAacEncoder, type AacPacket } from '../../platform/web/audio/aac_wasm';
+import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
 import type { PacketData, TakeInfo, WorkerReply, WorkerRequest } from './protocol';
+import { audioFormats } from './formats';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -33,8 +35,8 @@ class DecodeError extends Error {
 
 /** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
 async function* decodeRange(file: Blob, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
-  const { ALL_FORMATS, AudioSampleSink, BlobSource, Input } = await import('mediabunny');
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const { AudioSampleSink, BlobSource, Input } = await import('mediabunny');
+  const input = new Input({ source: new BlobSource(file), formats: await audioFormats() });
   try {
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw new DecodeError('the file has no audio track', 0);
@@ -160,8 +162,29 @@ async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promis
   return { type: 'profile', from, energy };
 }
 
+let recording: AacStream | null = null;
+let recorded: PacketData[] = [];
+
 async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
   switch (msg.type) {
+    case 'aacOpen': {
+      const encoder = await loadAacEncoder(msg.sampleRate, msg.channels, msg.bitrate);
+      recording?.close();
+      recording = encoder.open(msg.startSample, (p) => recorded.push(p));
+      return { reply: { type: 'aacOpened', description: encoder.description }, transfer: [] };
+    }
+    case 'aacEncode':
+    case 'aacFlush': {
+      if (!recording) throw new Error('the AAC encoder is not open');
+      if (msg.type === 'aacEncode') recording.push(msg.planes);
+      else {
+        recording.finish();
+        recording = null;
+      }
+      const packets = recorded;
+      recorded = [];
+      return { reply: { type: 'aacPackets', packets }, transfer: packets.map((p) => p.data.buffer) };
+    }
     case 'warm': {
       await loadStretch();
       if (!(await nativeAac(msg.sampleRate, msg.bitrate))) await loadAacEncoder(msg.sampleRate, 2, msg.bitrate);
