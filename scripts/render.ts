@@ -21,7 +21,8 @@ import { launchChromium } from '../tests/e2e/lib/browser.mjs';
 import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+// DIST_DIR: a build elsewhere (the journeys' own).
+const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -243,8 +244,17 @@ export function parseCommandLine(argv: string[]): Options {
 
 /** The output path of each input, or why it cannot be rendered (checked before the browser starts). */
 export function planOutputs(opts: Options): Array<{ input: string; output: string; error?: string }> {
-  const single = opts.inputs.length === 1 && extname(opts.out).toLowerCase() === '.m4a' && !(existsSync(opts.out) && statSync(opts.out).isDirectory());
-  if (!single) mkdirSync(opts.out, { recursive: true });
+  const isDir = existsSync(opts.out) && statSync(opts.out).isDirectory();
+  const isFile = existsSync(opts.out) && !isDir;
+  const single = opts.inputs.length === 1 && !isDir && (isFile || extname(opts.out).toLowerCase() === '.m4a');
+  if (!single) {
+    if (isFile) throw new UsageError(`--out ${opts.out} is a file; many inputs need a folder`);
+    try {
+      mkdirSync(opts.out, { recursive: true });
+    } catch (e) {
+      throw new UsageError(`cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+  }
   const taken = new Map<string, string>();
   const inputsReal = new Set(opts.inputs.map((i) => (existsSync(i) ? realpathSync(i) : resolve(i))));
   return opts.inputs.map((input) => {
