@@ -101,7 +101,8 @@ function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: st
 /** Muxes the packets into `target`; the last one is cut to the samples the take really has. */
 async function mux(packets: PacketData[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
   const { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
-  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }));
+  // Gathered into large writes: a file system call per box is slow on the origin private file system.
+  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), { chunked: true, chunkSize: 1 << 22 });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
