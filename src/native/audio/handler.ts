@@ -3,7 +3,7 @@ import type { FileSystem } from '../../platform/types';
 import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
 import type { PacketData, TakeInfo, WorkerReply } from './protocol';
-import { audioFormats } from './formats';
+import { audioFormats, BLOB_READING } from './formats';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
 const SAMPLE_RATE = 44100;
@@ -68,7 +68,7 @@ const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2
 /** Format, rate, channels and length of the input, from its container. */
 async function probe(file: Blob, path: string): Promise<TakeInfo> {
   const { BlobSource, Input } = await import('mediabunny');
-  const input = new Input({ source: new BlobSource(file), formats: await audioFormats() });
+  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
   try {
     const track = await input.getPrimaryAudioTrack().catch((e: unknown) => {
       throw decodeFailed(path, (e as Error)?.message ?? String(e));

@@ -7,7 +7,7 @@ import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow, type InputBlock } from './input';
 import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
 import type { PacketData, TakeInfo, WorkerReply, WorkerRequest } from './protocol';
-import { audioFormats } from './formats';
+import { audioFormats, BLOB_READING } from './formats';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -33,39 +33,56 @@ class DecodeError extends Error {
   }
 }
 
+/** Seconds of input asked of the decoder at a time: it decodes ahead of what is read, as far as it may. */
+const PIECE = 2;
+
 /** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
-async function* decodeRange(file: Blob, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
+async function* decodeRange(
+  file: Blob,
+  take: TakeInfo,
+  from: number,
+  to: number,
+  progress: { to: number },
+): AsyncGenerator<InputBlock> {
   const { AudioSampleSink, BlobSource, Input } = await import('mediabunny');
-  const input = new Input({ source: new BlobSource(file), formats: await audioFormats() });
+  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
   try {
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw new DecodeError('the file has no audio track', 0);
     const sink = new AudioSampleSink(track);
     const R = take.sampleRate;
     const channels = Math.min(2, take.channels);
-    const samples = sink.samples(Math.max(0, from) / R, Math.max(0, to) / R);
-    for (;;) {
-      let r: IteratorResult<import('mediabunny').AudioSample>;
+    const end = Math.max(0, to) / R;
+    for (let a = Math.max(0, from) / R; a < end; a += PIECE) {
+      const samples = sink.samples(a, Math.min(end, a + PIECE));
       try {
-        r = await samples.next();
-      } catch (e) {
-        throw new DecodeError((e as Error)?.message ?? String(e), progress.to);
-      }
-      if (r.done) break;
-      const s = r.value;
-      try {
-        const n = s.numberOfFrames;
-        const planes: Float32Array[] = [];
-        for (let c = 0; c < Math.min(channels, s.numberOfChannels); c++) {
-          const p = new Float32Array(n);
-          s.copyTo(p, { planeIndex: c, format: 'f32-planar' });
-          planes.push(p);
+        for (;;) {
+          let r: IteratorResult<import('mediabunny').AudioSample>;
+          try {
+            r = await samples.next();
+          } catch (e) {
+            throw new DecodeError((e as Error)?.message ?? String(e), progress.to);
+          }
+          if (r.done) break;
+          const s = r.value;
+          try {
+            const n = s.numberOfFrames;
+            const planes: Float32Array[] = [];
+            for (let c = 0; c < Math.min(channels, s.numberOfChannels); c++) {
+              const p = new Float32Array(n);
+              s.copyTo(p, { planeIndex: c, format: 'f32-planar' });
+              planes.push(p);
+            }
+            const at = Math.round(s.timestamp * R);
+            progress.to = Math.max(progress.to, at + n);
+            yield { at, planes };
+          } finally {
+            s.close();
+          }
         }
-        const at = Math.round(s.timestamp * R);
-        progress.to = Math.max(progress.to, at + n);
-        yield { at, planes };
       } finally {
-        s.close();
+        // Closes what the decoder decoded ahead, when the render stops reading early.
+        await samples.return();
       }
     }
   } finally {
@@ -102,9 +119,18 @@ async function openEncoder(startSample: number, sampleRate: number, bitrate: num
     onEncodedPacket: (packet, meta) => {
       const desc = meta?.decoderConfig?.description;
       if (desc && !description) {
-        description = desc instanceof ArrayBuffer ? new Uint8Array(desc.slice(0)) : new Uint8Array(ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc);
+        description =
+          desc instanceof ArrayBuffer
+            ? new Uint8Array(desc.slice(0))
+            : new Uint8Array(
+                ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc,
+              );
       }
-      packets.push({ data: packet.data.slice(), pts: Math.round(packet.timestamp * sampleRate), duration: Math.round(packet.duration * sampleRate) });
+      packets.push({
+        data: packet.data.slice(),
+        pts: Math.round(packet.timestamp * sampleRate),
+        duration: Math.round(packet.duration * sampleRate),
+      });
     },
   });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() });
@@ -116,7 +142,13 @@ async function openEncoder(startSample: number, sampleRate: number, bitrate: num
       const len = planes[0].length;
       const data = new Float32Array(len * planes.length);
       planes.forEach((p, c) => data.set(p, c * len));
-      const sample = new AudioSample({ data, format: 'f32-planar', numberOfChannels: planes.length, sampleRate, timestamp: at / sampleRate });
+      const sample = new AudioSample({
+        data,
+        format: 'f32-planar',
+        numberOfChannels: planes.length,
+        sampleRate,
+        timestamp: at / sampleRate,
+      });
       at += len;
       await source.add(sample);
       sample.close();
@@ -136,7 +168,13 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
   const progress = { to: 0 };
   const channels = Math.min(2, take.channels);
   const open = (from: number, to: number, countFrom: number, countTo: number) =>
-    new InputWindow(decodeRange(file, take, from, Math.min(to, take.inputLength + 1), progress), channels, from, countFrom, countTo);
+    new InputWindow(
+      decodeRange(file, take, from, Math.min(to, take.inputLength + 1), progress),
+      channels,
+      from,
+      countFrom,
+      countTo,
+    );
   const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const sink = await openEncoder(chunk.from, sampleRate, bitrate);
   for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
@@ -148,7 +186,14 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
   const first = chunk.index === 0;
   const last = chunk.fadeAt === null;
   const kept = packets.filter((p) => (first || p.pts - delay >= chunk.start) && (last || p.pts - delay < chunk.end));
-  return { type: 'chunk', packets: kept, description, wanted: report.wanted, delivered: report.delivered, lag: report.lag };
+  return {
+    type: 'chunk',
+    packets: kept,
+    description,
+    wanted: report.wanted,
+    delivered: report.delivered,
+    lag: report.lag,
+  };
 }
 
 async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promise<WorkerReply> {
@@ -156,7 +201,8 @@ async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promis
   const energy = new Float64Array(Math.ceil((to - from) / step));
   for await (const { at, planes } of decodeRange(file, take, from, to, { to: 0 })) {
     for (const p of planes) {
-      for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++) energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+      for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
+        energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
     }
   }
   return { type: 'profile', from, energy };
