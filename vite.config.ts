@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { productAssets, serviceWorker } from './build/vite-plugins.ts';
+import { precompress } from './build/precompress.ts';
 
 // Product settings reach the client only through VITE_-free names listed in src/settings.ts,
 // so the build passes exactly those from the environment.
@@ -29,7 +30,7 @@ for (const name of settingNames) {
 }
 
 export default defineConfig({
-  plugins: [react(), productAssets(import.meta.dirname), serviceWorker()],
+  plugins: [react(), productAssets(import.meta.dirname), serviceWorker(), precompress()],
   define,
   build: {
     target: 'es2022',

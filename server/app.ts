@@ -39,7 +39,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control') && req.method === 'GET') {
       // Hashed build files never change; the page and the worker must be fetched fresh.
-      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(req.url.split('?')[0]);
+      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(req.url.split('?')[0]);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     reply.header('Content-Security-Policy', contentSecurityPolicy);
@@ -62,6 +62,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz beside its text files; each answer says it varies by Accept-Encoding.
+      preCompressed: true,
     });
   } else {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain').send('The app is not built: run npm run build'));
