@@ -11,7 +11,10 @@ declare module 'fastify' {
   }
 }
 
-/** The app's pages may talk to the embedded hosts, the ad host's click targets and the policy frames. */
+/**
+ * The app's pages may talk to the embedded hosts, the ad host's click targets and the policy
+ * frames (blob: for a policy page's offline copy).
+ */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -20,7 +23,7 @@ export const contentSecurityPolicy = [
   "connect-src 'self' http://localhost:* http://127.0.0.1:* https:",
   "img-src 'self' data: blob: http://localhost:* http://127.0.0.1:* https:",
   "style-src 'self' 'unsafe-inline'",
-  "frame-src 'self' http://localhost:* http://127.0.0.1:* https:",
+  "frame-src 'self' blob: http://localhost:* http://127.0.0.1:* https:",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",

@@ -99,6 +99,21 @@ export interface UserDownloads {
   offer(path: string, fileName: string, mimeType: string): Promise<boolean>;
 }
 
+/** A web page as a web view should load it. */
+export interface PageAddress {
+  address: string;
+  /** Frees what the address holds on to; call it when the web view closes. */
+  release(): void;
+}
+
+/** Web pages the app keeps a copy of, so a web view can show them without a network. */
+export interface OfflinePages {
+  /** Stores a fresh copy of each page; a page that cannot be fetched keeps its older copy. */
+  keep(urls: readonly string[]): Promise<void>;
+  /** The page itself, or, while the device is offline, its kept copy when there is one. */
+  open(url: string): Promise<PageAddress>;
+}
+
 // ---------------------------------------------------------------- audio
 
 export interface RecorderSettings {
@@ -236,6 +251,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   clipboard: Clipboard;
   downloads: UserDownloads;
+  offlinePages: OfflinePages;
   http: HttpTransport;
   createRecorder(): Recorder;
   createPlayer(): AudioPlayer;

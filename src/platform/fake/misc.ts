@@ -5,6 +5,8 @@ import type {
   PermissionKind,
   PermissionStatus,
   Permissions,
+  OfflinePages,
+  PageAddress,
   UserDownloads,
 } from '../types';
 
@@ -59,5 +61,19 @@ export class FakeDownloads implements UserDownloads {
   async offer(path: string, fileName: string, mimeType: string) {
     this.offered.push({ path, fileName, mimeType });
     return this.answer;
+  }
+}
+
+/** Pages kept by address; `offline` makes `open` answer with the copy's address. */
+export class FakeOfflinePages implements OfflinePages {
+  readonly kept = new Set<string>();
+  offline = false;
+  released: string[] = [];
+  async keep(urls: readonly string[]) {
+    for (const u of urls) this.kept.add(u);
+  }
+  async open(url: string): Promise<PageAddress> {
+    const address = this.offline && this.kept.has(url) ? `blob:copy/${url}` : url;
+    return { address, release: () => void this.released.push(address) };
   }
 }
