@@ -28,9 +28,12 @@ const define: Record<string, string> = {};
 for (const name of settingNames) {
   define[`import.meta.env.PURRVOX_${name}`] = JSON.stringify(process.env[name] ?? '');
 }
+// One id for the page and its service worker, so the page can tell when the worker serves another build.
+const buildId = String(Date.now());
+define['import.meta.env.PURRVOX_BUILD_ID'] = JSON.stringify(buildId);
 
 export default defineConfig({
-  plugins: [react(), productAssets(import.meta.dirname), serviceWorker(), precompress()],
+  plugins: [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
   define,
   build: {
     target: 'es2022',

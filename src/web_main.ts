@@ -27,7 +27,7 @@ setPlatform(
 );
 
 registerCrosshair();
-registerApkInstaller(platform().files, platform().downloads);
+registerApkInstaller({ files: platform().files, downloads: platform().downloads });
 registerAudioProcessor(platform().files);
 
 void main(document.getElementById('root')!);

@@ -1,10 +1,11 @@
-// The forced upgrade on a phone: the configuration announces a newer build, the dialog cannot be
-// dismissed, the package comes from the embedded server's update folder with visible progress and
-// reaches the browser's download manager. Screenshots go to the tmp dir (and test-results/).
+// The forced upgrade in Chrome on an Android phone (a browser tab, not the installed web app): the
+// configuration announces a newer build, the dialog cannot be dismissed, the package comes from the
+// embedded server's update folder with visible progress and reaches the browser's download manager.
+// Screenshots go to the tmp dir (and test-results/).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { newPhoneContext } from './lib/browser.mjs';
+import { ANDROID_CHROME_UA, newPhoneContext } from './lib/browser.mjs';
 import { assert, screenshots, withConsent } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
@@ -32,7 +33,7 @@ export default async function (ctx) {
   const browser = await ctx.launch();
   const { shot, keep } = screenshots(ctx);
   try {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, { userAgent: ANDROID_CHROME_UA });
     await withConsent(context);
     const page = await context.newPage();
     const logs = [];
