@@ -55,7 +55,13 @@ export async function installApk(deps: InstallerDeps, path: string): Promise<boo
     return false;
   }
   const fileName = path.slice(path.lastIndexOf('/') + 1);
-  return deps.downloads.offer(path, fileName, APK_MIME);
+  try {
+    await deps.downloads.offer(path, fileName, APK_MIME);
+    return true;
+  } catch (e) {
+    console.log(`installApk: hand-off failed: ${String(e)}`);
+    return false;
+  }
 }
 
 /** Serves "installApk" on the installer channel. */

@@ -95,8 +95,11 @@ export interface Clipboard {
 
 /** Hands a finished file to the user outside the app (the browser's download manager on the web). */
 export interface UserDownloads {
-  /** Resolves true when the hand-off was made. */
-  offer(path: string, fileName: string, mimeType: string): Promise<boolean>;
+  /**
+   * Resolves where the user finds the file, as the platform knows it: its name in the browser's
+   * downloads, or the folder path it was written to. Rejects when the hand-off could not be made.
+   */
+  offer(path: string, fileName: string, mimeType: string): Promise<string>;
 }
 
 /** A web page as a web view should load it. */

@@ -383,7 +383,8 @@ describe('web installer side', () => {
     expect(downloads.offered).toEqual([
       { path: TARGET, fileName: 'update_126.apk', mimeType: 'application/vnd.android.package-archive' },
     ]);
-    downloads.answer = false;
+    downloads.failure = new Error('refused');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(false);
     expect(await channel.invokeMethod('installApk', { path: '/cache/update_1.apk' })).toBe(false);
     expect(downloads.offered).toHaveLength(2);

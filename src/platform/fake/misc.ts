@@ -55,12 +55,18 @@ export class FakePackageInfo implements PackageInfoSource {
   }
 }
 
+/**
+ * Like a platform that writes the file where the user finds it: the destination is the path
+ * itself, unless `destination` names another; `failure` makes the hand-off fail.
+ */
 export class FakeDownloads implements UserDownloads {
   readonly offered: Array<{ path: string; fileName: string; mimeType: string }> = [];
-  answer = true;
+  destination: ((path: string, fileName: string) => string) | null = null;
+  failure: Error | null = null;
   async offer(path: string, fileName: string, mimeType: string) {
     this.offered.push({ path, fileName, mimeType });
-    return this.answer;
+    if (this.failure) throw this.failure;
+    return this.destination ? this.destination(path, fileName) : path;
   }
 }
 
