@@ -18,8 +18,20 @@ export default async function (ctx) {
   try {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
+    // The first page's scripts and styles come as the build's brotli copies.
+    const texts = [];
+    page.on('response', (res) => {
+      const { pathname } = new URL(res.url());
+      if (/^\/assets\/.+\.(js|css)$/.test(pathname)) texts.push({ pathname, headers: res.headers() });
+    });
     await page.goto(server.baseUrl + '/');
     await page.getByRole('button', { name: '同意并继续' }).waitFor({ timeout: 20000 });
+    assert(texts.length > 0, 'no scripts seen');
+    for (const { pathname, headers } of texts) {
+      const tiny = !headers['content-encoding'] && Number(headers['content-length']) < 1024; // not worth a copy
+      assert(/accept-encoding/i.test(headers.vary ?? ''), `${pathname} does not vary by encoding`);
+      assert(tiny || headers['content-encoding'] === 'br', `${pathname} came as ${headers['content-encoding'] ?? 'identity'}`);
+    }
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     assert(manifest.display === 'standalone' && manifest.icons?.length > 0, 'manifest is not installable');
     await page.evaluate(async () => {
