@@ -1,9 +1,8 @@
 // A phone held sideways (851 × 393): a dialog taller than the window scrolls inside it, from its
 // title to its button, and the page header and tab bar take less room; upright they keep their size.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, screenshots } from './lib/app.mjs';
+import { announceBuild, assert, screenshots } from './lib/app.mjs';
 
 const LANDSCAPE = { width: 851, height: 393 };
 
@@ -24,10 +23,7 @@ async function wheel(page, dy) {
 export default async function (ctx) {
   const configFile = join(ctx.tmpDir, 'remote-config.json');
   const notes = Array.from({ length: 12 }, (_, i) => `${i + 1}. 改进第 ${i + 1} 项`).join('\n');
-  writeFileSync(
-    configFile,
-    JSON.stringify({ code: 200, msg: 'success', data: { status: 1, version: 126, versionNote: notes, pathUrl: 'https://example.invalid/p.apk' } }),
-  );
+  announceBuild(configFile, { versionNote: notes, pathUrl: 'https://example.invalid/p.apk' });
   const server = await ctx.startServer({ REMOTE_CONFIG_FILE: configFile });
   const browser = await ctx.launch();
   const { shot, keep } = screenshots(ctx);

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { ANDROID_CHROME_UA, newPhoneContext } from './lib/browser.mjs';
-import { assert, screenshots, withConsent } from './lib/app.mjs';
+import { announceBuild, assert, screenshots, withConsent } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
 
@@ -16,19 +16,10 @@ export default async function (ctx) {
   const apk = randomBytes(3 * 1024 * 1024);
   writeFileSync(join(updateDir, PACKAGE), apk);
   const configFile = join(ctx.tmpDir, 'remote-config.json');
-  const announce = (pathUrl) =>
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        code: 200,
-        msg: 'success',
-        data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl },
-      }),
-    );
-  announce('');
+  announceBuild(configFile);
   const server = await ctx.startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
   // The server reads the file per request, so the address can name the port it got.
-  announce(`${server.baseUrl}/downloads/${PACKAGE}`);
+  announceBuild(configFile, { pathUrl: `${server.baseUrl}/downloads/${PACKAGE}` });
 
   const browser = await ctx.launch();
   const { shot, keep } = screenshots(ctx);

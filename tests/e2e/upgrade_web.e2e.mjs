@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { launchInstalledApp } from './lib/browser.mjs';
-import { assert, screenshots, waitForMainPage } from './lib/app.mjs';
+import { announceBuild, assert, screenshots, waitForMainPage } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
 
@@ -35,19 +35,10 @@ export default async function (ctx) {
   mkdirSync(updateDir, { recursive: true });
   writeFileSync(join(updateDir, PACKAGE), randomBytes(256 * 1024));
   const configFile = join(ctx.tmpDir, 'remote-config.json');
-  const announce = (pathUrl) =>
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        code: 200,
-        msg: 'success',
-        data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '新版本', pathUrl },
-      }),
-    );
-  announce('');
+  announceBuild(configFile);
   const hosts = { REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir };
   const running = await ctx.startServer(hosts);
-  announce(`${running.baseUrl}/downloads/${PACKAGE}`);
+  announceBuild(configFile, { pathUrl: `${running.baseUrl}/downloads/${PACKAGE}` });
 
   const { context, page } = await launchInstalledApp(`${running.baseUrl}/`, { userDataDir: join(ctx.tmpDir, 'profile') });
   const { shot, keep } = screenshots(ctx);
