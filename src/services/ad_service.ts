@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { ValueNotifier, rootNavigator, type NavigatorState } from '../toolkit';
 import { platform } from '../platform';
 import type { AdAggregation, AdSdkSource } from '../platform/ads';
-import { AdConfig } from '../models/ad_config';
+import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { APP_NAME, settings } from '../settings';
 import { adConfigService } from './ad_config_service';
 import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from './version_code';
@@ -37,10 +37,17 @@ export const CSJ_IOS_PRIVACY: Readonly<Record<string, unknown>> = Object.freeze(
   forbiddenCAID: false,
 });
 
+/**
+ * The longest the start-up waits for the configuration: the client's connect and receive limits
+ * end a silent host sooner, but not one that keeps sending a byte now and then.
+ */
+export const CONFIG_FETCH_LIMIT_MS = 30_000;
+
 export interface AdServiceDeps {
   fetchConfig: () => Promise<AdConfig>;
   ads: () => AdAggregation;
   defaults: () => { appId: string; splashId: string; feedId: string };
+  configFetchLimitMs: number;
 }
 
 /** Dart-like text of the registration result: [{csj: true}]. */
@@ -88,6 +95,7 @@ export class AdService {
       defaults:
         deps.defaults ??
         (() => ({ appId: settings.adAppId, splashId: settings.adSplashId, feedId: settings.adFeedId })),
+      configFetchLimitMs: deps.configFetchLimitMs ?? CONFIG_FETCH_LIMIT_MS,
     };
   }
 
@@ -145,7 +153,7 @@ export class AdService {
         this._log(`Failed to get package info: ${errorText(e)}`);
       }
 
-      this.config = await this.deps.fetchConfig();
+      this.config = await this._fetchConfigWithinLimit();
       if (!this.config.isEnabled) this.config = this.fallbackFrom(this.config);
 
       this.configNotifier.value = this.config;
@@ -162,6 +170,18 @@ export class AdService {
       // Start-up must go on whatever happens here (a listener that throws, say).
       this._log(`initialize failed, error=${errorText(e)}`);
     }
+  }
+
+  private _fetchConfigWithinLimit(): Promise<AdConfig> {
+    const limitMs = this.deps.configFetchLimitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<AdConfig>((resolve) => {
+      timer = setTimeout(() => {
+        this._log(`configuration not received within ${limitMs} ms, going on without it`);
+        resolve(AdConfig.disabled(REMOTE_CHANNEL));
+      }, limitMs);
+    });
+    return Promise.race([this.deps.fetchConfig(), late]).finally(() => clearTimeout(timer));
   }
 
   /** The fetched ids where present, the built-in defaults elsewhere; switched off itself. */
