@@ -5,6 +5,8 @@
  * views (ad_views.tsx) draw what it loaded. Networks: web/ads.ts (the ad host), fake/ads.ts.
  */
 
+import { withinTimeLimit } from './time_limit';
+
 /** An ad SDK to register, with its privacy declarations as the SDK's own keys. */
 export interface AdSdkSource {
   alias: string;
@@ -282,15 +284,11 @@ export class AdLayer implements AdAggregation {
   /** A host that never answers must not hold up the start: past the limit the registration is abandoned. */
   private registerWithin(network: AdNetwork, source: AdSdkSource): Promise<boolean> {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const error = new Error(`registration of "${source.alias}" got no answer within ${this.registerTimeoutMs} ms`);
-        abort.abort(error);
-        reject(error);
-      }, this.registerTimeoutMs);
+    return withinTimeLimit(network.register(source, abort.signal), this.registerTimeoutMs, () => {
+      const error = new Error(`registration of "${source.alias}" got no answer within ${this.registerTimeoutMs} ms`);
+      abort.abort(error);
+      throw error;
     });
-    return Promise.race([network.register(source, abort.signal), limit]).finally(() => clearTimeout(timer));
   }
 
   load(request: AdRequest, callbacks: AdCallbacks): AdLoad {

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { ValueNotifier, rootNavigator, type NavigatorState } from '../toolkit';
 import { platform } from '../platform';
 import type { AdAggregation, AdSdkSource } from '../platform/ads';
+import { withinTimeLimit } from '../platform/time_limit';
 import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { APP_NAME, settings } from '../settings';
 import { adConfigService } from './ad_config_service';
@@ -174,14 +175,10 @@ export class AdService {
 
   private _fetchConfigWithinLimit(): Promise<AdConfig> {
     const limitMs = this.deps.configFetchLimitMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<AdConfig>((resolve) => {
-      timer = setTimeout(() => {
-        this._log(`configuration not received within ${limitMs} ms, going on without it`);
-        resolve(AdConfig.disabled(REMOTE_CHANNEL));
-      }, limitMs);
+    return withinTimeLimit(this.deps.fetchConfig(), limitMs, () => {
+      this._log(`configuration not received within ${limitMs} ms, going on without it`);
+      return AdConfig.disabled(REMOTE_CHANNEL);
     });
-    return Promise.race([this.deps.fetchConfig(), late]).finally(() => clearTimeout(timer));
   }
 
   /** The fetched ids where present, the built-in defaults elsewhere; switched off itself. */

@@ -8,6 +8,7 @@ import { AdConfig } from '../../src/models/ad_config';
 import { AdService } from '../../src/services/ad_service';
 import { setLocalVersionCode } from '../../src/services/version_code';
 import { SplashPageState } from '../../src/splash_page';
+import { PREFERENCES_START_LIMIT_MS } from '../../src/services/settings_service';
 import { SpUtils } from '../../src/utils/sp_utils';
 import { NavigatorState, appClosed, type Route } from '../../src/toolkit';
 
@@ -146,7 +147,7 @@ describe('SplashPage', () => {
     p.preferences.values.set(KEY, true);
     start();
     // Only microtasks: no frame has passed yet.
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(analytics.inits).toHaveLength(1);
     expect(events).not.toContain('fetch');
     await flush();
@@ -222,6 +223,23 @@ describe('SplashPage', () => {
     await flush();
     await flush();
     expect(names()).toEqual(['splash', 'privacy_dialog']);
+  });
+
+  it('a preferences store that never answers: the dialog after the limit, and agreeing still reaches the main page', async () => {
+    p.preferences.getBool = () => new Promise(() => {});
+    p.preferences.setBool = () => new Promise(() => {});
+    start();
+    await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS - 1);
+    expect(names()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(20); // the limit, then a frame
+    expect(names()).toEqual(['splash', 'privacy_dialog']);
+    const agreeing = state._handleAgree(dialogRoute());
+    await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS);
+    expect(names()).toEqual(['splash', 'splash_ad']);
+    expect(analytics.inits).toHaveLength(1);
+    nav.top!.close();
+    await agreeing;
+    expect(names()).toEqual(['main']);
   });
 
   it('shows the package name once it has arrived', async () => {
