@@ -151,6 +151,21 @@ describe('web page frame address', () => {
     expect(p.offlinePages.released).toEqual([expected]);
   });
 
+  it('a page started again (strict mode, a remount) opens its frame anew and frees the old copy', async () => {
+    const { p, state } = await opened(true, [url]);
+    state.dispose();
+    state.mount();
+    state.dispose();
+    state.mount();
+    await vi.waitFor(() => expect(state._frameAddress).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 0));
+    // Every copy but the one shown is freed.
+    expect(p.offlinePages.released).toHaveLength(2);
+    expect(state._frameAddress!.address).toBe(`blob:copy/${url}`);
+    state.dispose();
+    expect(p.offlinePages.released).toHaveLength(3);
+  });
+
   it('a page closed before the answer frees the copy at once', async () => {
     const p = createFakePlatform();
     p.offlinePages.offline = true;
