@@ -1,8 +1,9 @@
 // A phone held sideways (851 × 393): a dialog taller than the window scrolls inside it, from its
-// title to its button, and the page header and tab bar take less room; upright they keep their size.
+// title to its button, the page header and tab bar take less room (upright they keep their size),
+// and a feed slot keeps its height where the page is shorter than its content.
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { announceBuild, assert, screenshots } from './lib/app.mjs';
+import { announceBuild, assert, screenshots, waitForMainPage, withConsent } from './lib/app.mjs';
 
 const LANDSCAPE = { width: 851, height: 393 };
 
@@ -61,6 +62,24 @@ export default async function (ctx) {
     await page.setViewportSize({ width: 393, height: 851 });
     const upright = await bars();
     assert(upright.tabBar === 80 && upright.header === 160, `upright bars ${JSON.stringify(upright)}`);
+    await context.close();
+
+    // Without an upgrade, ads show: the about-us page's feed slot keeps its 220 in the low window
+    // (the page scrolls instead of squashing it).
+    const plain = await ctx.startServer();
+    const adsContext = await newPhoneContext(browser, { viewport: LANDSCAPE });
+    await withConsent(adsContext);
+    const adsPage = await adsContext.newPage();
+    await adsPage.goto(plain.baseUrl + '/');
+    await adsPage.getByRole('button', { name: /跳过/ }).click({ timeout: 20000 });
+    await waitForMainPage(adsPage);
+    await adsPage.getByRole('tab', { name: '关于' }).click();
+    await adsPage.getByText('关于我们').first().click();
+    const slot = adsPage.locator('[data-ad-slot="feed"]:visible').last(); // the about-us page's, pushed last
+    await slot.locator('[data-ad-phase="shown"]').waitFor({ timeout: 10000 });
+    const height = await slot.evaluate((e) => e.getBoundingClientRect().height);
+    assert(height === 220, `about-us feed slot ${height} high in a low window`);
+    await shot(adsPage, 'landscape-about-us');
   } finally {
     await browser.close();
     keep();
