@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -16,7 +15,7 @@ const tabs = [
 
 export function MainPage() {
   const state = usePageModel(() => new MainPageState());
-  const [pages] = useState(() => state.createPages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]));
+  const pages = state.pages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div style={{ position: 'absolute', inset: 0 }}>
@@ -30,7 +29,7 @@ export function MainPage() {
           left: 0,
           right: 0,
           bottom: 0,
-          height: 80,
+          height: 'var(--tab-bar-height)',
           background: '#FFFFFF',
           boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
           zIndex: 10,
@@ -49,7 +48,7 @@ export function MainPage() {
                 onClick={() => state._selectPage(i)}
                 style={{
                   width: 80,
-                  height: 80,
+                  height: 'var(--tab-bar-height)',
                   background: 'none',
                   border: 'none',
                   padding: 0,
@@ -60,8 +59,13 @@ export function MainPage() {
                   cursor: 'pointer',
                 }}
               >
-                <Icon svg={t.icon} size={30} color={color} />
-                <span style={{ height: 5 }} />
+                <Icon
+                  svg={t.icon}
+                  size={30}
+                  color={color}
+                  style={{ width: 'var(--tab-icon-size)', height: 'var(--tab-icon-size)' }}
+                />
+                <span style={{ height: 'var(--tab-icon-gap)' }} />
                 <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
               </button>
             );
