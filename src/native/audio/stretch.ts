@@ -43,9 +43,9 @@ const BUFFER = 16384;
 const BLOCK = 4096;
 
 /**
- * Analysis block and hop of the stretcher, in milliseconds. Offline rendering has no latency
- * limit, and longer blocks resolve sustained tones more cleanly; this is what measured best on
- * tones and speech together (the package's own default is 120 / 30).
+ * Analysis block and hop of the stretcher, in milliseconds: the package's own default. Offline
+ * rendering has no latency limit, so longer blocks may resolve sustained tones more cleanly; they
+ * are set here, and every render (one chunk or many) uses the same.
  */
 export const OFFLINE_BLOCK_MS = 120;
 export const OFFLINE_INTERVAL_MS = 30;
