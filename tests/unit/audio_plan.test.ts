@@ -127,7 +127,7 @@ describe('PeakGuard', () => {
     const x = Float32Array.from({ length: n }, (_, i) => (i > 20000 && i < 20100 ? 1.4 : 0.5) * Math.sin(i * 0.05));
     const run = (from: number) => {
       const g = new PeakGuard(1);
-      const parts = [g.process([x.subarray(from, 30000)])[0], g.process([new Float32Array(2 * GUARD)])[0]];
+      const parts = [g.process([x.slice(from, 30000)])[0], g.process([new Float32Array(2 * GUARD)])[0]];
       const y = new Float32Array(30000 - from);
       y.set(parts[0].subarray(2 * GUARD));
       y.set(parts[1], parts[0].length - 2 * GUARD);

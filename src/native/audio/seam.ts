@@ -176,10 +176,9 @@ export class PeakGuard {
     return this.sum2 / (Q * b * b);
   }
 
-  /** Takes n samples, gives the n samples 2·GUARD earlier, guarded. */
+  /** Takes n samples and puts in their place the n samples 2·GUARD earlier, guarded. */
   process(planes: Float32Array[]): Float32Array[] {
     const n = planes[0].length;
-    const out = planes.map(() => new Float32Array(n));
     const dl = 2 * GUARD;
     for (let i = 0; i < n; i++) {
       let m = 0;
@@ -189,10 +188,11 @@ export class PeakGuard {
       const g = this.push(needQ);
       for (let c = 0; c < this.channels; c++) {
         const d = this.delay[c];
-        out[c][i] = g === 1 ? d[slot] : d[slot] * g;
-        d[slot] = planes[c][i];
+        const x = planes[c][i];
+        planes[c][i] = g === 1 ? d[slot] : d[slot] * g;
+        d[slot] = x;
       }
     }
-    return out;
+    return planes;
   }
 }

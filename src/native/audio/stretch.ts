@@ -101,7 +101,8 @@ export class StretchStream {
   private consumed = 0;
   private readonly skip: number;
   private readonly block: number;
-  private pending: Float32Array[] = [];
+  /** The module's last output block, copied out of its memory (which the next call overwrites). */
+  private readonly pending: Float32Array[];
   private pendingAt = 0;
   private pendingLen = 0;
   /** Global output index of the next sample read() gives. */
@@ -124,6 +125,7 @@ export class StretchStream {
     this.s0 = Math.round((from - WARM_UP) * s.rate);
     this.skip = WARM_UP + outLat;
     this.block = Math.max(1, Math.min(BLOCK, Math.floor((BUFFER - 2) / Math.max(1, s.rate))));
+    this.pending = Array.from({ length: s.channels }, () => new Float32Array(this.block));
     this.position = from;
   }
 
@@ -152,7 +154,7 @@ export class StretchStream {
     m._process(ib, ob);
     const lo = Math.max(0, this.skip - this.produced);
     if (lo < ob) {
-      this.pending = Array.from({ length: s.channels }, (_, c) => this.plane(s.channels + c, ob).slice(lo));
+      for (let c = 0; c < s.channels; c++) this.pending[c].set(this.plane(s.channels + c, ob).subarray(lo));
       this.pendingAt = 0;
       this.pendingLen = ob - lo;
     }
@@ -164,6 +166,12 @@ export class StretchStream {
   /** The next `n` output samples. */
   async read(n: number): Promise<Float32Array[]> {
     const out = Array.from({ length: this.s.channels }, () => new Float32Array(n));
+    await this.readInto(out, 0, n);
+    return out;
+  }
+
+  /** The next `n` output samples into `out[c][at…]`. */
+  async readInto(out: Float32Array[], at: number, n: number): Promise<void> {
     let got = 0;
     while (got < n) {
       if (this.pendingAt >= this.pendingLen) {
@@ -171,12 +179,11 @@ export class StretchStream {
         continue;
       }
       const take = Math.min(n - got, this.pendingLen - this.pendingAt);
-      for (let c = 0; c < this.s.channels; c++) out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), got);
+      for (let c = 0; c < this.s.channels; c++) out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), at + got);
       this.pendingAt += take;
       got += take;
     }
     this.position += n;
-    return out;
   }
 }
 
