@@ -108,10 +108,17 @@ describe('a render in chunks against the one-piece render', () => {
     ]) {
       const { out, chunks } = await renderInChunks(tone, pitch, speed, 4);
       expect(chunks).toHaveLength(4);
+      // Hann-weighted over 1024 samples: a plain window of a fractional number of periods ripples
+      // by ±0.3 dB on its own; a dip in a 2048-sample crossfade still shows.
       const level = (a: number) => {
         let s = 0;
-        for (let i = a; i < a + 441; i++) s += out[i] * out[i];
-        return 10 * Math.log10(s / 441);
+        let ws = 0;
+        for (let i = 0; i < 1024; i++) {
+          const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / 1024);
+          s += w * out[a - 512 + i] ** 2;
+          ws += w;
+        }
+        return 10 * Math.log10(s / ws);
       };
       const steady = level(chunks[0].start + SR / 2);
       for (const c of chunks.slice(0, -1)) {

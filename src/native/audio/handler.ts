@@ -2,7 +2,7 @@ import { PlatformException, notImplemented, type MethodCall, type MethodHandler 
 import type { FileSystem } from '../../platform/types';
 import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
-import type { PacketData, TakeInfo, WorkerReply } from './protocol';
+import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
@@ -98,8 +98,8 @@ function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: st
   return r as Extract<WorkerReply, { type: T }>;
 }
 
-/** Muxes the packets into `target`; the last one is cut to the samples the take really has. */
-async function mux(packets: PacketData[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
+/** Muxes the chunks' packets in order; the last one is cut to the samples the take really has. */
+async function mux(runs: PacketRun[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
   const { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
   // Gathered into large writes: a file system call per box is slow on the origin private file system.
   const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), { chunked: true, chunkSize: 1 << 22 });
@@ -107,15 +107,23 @@ async function mux(packets: PacketData[], description: Uint8Array | null, total:
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
   await output.start();
-  for (const [i, p] of packets.entries()) {
-    const duration = i === packets.length - 1 ? Math.max(1, Math.min(p.duration, total - p.pts)) : p.duration;
-    const packet = new EncodedPacket(p.data, 'key', p.pts / SAMPLE_RATE, duration / SAMPLE_RATE);
-    if (i === 0) {
-      await source.add(packet, {
-        decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: SAMPLE_RATE, ...(description ? { description } : {}) },
-      });
-    } else {
-      await source.add(packet);
+  let first = true;
+  for (const [r, run] of runs.entries()) {
+    let o = 0;
+    for (let i = 0; i < run.sizes.length; i++) {
+      const pts = run.pts[i];
+      const lastOne = r === runs.length - 1 && i === run.sizes.length - 1;
+      const duration = lastOne ? Math.max(1, Math.min(run.durations[i], total - pts)) : run.durations[i];
+      const packet = new EncodedPacket(run.data.subarray(o, o + run.sizes[i]), 'key', pts / SAMPLE_RATE, duration / SAMPLE_RATE);
+      o += run.sizes[i];
+      if (first) {
+        first = false;
+        await source.add(packet, {
+          decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: SAMPLE_RATE, ...(description ? { description } : {}) },
+        });
+      } else {
+        await source.add(packet);
+      }
     }
   }
   source.close();
@@ -203,7 +211,7 @@ export class AudioRenderer {
     timings.probeMs = t1 - t0;
 
     const workers = await this.pool.acquire(Math.max(1, Math.floor(total / MIN_CHUNK)));
-    let packets: PacketData[];
+    let packets: PacketRun[];
     let description: Uint8Array | null;
     try {
       const chunks = await this.plan(workers, file, take, total, rate, inputPath);
@@ -229,7 +237,7 @@ export class AudioRenderer {
       if (wanted - delivered > SHORT_BY * R) {
         throw decodeFailed(inputPath, `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`);
       }
-      packets = results.flatMap((r) => r.packets);
+      packets = results.map((r) => r.packets);
       description = results[0].description;
     } catch (e) {
       if (e instanceof PlatformException) throw e;

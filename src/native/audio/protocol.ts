@@ -3,6 +3,29 @@ import type { ChunkTask } from './chunk';
 
 export type PacketData = AacPacket;
 
+/** Packets in one buffer (a chunk's thousands of small ones would each cost a buffer of their own). */
+export interface PacketRun {
+  data: Uint8Array;
+  /** Byte length, presentation time and duration (samples) of each packet. */
+  sizes: Uint32Array;
+  pts: Float64Array;
+  durations: Uint32Array;
+}
+
+export function packRun(packets: PacketData[]): PacketRun {
+  const data = new Uint8Array(packets.reduce((n, p) => n + p.data.length, 0));
+  const run = { data, sizes: new Uint32Array(packets.length), pts: new Float64Array(packets.length), durations: new Uint32Array(packets.length) };
+  let o = 0;
+  packets.forEach((p, i) => {
+    data.set(p.data, o);
+    o += p.data.length;
+    run.sizes[i] = p.data.length;
+    run.pts[i] = p.pts;
+    run.durations[i] = p.duration;
+  });
+  return run;
+}
+
 /** What the main thread learnt about the input file. */
 export interface TakeInfo {
   /** The file's own sample rate and channel count (at most 2 are used). */
@@ -34,7 +57,7 @@ export type WorkerReply =
   | { type: 'profile'; from: number; energy: Float64Array }
   | {
       type: 'chunk';
-      packets: PacketData[];
+      packets: PacketRun;
       description: Uint8Array | null;
       /** Input samples of the chunk's own range, and how many of them the decoder gave. */
       wanted: number;

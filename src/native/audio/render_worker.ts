@@ -7,7 +7,7 @@ import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow } from './input';
 import { DecodeError, decodeRange } from './decode';
 import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
-import type { PacketData, WorkerReply, WorkerRequest } from './protocol';
+import { packRun, type PacketData, type WorkerReply, type WorkerRequest } from './protocol';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -137,7 +137,7 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
   const kept = packets.filter((p) => p.pts - delay >= chunk.start && (last || p.pts - delay < chunk.end));
   return {
     type: 'chunk',
-    packets: kept,
+    packets: packRun(kept),
     description,
     wanted: report.wanted,
     delivered: report.delivered,
@@ -191,7 +191,7 @@ async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfe
     }
     case 'chunk': {
       const reply = await renderChunk(msg);
-      return { reply, transfer: reply.type === 'chunk' ? reply.packets.map((p) => p.data.buffer) : [] };
+      return { reply, transfer: reply.type === 'chunk' ? [reply.packets.data.buffer, reply.packets.sizes.buffer, reply.packets.pts.buffer, reply.packets.durations.buffer] : [] };
     }
   }
 }

@@ -43,12 +43,17 @@ const BUFFER = 16384;
 const BLOCK = 4096;
 
 /**
- * Analysis block and hop of the stretcher, in milliseconds: the package's own default. Offline
- * rendering has no latency limit, so longer blocks may resolve sustained tones more cleanly; they
- * are set here, and every render (one chunk or many) uses the same.
+ * Analysis block and hop of the stretcher, in milliseconds; every render (one chunk or many) uses
+ * the same. Measured against the package's default of 120/30 on sines (440 Hz × 1.3, × 1.6 / 1.1,
+ * × 0.5 / 0.75, 220 Hz × 0.65 / 0.9) and on speech at four effects: what decides a held tone is
+ * the overlap, not the block length. Every block with a hop of a quarter of it left the tones at
+ * −54 to −63 dB THD+N (longer blocks only a little better, and smearing speech more); a sixth of it
+ * gave −77 to −88 dB. Of those, 100/16.7 kept speech closest to the input's envelope and to
+ * rubberband's finest engine, at the default's speed; 120/20 and longer blocks cost 20–45 % more
+ * time for no gain on speech. The bench's stretcher study prints the table.
  */
-export const OFFLINE_BLOCK_MS = 120;
-export const OFFLINE_INTERVAL_MS = 30;
+export const OFFLINE_BLOCK_MS = 100;
+export const OFFLINE_INTERVAL_MS = 100 / 6;
 
 let loaded: Promise<StretchWasm> | null = null;
 
