@@ -1,19 +1,19 @@
 /// <reference lib="webworker" />
 /**
- * Decoding one range of the input file in a render worker, block by block, holding next to nothing:
+ * Decoding one range of the input in a render worker, block by block, holding next to nothing:
  * each block is copied out of the decoder's buffer at once and the buffer closed. The planes of a
  * block are reused for the next one, so a reader copies them before it asks again.
  *
- * AAC, MP3 and FLAC go straight to the browser's AudioDecoder, many packets in flight; through
- * mediabunny's sample sink, which keeps four, decoding took three times as long. Plain AAC goes in
- * as ADTS, a few dozen frames a chunk: the decoder's per-chunk objects are only freed by a full
- * collection, which a worker runs late, so one chunk per frame piled up 2–3 KB a frame (70 MB over
- * a 10-minute take) and decoded at a third of the speed. Everything else (PCM, and the codecs whose
- * timestamps need mediabunny's fixes) goes through the sink.
+ * Packets the page read for the worker (AAC, MP3, FLAC; see demux.ts) go straight to the
+ * browser's AudioDecoder, many in flight; through mediabunny's sample sink, which keeps four,
+ * decoding took three times as long. Plain AAC goes in as ADTS, a few dozen frames a chunk: the
+ * decoder's per-chunk objects are only freed by a full collection, which a worker runs late, so
+ * one chunk per frame piled up 2–3 KB a frame (70 MB over a 10-minute take) and decoded at a third
+ * of the speed. Everything else (PCM above all) is read from the file through the sink.
  */
-import type { AudioSample, EncodedPacket, InputAudioTrack } from 'mediabunny';
+import type { AudioSample, InputAudioTrack } from 'mediabunny';
 import type { InputBlock } from './input';
-import type { TakeInfo } from './protocol';
+import type { PacketSpan, RangeInput, TakeInfo } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 
 export class DecodeError extends Error {
@@ -26,7 +26,6 @@ export class DecodeError extends Error {
   }
 }
 
-const DIRECT = new Set(['aac', 'mp3', 'flac']);
 /** AAC frames in one ADTS chunk (0.74 s at 44.1 kHz). */
 const ADTS_FRAMES = 32;
 /** Chunks handed to the decoder ahead of what has been read. */
@@ -36,10 +35,8 @@ const IN_FLIGHT = 2;
  * The ADTS header maker for an AAC stream whose AudioSpecificConfig an ADTS header can say, else
  * null (explicit SBR or PS, an explicit sampling rate, a channel layout of its own).
  */
-function adtsFor(config: AudioDecoderConfig): ((frameBytes: number) => Uint8Array) | null {
-  const d = config.description;
-  if (!d) return null;
-  const asc = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+function adtsFor(asc: Uint8Array | undefined): ((frameBytes: number) => Uint8Array) | null {
+  if (!asc) return null;
   if (asc.length !== 2) return null;
   const objectType = asc[0] >> 3;
   const rateIndex = ((asc[0] & 7) << 1) | (asc[1] >> 7);
@@ -49,6 +46,21 @@ function adtsFor(config: AudioDecoderConfig): ((frameBytes: number) => Uint8Arra
     const n = frameBytes + 7;
     return Uint8Array.of(0xff, 0xf1, ((objectType - 1) << 6) | (rateIndex << 2) | (layout >> 2), ((layout & 3) << 6) | (n >> 11), (n >> 3) & 0xff, ((n & 7) << 5) | 0x1f, 0xfc);
   };
+}
+
+/**
+ * Each AudioData the decoder gives keeps a few kilobytes of the browser's memory until the worker's
+ * garbage collector runs a full collection, and the collector does not count that memory: a worker
+ * that decodes little else never runs one, so a 10-minute take left 140 MB behind in the workers,
+ * and a second one as much again. A large buffer, allocated and dropped, is counted; its pages are
+ * never touched, so it costs address space only, and it makes the collector run.
+ */
+const COLLECT_EVERY = 64;
+let sinceCollect = 0;
+function decodedOne(): void {
+  if (++sinceCollect < COLLECT_EVERY) return;
+  sinceCollect = 0;
+  void new ArrayBuffer(8 << 20);
 }
 
 /** Per-channel buffers that grow to the largest block seen and are then reused. */
@@ -66,46 +78,50 @@ class Scratch {
 
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
 
-/** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
-export async function* decodeRange(file: Blob, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
+export interface OpenInput {
+  /** Decoded samples of input [from, to), in blocks as the decoder gives them. */
+  decode(from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock>;
+  dispose(): void;
+}
+
+/** A request's input, opened once for all the ranges the request decodes from it. */
+export async function openInput(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
+  if ('packets' in input) {
+    const span = input.packets;
+    return { decode: (from, to, progress) => decodePackets(span, take, from, to, progress), dispose() {} };
+  }
   const { BlobSource, Input } = await import('mediabunny');
-  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
+  const file = new Input({ source: new BlobSource(input.file, BLOB_READING), formats: await audioFormats() });
   try {
-    const track = await input.getPrimaryAudioTrack();
+    const track = await file.getPrimaryAudioTrack();
     if (!track) throw new DecodeError('the file has no audio track', 0);
-    const config = await track.getDecoderConfig();
-    const direct =
-      config &&
-      DIRECT.has((await track.getCodec()) ?? '') &&
-      typeof AudioDecoder !== 'undefined' &&
-      (await AudioDecoder.isConfigSupported(config).then((r) => r.supported === true, () => false));
-    yield* direct ? decodeDirect(track, config, take, from, to, progress) : decodeThroughSink(track, take, from, to, progress);
-  } finally {
-    input.dispose();
+    return { decode: (from, to, progress) => decodeThroughSink(track, take, from, to, progress), dispose: () => file.dispose() };
+  } catch (e) {
+    file.dispose();
+    throw e instanceof DecodeError ? e : new DecodeError(message(e), 0);
   }
 }
 
-async function* decodeDirect(
-  track: InputAudioTrack,
-  config: AudioDecoderConfig,
-  take: TakeInfo,
-  from: number,
-  to: number,
-  progress: { to: number },
-): AsyncGenerator<InputBlock> {
-  const { EncodedPacketSink } = await import('mediabunny');
+async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
   const R = take.sampleRate;
   const channels = Math.min(2, take.channels);
-  const sink = new EncodedPacketSink(track);
-  const options = { verifyKeyPackets: true };
-  const start = from / R;
+  const { timestamps, durations, sizes } = span;
+  const start = from / R - span.preRoll;
   const end = to / R;
-  const preRoll = (await track.getPreRollDuration()) ?? 0;
-  const at = await sink.getPacket(start, options);
-  const key = (await sink.getKeyPacket((at?.timestamp ?? start) - preRoll, options)) ?? (await sink.getFirstKeyPacket(options));
-  if (!key) return;
-
-  const adts = (await track.getCodec()) === 'aac' ? adtsFor(config) : null;
+  // The last packet at or before the start (the first when the start lies before them all).
+  let lo = 0;
+  let hi = timestamps.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (timestamps[mid] <= start) lo = mid;
+    else hi = mid - 1;
+  }
+  if (!timestamps.length) return;
+  const offsets = new Uint32Array(sizes.length + 1);
+  for (let i = 0; i < sizes.length; i++) offsets[i + 1] = offsets[i] + sizes[i];
+  let nextPacket = lo;
+  const config: AudioDecoderConfig = span.config;
+  const adts = span.codec === 'aac' ? adtsFor(span.config.description) : null;
   const perChunk = adts ? ADTS_FRAMES : 1;
   const ready: AudioData[] = [];
   let failure: unknown = null;
@@ -127,43 +143,43 @@ async function* decodeDirect(
     },
   });
   decoder.addEventListener('dequeue', notify);
-  const packets = sink.packets(key, undefined, options);
   const scratch = new Scratch();
   // The decoder is fed timestamps from 0 (some mishandle negative ones); its output is placed by
   // counting samples from the first packet, re-synced when a timestamp jumps by a block or more.
-  const base = key.timestamp;
+  const base = timestamps[lo];
   let offset: number | null = null;
   let next: number | null = null;
   let fed = false;
-  const feed = (batch: EncodedPacket[]) => {
-    const first = batch[0];
-    const timestamp = Math.round((first.timestamp - base) * 1e6);
-    const duration = Math.round(batch.reduce((t, p) => t + p.duration, 0) * 1e6);
-    if (!adts) return decoder.decode(new EncodedAudioChunk({ type: first.type, timestamp, duration, data: first.data }));
-    const data = new Uint8Array(batch.reduce((n, p) => n + 7 + p.data.length, 0));
+  const bytes = (i: number) => span.data.subarray(offsets[i], offsets[i + 1]);
+  /** Packets [a, b) as one chunk. */
+  const feed = (a: number, b: number) => {
+    const timestamp = Math.round((timestamps[a] - base) * 1e6);
+    let duration = 0;
+    for (let i = a; i < b; i++) duration += durations[i];
+    if (!adts) return decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data: bytes(a) }));
+    const data = new Uint8Array(offsets[b] - offsets[a] + 7 * (b - a));
     let o = 0;
-    for (const p of batch) {
-      data.set(adts(p.data.length), o);
-      data.set(p.data, o + 7);
-      o += 7 + p.data.length;
+    for (let i = a; i < b; i++) {
+      data.set(adts(sizes[i]), o);
+      data.set(bytes(i), o + 7);
+      o += 7 + sizes[i];
     }
-    decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration, data }));
+    decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data }));
   };
   try {
     decoder.configure(adts ? { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels } : config);
     for (;;) {
       while (!fed && failure === null && decoder.decodeQueueSize < IN_FLIGHT && ready.length < IN_FLIGHT * perChunk) {
-        const batch: EncodedPacket[] = [];
-        while (batch.length < perChunk) {
-          const r = await packets.next();
+        const a = nextPacket;
+        while (nextPacket - a < perChunk) {
           // One packet past the range, for decoders that give a packet's samples a packet late.
-          if (r.done || r.value.timestamp > end + r.value.duration) {
+          if (nextPacket >= timestamps.length || timestamps[nextPacket] > end + durations[nextPacket]) {
             fed = true;
             break;
           }
-          batch.push(r.value);
+          nextPacket++;
         }
-        if (batch.length) feed(batch);
+        if (nextPacket > a) feed(a, nextPacket);
         if (fed) {
           decoder.flush().then(
             () => {
@@ -179,6 +195,7 @@ async function* decodeDirect(
       }
       const d = ready.shift();
       if (d) {
+        decodedOne();
         try {
           const n = d.numberOfFrames;
           if (!n) continue;
@@ -206,7 +223,6 @@ async function* decodeDirect(
   } finally {
     for (const d of ready.splice(0)) d.close();
     if (decoder.state !== 'closed') decoder.close();
-    await packets.return();
   }
 }
 

@@ -4,6 +4,8 @@ import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
 import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
+import { openDemuxer, transferOf, type Demuxer } from './demux';
+import { inputSpan } from './stretch';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
 const SAMPLE_RATE = 44100;
@@ -154,7 +156,7 @@ export class AudioRenderer {
   }
 
   /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
-  private async plan(workers: RenderWorker[], file: Blob, take: TakeInfo, total: number, rate: number, path: string): Promise<Chunk[]> {
+  private async plan(workers: RenderWorker[], demux: Demuxer, take: TakeInfo, total: number, rate: number, path: string): Promise<Chunk[]> {
     const n = workers.length;
     if (n === 1) return planChunks(total, 1, () => 0);
     const windows = await Promise.all(
@@ -162,8 +164,8 @@ export class AudioRenderer {
         const [a, b] = searchWindow(total, k + 1, n, SEARCH);
         const from = Math.max(0, Math.floor(a * rate));
         const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
-        const r = expect(await workers[k].request({ type: 'profile', file, take, from, to, step: PROFILE_STEP }), 'profile', path, take);
-        return r;
+        const input = await demux.range(from, to);
+        return expect(await workers[k].request({ type: 'profile', input, take, from, to, step: PROFILE_STEP }, transferOf(input)), 'profile', path, take);
       }),
     );
     const loudness = (a: number, b: number) => {
@@ -213,22 +215,23 @@ export class AudioRenderer {
     const workers = await this.pool.acquire(Math.max(1, Math.floor(total / MIN_CHUNK)));
     let packets: PacketRun[];
     let description: Uint8Array | null;
+    let demux: Demuxer | null = null;
     try {
-      const chunks = await this.plan(workers, file, take, total, rate, inputPath);
+      const input = (demux = await openDemuxer(file, take));
+      const chunks = await this.plan(workers, input, take, total, rate, inputPath);
       timings.chunks = chunks.length;
       timings.bounds = chunks.map((c) => c.start);
       const t2 = performance.now();
       timings.planMs = t2 - t1;
       const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
       const results = await Promise.all(
-        chunks.map(async (chunk, j) =>
-          expect(
-            await workers[j].request({ type: 'chunk', file, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE }),
-            'chunk',
-            inputPath,
-            take,
-          ),
-        ),
+        chunks.map(async (chunk, j) => {
+          const [from, to] = inputSpan(rate, chunk.from, chunk.to);
+          const range = await input.range(from, Math.min(to, take.inputLength + 1));
+          const task = { chunk, settings };
+          const r = await workers[j].request({ type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE }, transferOf(range));
+          return expect(r, 'chunk', inputPath, take);
+        }),
       );
       timings.renderMs = performance.now() - t2;
       timings.lags = results.slice(0, -1).map((r) => r.lag);
@@ -244,6 +247,7 @@ export class AudioRenderer {
       console.log(`processAudio render failed: ${(e as Error)?.message ?? String(e)}`);
       return false;
     } finally {
+      demux?.dispose();
       this.pool.release(workers);
     }
 

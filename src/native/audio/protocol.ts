@@ -26,6 +26,25 @@ export function packRun(packets: PacketData[]): PacketRun {
   return run;
 }
 
+/**
+ * Compressed packets of one range of the input, read by the page from the file and handed to a
+ * worker, which then decodes without a demuxer of its own (see demux.ts).
+ */
+export interface PacketSpan {
+  codec: string;
+  config: { codec: string; sampleRate: number; numberOfChannels: number; description?: Uint8Array };
+  /** How far (seconds) before a range decoding starts, for the decoder to settle. */
+  preRoll: number;
+  data: Uint8Array;
+  sizes: Uint32Array;
+  /** Presentation time and duration of each packet, seconds. */
+  timestamps: Float64Array;
+  durations: Float64Array;
+}
+
+/** The input of a request: packets where the page can read them for the worker, else the file. */
+export type RangeInput = { packets: PacketSpan } | { file: Blob };
+
 /** What the main thread learnt about the input file. */
 export interface TakeInfo {
   /** The file's own sample rate and channel count (at most 2 are used). */
@@ -40,13 +59,13 @@ export type WorkerRequest =
   | {
       /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
       type: 'profile';
-      file: Blob;
+      input: RangeInput;
       take: TakeInfo;
       from: number;
       to: number;
       step: number;
     }
-  | { type: 'chunk'; file: Blob; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
+  | { type: 'chunk'; input: RangeInput; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
   // The recorder's encoder, in a worker of its own: one stream per worker.
   | { type: 'aacOpen'; sampleRate: number; channels: number; bitrate: number; startSample: number }
   | { type: 'aacEncode'; planes: Float32Array[] }

@@ -5,7 +5,7 @@
 import { loadStretch } from './stretch';
 import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow } from './input';
-import { DecodeError, decodeRange } from './decode';
+import { DecodeError, openInput, type OpenInput } from './decode';
 import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
 import { packRun, type PacketData, type WorkerReply, type WorkerRequest } from './protocol';
 
@@ -27,6 +27,8 @@ function nativeAac(sampleRate: number, bitrate: number): Promise<boolean> {
 interface PacketSink {
   push(planes: Float32Array[]): Promise<void>;
   finish(): Promise<{ packets: PacketData[]; description: Uint8Array | null }>;
+  /** Frees the encoder after a failure. */
+  close(): void;
 }
 
 /**
@@ -52,6 +54,7 @@ async function openEncoder(origin: number, sampleRate: number, bitrate: number):
         stream.finish();
         return { packets, description: encoder.description };
       },
+      close: () => stream.close(),
     };
   }
   // The browser's own encoder, through mediabunny (which knows its quirks).
@@ -103,30 +106,34 @@ async function openEncoder(origin: number, sampleRate: number, bitrate: number):
       await output.finalize();
       return { packets, description };
     },
+    close: () => void output.cancel().catch(() => {}),
   };
 }
 
 async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Promise<WorkerReply> {
-  const { file, take, task, sampleRate, bitrate } = msg;
+  const { take, task, sampleRate, bitrate } = msg;
   const { chunk } = task as ChunkTask;
   const m = await loadStretch();
   const progress = { to: 0 };
   const channels = Math.min(2, take.channels);
-  const open = (from: number, to: number, countFrom: number, countTo: number) =>
-    new InputWindow(
-      decodeRange(file, take, from, Math.min(to, take.inputLength + 1), progress),
-      channels,
-      from,
-      countFrom,
-      countTo,
-    );
   const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const origin = chunk.from - LEAD_IN;
   const sink = await openEncoder(origin, sampleRate, bitrate);
-  const silence = new Float32Array(LEAD_IN);
-  await sink.push([silence, silence]);
-  for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
-    await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+  let source: OpenInput | null = null;
+  try {
+    const input = (source = await openInput(msg.input, take));
+    const open = (from: number, to: number, countFrom: number, countTo: number) =>
+      new InputWindow(input.decode(from, Math.min(to, take.inputLength + 1), progress), channels, from, countFrom, countTo);
+    const silence = new Float32Array(LEAD_IN);
+    await sink.push([silence, silence]);
+    for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
+      await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+    }
+  } catch (e) {
+    sink.close();
+    throw e;
+  } finally {
+    source?.dispose();
   }
   const { packets, description } = await sink.finish();
   if (!packets.length) throw new Error('the encoder gave no packets');
@@ -146,13 +153,18 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
 }
 
 async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promise<WorkerReply> {
-  const { file, take, from, to, step } = msg;
+  const { take, from, to, step } = msg;
   const energy = new Float64Array(Math.ceil((to - from) / step));
-  for await (const { at, planes } of decodeRange(file, take, from, to, { to: 0 })) {
-    for (const p of planes) {
-      for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
-        energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+  const source = await openInput(msg.input, take);
+  try {
+    for await (const { at, planes } of source.decode(from, to, { to: 0 })) {
+      for (const p of planes) {
+        for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
+          energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+      }
     }
+  } finally {
+    source.dispose();
   }
   return { type: 'profile', from, energy };
 }
