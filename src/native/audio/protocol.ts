@@ -12,18 +12,39 @@ export interface PacketRun {
   durations: Uint32Array;
 }
 
-export function packRun(packets: PacketData[]): PacketRun {
-  const data = new Uint8Array(packets.reduce((n, p) => n + p.data.length, 0));
-  const run = { data, sizes: new Uint32Array(packets.length), pts: new Float64Array(packets.length), durations: new Uint32Array(packets.length) };
-  let o = 0;
-  packets.forEach((p, i) => {
-    data.set(p.data, o);
-    o += p.data.length;
-    run.sizes[i] = p.data.length;
-    run.pts[i] = p.pts;
-    run.durations[i] = p.duration;
-  });
-  return run;
+/** Gathers packets into one run as they come, so that a chunk never holds thousands of small buffers. */
+export class RunBuilder {
+  private data = new Uint8Array(1 << 16);
+  private used = 0;
+  private readonly sizes: number[] = [];
+  private readonly pts: number[] = [];
+  private readonly durations: number[] = [];
+
+  get count(): number {
+    return this.sizes.length;
+  }
+
+  add(bytes: Uint8Array, pts: number, duration: number): void {
+    if (this.used + bytes.length > this.data.length) {
+      const grown = new Uint8Array(Math.max(2 * this.data.length, this.used + bytes.length));
+      grown.set(this.data.subarray(0, this.used));
+      this.data = grown;
+    }
+    this.data.set(bytes, this.used);
+    this.used += bytes.length;
+    this.sizes.push(bytes.length);
+    this.pts.push(pts);
+    this.durations.push(duration);
+  }
+
+  finish(): PacketRun {
+    return {
+      data: this.data.slice(0, this.used),
+      sizes: Uint32Array.from(this.sizes),
+      pts: Float64Array.from(this.pts),
+      durations: Uint32Array.from(this.durations),
+    };
+  }
 }
 
 /**

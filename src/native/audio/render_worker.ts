@@ -7,7 +7,7 @@ import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow } from './input';
 import { DecodeError, openInput, type OpenInput } from './decode';
 import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
-import { packRun, type PacketData, type WorkerReply, type WorkerRequest } from './protocol';
+import { RunBuilder, type PacketData, type PacketRun, type WorkerReply, type WorkerRequest } from './protocol';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -26,7 +26,7 @@ function nativeAac(sampleRate: number, bitrate: number): Promise<boolean> {
 
 interface PacketSink {
   push(planes: Float32Array[]): Promise<void>;
-  finish(): Promise<{ packets: PacketData[]; description: Uint8Array | null }>;
+  finish(): Promise<{ packets: PacketRun; description: Uint8Array | null }>;
   /** Frees the encoder after a failure. */
   close(): void;
 }
@@ -40,19 +40,32 @@ interface PacketSink {
  */
 const LEAD_IN = 4 * 1024;
 
-/** An encoder whose first sample is output sample `origin`; packets carry output sample times. */
-async function openEncoder(origin: number, sampleRate: number, bitrate: number): Promise<PacketSink> {
-  const packets: PacketData[] = [];
+/**
+ * An encoder whose first sample is output sample `origin`. It keeps the packets for which
+ * `keep(start)` holds, `start` being the output sample a packet's samples begin at (its time less
+ * the encoder's delay, which the first packet tells).
+ */
+async function openEncoder(origin: number, sampleRate: number, bitrate: number, keep: (start: number) => boolean): Promise<PacketSink> {
+  const run = new RunBuilder();
+  let delay: number | null = null;
+  const add = (data: Uint8Array, pts: number, duration: number) => {
+    delay ??= pts - origin;
+    if (keep(pts - delay)) run.add(data, pts, duration);
+  };
+  const finished = (description: Uint8Array | null) => {
+    if (!run.count) throw new Error('the encoder gave no packets');
+    return { packets: run.finish(), description };
+  };
   if (!(await nativeAac(sampleRate, bitrate))) {
     const encoder = await loadAacEncoder(sampleRate, 2, bitrate);
-    const stream = encoder.open(origin, (p: AacPacket) => packets.push(p));
+    const stream = encoder.open(origin, (p: AacPacket) => add(p.data, p.pts, p.duration));
     return {
       async push(planes) {
         stream.push(planes);
       },
       async finish() {
         stream.finish();
-        return { packets, description: encoder.description };
+        return finished(encoder.description);
       },
       close: () => stream.close(),
     };
@@ -73,11 +86,7 @@ async function openEncoder(origin: number, sampleRate: number, bitrate: number):
                 ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc,
               );
       }
-      packets.push({
-        data: packet.data.slice(),
-        pts: origin + Math.round(packet.timestamp * sampleRate),
-        duration: Math.round(packet.duration * sampleRate),
-      });
+      add(packet.data, origin + Math.round(packet.timestamp * sampleRate), Math.round(packet.duration * sampleRate));
     },
   });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() });
@@ -104,7 +113,7 @@ async function openEncoder(origin: number, sampleRate: number, bitrate: number):
     async finish() {
       source.close();
       await output.finalize();
-      return { packets, description };
+      return finished(description);
     },
     close: () => void output.cancel().catch(() => {}),
   };
@@ -118,7 +127,9 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
   const channels = Math.min(2, take.channels);
   const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const origin = chunk.from - LEAD_IN;
-  const sink = await openEncoder(origin, sampleRate, bitrate);
+  const last = chunk.fadeAt === null;
+  // A packet belongs to this chunk when the samples it starts at do.
+  const sink = await openEncoder(origin, sampleRate, bitrate, (start) => start >= chunk.start && (last || start < chunk.end));
   let source: OpenInput | null = null;
   try {
     const input = (source = await openInput(msg.input, take));
@@ -136,15 +147,9 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
     source?.dispose();
   }
   const { packets, description } = await sink.finish();
-  if (!packets.length) throw new Error('the encoder gave no packets');
-  // The encoder's delay (its first packet comes that much before its first sample); a packet is
-  // kept when the samples it starts at belong to this chunk.
-  const delay = packets[0].pts - origin;
-  const last = chunk.fadeAt === null;
-  const kept = packets.filter((p) => p.pts - delay >= chunk.start && (last || p.pts - delay < chunk.end));
   return {
     type: 'chunk',
-    packets: packRun(kept),
+    packets,
     description,
     wanted: report.wanted,
     delivered: report.delivered,
