@@ -256,8 +256,8 @@ async function memory() {
     ['10 min', takeFrom(speech)],
   ];
   print(`\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; peaks sampled from /proc every 100 ms, median of ${RUNS}; targets: 1 s under 300 MB, 10 min adds under 150 MB)`);
-  print('PSS shares the pages of libraries among every process that maps them, so it falls while other browsers run on the machine; private memory is what the processes hold alone.');
-  print('| take | browser PSS | browser private | largest process PSS | command PSS (with Node) | render s | wall s | load |');
+  print("PSS shares the library pages among every process that maps them, so it falls while other browsers run on the machine; private dirty memory is what the browser's processes wrote themselves.");
+  print('| take | browser PSS | browser private dirty | largest process PSS | command PSS (with Node) | render s | wall s | load |');
   print('|---|---|---|---|---|---|---|---|');
   const dir = join(out, 'memory');
   let base: MemorySample | null = null;

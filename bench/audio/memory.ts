@@ -38,7 +38,7 @@ function memoryKb(pid: number): { pss: number; own: number } {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), own: field('Private_Clean') + field('Private_Dirty') };
+    return { pss: field('Pss'), own: field('Private_Dirty') };
   } catch {
     return { pss: 0, own: 0 };
   }
@@ -58,8 +58,10 @@ export interface MemorySample {
   /** Summed PSS of the browser's processes (chromium and its helpers), MB. */
   browser: number;
   /**
-   * Summed private memory of the browser's processes, MB: what they hold alone. PSS also carries a
-   * share of the libraries every Chromium on the machine maps, so it falls when other browsers run.
+   * Summed private dirty memory of the browser's processes, MB: what they wrote themselves (heaps,
+   * buffers). PSS also carries a share of the library pages every Chromium on the machine maps, and
+   * private clean memory counts those pages while no other browser maps them, so both fall when
+   * other browsers run.
    */
   browserOwn: number;
   /** Largest single process (PSS), MB. */

@@ -147,6 +147,8 @@ export function defaultWorkers(): number {
 export class AudioRenderer {
   readonly pool: WorkerPool;
   lastTimings: RenderTimings | null = null;
+  /** Renders past their probe and not yet done. */
+  private active = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -212,7 +214,10 @@ export class AudioRenderer {
     const t1 = performance.now();
     timings.probeMs = t1 - t0;
 
-    const workers = await this.pool.acquire(Math.max(1, Math.floor(total / MIN_CHUNK)));
+    // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
+    // the planning step to the same work.
+    const workers = await this.pool.acquire(this.active > 0 ? 1 : Math.max(1, Math.floor(total / MIN_CHUNK)));
+    this.active++;
     let packets: PacketRun[];
     let description: Uint8Array | null;
     let demux: Demuxer | null = null;
@@ -248,6 +253,7 @@ export class AudioRenderer {
       return false;
     } finally {
       demux?.dispose();
+      this.active--;
       this.pool.release(workers);
     }
 
