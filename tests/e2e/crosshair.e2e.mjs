@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
+import { clearPreferences, removePreference, storePreferences } from './lib/app.mjs';
 
 const channel = 'com.vellora.purrvox/overlay_messages';
 
@@ -19,10 +20,7 @@ export default async function (ctx) {
 
     // Stored settings, read once at start: crosshair 1 in the default white at half opacity.
     await overlay.goto(`${baseUrl}/overlay.html`);
-    await overlay.evaluate(() => {
-      localStorage.setItem('prefs.selectedAimIndex', '0');
-      localStorage.setItem('prefs.aimColorIndex', '3');
-    });
+    await storePreferences(overlay, { selectedAimIndex: 0, aimColorIndex: 3 });
     await overlay.reload();
     const shot = async (name) => {
       // A dark backdrop only for the eye; the page itself stays transparent.
@@ -138,7 +136,7 @@ export default async function (ctx) {
     // The main window: an empty store only asks for "stop", so no window shows even after a tap.
     // (Store changes go through the overlay page: an evaluate in the app page counts as a user
     // gesture and would let the app open its window at once.)
-    await overlay.evaluate(() => localStorage.clear());
+    await clearPreferences(overlay);
     const app = await context.newPage();
     await app.goto(`${baseUrl}/`);
     await app.waitForTimeout(800);
@@ -151,7 +149,7 @@ export default async function (ctx) {
     // browser has one; opening it waits for the first tap, as browsers require a gesture.
     const hasPip = await app.evaluate(() => 'documentPictureInPicture' in globalThis);
     if (hasPip) {
-      await overlay.evaluate(() => localStorage.setItem('prefs.selectedAimIndex', '0'));
+      await storePreferences(overlay, { selectedAimIndex: 0 });
       await app.reload();
       await app.waitForTimeout(800);
       assert.equal(await pipWindow(), false, 'no window before a gesture');
@@ -179,7 +177,7 @@ export default async function (ctx) {
       shots.push(file);
       // Leaving the page closes its window; with the store emptied, the next start only calls "stop"
       // and no window comes back after a tap.
-      await overlay.evaluate(() => localStorage.removeItem('prefs.selectedAimIndex'));
+      await removePreference(overlay, 'selectedAimIndex');
       await app.reload();
       await app.waitForTimeout(800);
       await app.mouse.click(4, 4);

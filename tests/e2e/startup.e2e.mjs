@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage } from './lib/app.mjs';
+import { assert, storedPreference, waitForMainPage } from './lib/app.mjs';
 
 const DIALOG_TITLE = '用户协议和隐私政策';
 
@@ -62,8 +62,8 @@ export default async function (ctx) {
     assert(await page.getByRole('button', { name: /跳过/ }).isVisible(), 'skip control missing');
     await page.getByRole('button', { name: /跳过/ }).click();
     await waitForMainPage(page, 10000);
-    const stored = await page.evaluate(() => localStorage.getItem('prefs.is_privacy_agreed_v3'));
-    assert(stored === 'true', `consent not stored: ${stored}`);
+    const stored = await storedPreference(page, 'is_privacy_agreed_v3');
+    assert(stored === true, `consent not stored: ${stored}`);
     assert(seen.logs.some((l) => l.startsWith('sp_ad=>getInfo: ')), 'configuration line missing');
     assert(seen.logs.includes('AdService: register completed, sdkReady=true, initResult=[{csj: true}]'), seen.logs.join('\n'));
     assert(!seen.logs.some((l) => l.includes(ctx.keys.API_KEY)), 'a console line carries the API key');
@@ -99,7 +99,7 @@ export default async function (ctx) {
     await page3.getByRole('button', { name: '暂不使用' }).click();
     await page3.getByText('已关闭').waitFor();
     await page3.waitForTimeout(500);
-    assert((await page3.evaluate(() => localStorage.getItem('prefs.is_privacy_agreed_v3'))) === null, 'disagree stored something');
+    assert((await storedPreference(page3, 'is_privacy_agreed_v3')) === undefined, 'disagree stored something');
     assert(!seen3.requests.includes('/analytics') && !seen3.requests.includes('/api/get-json-file'), seen3.requests.join(' '));
     await page3.reload();
     await page3.getByRole('dialog').getByText(DIALOG_TITLE).waitFor();

@@ -8,7 +8,7 @@ import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/me
 import { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { RecordService } from '../../src/services/record_service';
 import { PracticePageState, recorderSettings } from '../../src/pages/practice/practice_page_state';
-import { _formatDuration, takeName, takeTimestamp } from '../../src/pages/practice/take_format';
+import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
 import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effect_grid';
 import { voiceEffects } from '../../src/services/voice_effects';
@@ -224,9 +224,7 @@ describe('PracticePageState', () => {
     expect(w.page._timer).toBeNull();
     w.recorder.failStart = null;
     await w.tap();
-    w.platform.preferences.setStringList = async () => {
-      throw new Error('quota exceeded');
-    };
+    w.platform.preferences.failWrites = new Error('quota exceeded');
     await w.tap();
     expect(w.page._isRecording).toBe(false);
     expect(w.page._currentRecording).toBeNull();

@@ -5,6 +5,8 @@ export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
   readonly log: string[] = [];
+  /** Paths some window holds: open writers, and whatever a test adds (a recording elsewhere). */
+  readonly inUsePaths = new Set<string>();
 
   private static check(path: string) {
     if (!path.startsWith('/') || path.split('/').some((p) => p === '..' || p === '.')) {
@@ -57,11 +59,19 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(path, data.slice());
     this.log.push(`write ${path}`);
   }
+  async list(dir: string) {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+  }
+  async inUse(path: string) {
+    return this.inUsePaths.has(path);
+  }
   async openWriter(path: string): Promise<FileWriter> {
     FakeFileSystem.check(path);
     this.mkdirs(this.parent(path));
     let buf = new Uint8Array(0);
     this.files.set(path, buf);
+    this.inUsePaths.add(path);
     return {
       write: async (data, position) => {
         const at = position ?? buf.length;
@@ -72,9 +82,11 @@ export class FakeFileSystem implements FileSystem {
         this.files.set(path, buf);
       },
       close: async () => {
+        this.inUsePaths.delete(path);
         this.log.push(`write ${path}`);
       },
       abort: async () => {
+        this.inUsePaths.delete(path);
         this.files.delete(path);
       },
     };

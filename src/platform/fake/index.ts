@@ -5,10 +5,12 @@ import { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from '
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
+import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
 export { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
 export { FakePreferences } from './preferences';
+export { FakeRecordingFiles } from './recorder';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -17,6 +19,7 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
   downloads: FakeDownloads;
+  recordingFiles: FakeRecordingFiles;
 }
 
 function unavailable(name: string): never {
@@ -42,9 +45,11 @@ export function createFakePlatform(
     request: async () => unavailable('http'),
     download: async () => unavailable('http'),
   };
+  const files = (rest.files as FakeFileSystem | undefined) ?? new FakeFileSystem();
   const p = {
     preferences: new FakePreferences(),
-    files: new FakeFileSystem(),
+    files,
+    recordingFiles: new FakeRecordingFiles(files),
     permissions: new FakePermissions(),
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),

@@ -1,7 +1,10 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
-/** Marks consent as given before the app loads, so a journey starts past the consent dialog. */
+/**
+ * Marks consent as given before the app loads, so a journey starts past the consent dialog. It is
+ * written as an older install kept it (localStorage), which the app's first start takes over.
+ */
 export async function withConsent(context) {
   await context.addInitScript(() => {
     localStorage.setItem('prefs.is_privacy_agreed_v3', 'true');
@@ -42,4 +45,59 @@ export function screenshots(ctx) {
       for (const f of files) copyFileSync(f, join(dir, basename(f)));
     },
   };
+}
+
+/**
+ * One request on the app's preferences store (IndexedDB "purrvox", object store "preferences"):
+ * "get" a key, "put" { key: value } entries, "delete" a key, or "clear". Creates the store as the app does when
+ * the page has not opened it yet.
+ */
+function onPreferences(page, op, arg) {
+  return page.evaluate(
+    ([op, arg]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('purrvox', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('preferences');
+          open.result.createObjectStore('meta');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('preferences', op === 'get' ? 'readonly' : 'readwrite');
+          const store = tx.objectStore('preferences');
+          let result;
+          if (op === 'get') store.get(arg).onsuccess = (e) => (result = e.target.result);
+          if (op === 'put') for (const [k, v] of Object.entries(arg)) store.put(v, k);
+          if (op === 'delete') store.delete(arg);
+          if (op === 'clear') store.clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve(result);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [op, arg],
+  );
+}
+
+/** The value stored under a preference key, as it is (undefined when absent). */
+export function storedPreference(page, key) {
+  return onPreferences(page, 'get', key);
+}
+
+/** Stores preference values as the app keeps them ({ key: value }), replacing what was there. */
+export function storePreferences(page, values) {
+  return onPreferences(page, 'put', values);
+}
+
+/** Removes one stored preference. */
+export function removePreference(page, key) {
+  return onPreferences(page, 'delete', key);
+}
+
+/** Removes every stored preference. */
+export function clearPreferences(page) {
+  return onPreferences(page, 'clear');
 }

@@ -1,6 +1,7 @@
 // Page steps and file checks shared by the practice journeys.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { storedPreference } from './app.mjs';
 
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
@@ -36,8 +37,8 @@ export async function copyAppFile(page, path, dest) {
 }
 
 /** The stored takes, newest first, straight from the preferences store. */
-export function storedTakes(page) {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('prefs.saved_recordings') ?? '[]') ?? []).map((t) => JSON.parse(t)));
+export async function storedTakes(page) {
+  return ((await storedPreference(page, 'saved_recordings')) ?? []).map((t) => JSON.parse(t));
 }
 
 /** ffprobe's view of an audio file: codec, profile, rate, channels, container and duration in seconds. */

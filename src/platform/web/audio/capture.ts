@@ -1,5 +1,5 @@
 import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
-import type { FileSystem, FileWriter, RecorderSettings } from '../../types';
+import type { FileSystem, FileWriter, RecorderSettings, RecordingInfo } from '../../types';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from './aac_support';
 
@@ -7,8 +7,17 @@ import { ensureAacEncoder } from './aac_support';
 const BLOCK = 4096;
 
 /**
+ * Seconds of audio per fragment of the file. Each fragment is whole on disk once written, so a
+ * page that dies loses at most this much plus what is still on its way through the encoder.
+ */
+export const FRAGMENT_SECONDS = 0.5;
+
+/**
  * One take: microphone samples taken straight from the track (MediaStreamTrackProcessor), made
- * stereo at the wanted rate and encoded to AAC while recording, streamed into the file.
+ * stereo at the wanted rate and encoded to AAC while recording, streamed into the file as a
+ * fragmented MP4 through a durable writer: every finished fragment is on disk at once, and the
+ * line's name and the start time sit in the header, so a take cut off by a dying page can be
+ * recovered. Stopping writes the last fragment and the closing index ("mfra").
  *
  * mediabunny's own MediaStreamAudioTrackSource drops blocks whenever its encoder queue fills up
  * (a busy main thread is enough); here every block is queued and fed with `await add()`, so
@@ -49,7 +58,7 @@ export class Capture {
     this.pumpDone = this.pump();
   }
 
-  static async open(files: FileSystem, settings: RecorderSettings, path: string): Promise<Capture> {
+  static async open(files: FileSystem, settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         autoGainControl: settings.autoGain,
@@ -66,14 +75,18 @@ export class Capture {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
       await ensureAacEncoder();
-      writer = await files.openWriter(path);
+      writer = await files.openWriter(path, { durable: true });
       const w = writer;
       const target = new StreamTarget(
         new WritableStream<StreamTargetChunk>({ write: (chunk) => w.write(chunk.data, chunk.position) }),
       );
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
+      const output = new Output({
+        format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: FRAGMENT_SECONDS }),
+        target,
+      });
       const source = new AudioSampleSource({ codec: 'aac', bitrate: settings.bitRate });
       output.addAudioTrack(source);
+      output.setMetadataTags(info ? { title: info.title, date: new Date() } : { date: new Date() });
       await output.start();
       return new Capture(stream, track, output, source, writer, settings);
     } catch (e) {
