@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { newPhoneContext } from './lib/browser.mjs';
 import { assert, visibleHeadings, waitForMainPage, withConsent } from './lib/app.mjs';
-import { copyAppFile, liveMicTracks, probeAudio, storedTakes, tapMicrophoneStreams } from './lib/practice.mjs';
+import { copyAppFile, liveMicTracks, probeAudio, startRecording, storedTakes, tapMicrophoneStreams } from './lib/practice.mjs';
 
 const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
@@ -21,19 +21,6 @@ function checkAac(info, what) {
   assert(info.codec === 'aac' && info.profile === 'LC', `${what}: not AAC-LC (${info.codec} ${info.profile})`);
   assert(info.format.includes('mp4') || info.format.includes('m4a'), `${what}: not MPEG-4 (${info.format})`);
   assert(info.sampleRate === 44100 && info.channels === 2, `${what}: ${info.sampleRate} Hz, ${info.channels} channels`);
-}
-
-/**
- * Taps the record button. Whether our microphone dialog comes first depends on what the browser
- * reports before its own request (its fake media UI may report a grant up front).
- */
-async function startRecording(page) {
-  await page.getByRole('button', { name: '开始录制' }).click();
-  const stop = page.getByRole('button', { name: '停止录制' });
-  const ask = page.getByRole('button', { name: '去授权' });
-  await stop.or(ask).first().waitFor({ timeout: 15000 });
-  if (await ask.isVisible()) await ask.click();
-  await stop.waitFor({ timeout: 15000 });
 }
 
 export default async function (ctx) {

@@ -18,6 +18,19 @@ export async function tapMicrophoneStreams(context) {
   });
 }
 
+/**
+ * Taps the record button. Whether our microphone dialog comes first depends on what the browser
+ * reports before its own request (its fake media UI may report a grant up front).
+ */
+export async function startRecording(page) {
+  await page.getByRole('button', { name: '开始录制' }).click();
+  const stop = page.getByRole('button', { name: '停止录制' });
+  const ask = page.getByRole('button', { name: '去授权' });
+  await stop.or(ask).first().waitFor({ timeout: 15000 });
+  if (await ask.isVisible()) await ask.click();
+  await stop.waitFor({ timeout: 15000 });
+}
+
 /** Audio tracks the page opened that are still live. */
 export function liveMicTracks(page) {
   return page.evaluate(() => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length);
