@@ -1,0 +1,128 @@
+// A tab killed mid-take (the renderer crashed through CDP, so nothing of the page can clean up):
+// the next start brings the take back with its line's name and its measured length, says so once,
+// and removes what nothing owns (an empty take file, a finished one whose take was never stored,
+// half-written downloads and exports), but nothing that a running download in another window or a
+// stored take owns. A practice page closed on purpose while recording still stores nothing.
+import { join } from 'node:path';
+import { newPhoneContext } from './lib/browser.mjs';
+import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
+import { copyAppFile, probeAudio, startRecording, storedTakes } from './lib/practice.mjs';
+
+const KILLED_AFTER_S = 4;
+const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
+
+async function enginePage(context, baseUrl) {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/render.html`);
+  await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 20000 });
+  return page;
+}
+
+const listAll = (engine) =>
+  engine.evaluate(async (dirs) => Object.fromEntries(await Promise.all(dirs.map(async (d) => [d, await window.purrvoxEngine.list(d).catch(() => [])]))), ['/documents', '/cache', EXPORT_DIR]);
+
+export default async function (ctx) {
+  const server = await ctx.startServer();
+  const browser = await ctx.launch({ fakeAudio: join(ctx.root, 'tests/fixtures/speech.wav') });
+  try {
+    const context = await newPhoneContext(browser);
+    await withConsent(context);
+
+    // 1. Recording for KILLED_AFTER_S seconds, then the tab dies.
+    const app = await context.newPage();
+    await app.goto(server.baseUrl + '/');
+    await waitForMainPage(app);
+    await app.getByRole('button', { name: '你已急哭', exact: true }).click();
+    await startRecording(app);
+    const started = Date.now();
+    await app.waitForTimeout(KILLED_AFTER_S * 1000);
+    const crashed = new Promise((r) => app.once('crash', r));
+    const cdp = await context.newCDPSession(app);
+    cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    const killedAfter = (Date.now() - started) / 1000;
+
+    // 2. Leftovers of earlier runs, put in place before the next start, and a download that is
+    //    still running in another window (it claims its file as the app's writers do).
+    const engine = await enginePage(context, server.baseUrl);
+    const orphans = await engine.evaluate(async (exportDir) => {
+      const e = window.purrvoxEngine;
+      const settings = { encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false };
+      const r = e.createRecorder();
+      await r.start(settings, '/documents/rec_1700000000001.m4a', { title: '喵喵喵？' });
+      await new Promise((res) => setTimeout(res, 800));
+      await r.stop(); // finished, but its take was never stored
+      await r.dispose();
+      await e.files.writeBytes('/documents/rec_1700000000002.m4a', new Uint8Array(0));
+      const junk = new Uint8Array(5000).fill(7);
+      await e.files.writeBytes('/cache/update_200.apk.lxq1.download', junk);
+      await e.files.writeBytes('/cache/update_200.apk.lxq2.download.part', junk);
+      await e.files.writeBytes(`${exportDir}/.你已急哭_23_95_effect.m4a.lxq3.part`, junk);
+      const running = '/cache/update_200.apk.lxq4.download.part';
+      await e.files.writeBytes(running, junk);
+      navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
+      return { running };
+    }, EXPORT_DIR);
+    const before = await listAll(engine);
+
+    // 3. The next start.
+    const next = await context.newPage();
+    const lines = [];
+    next.on('console', (m) => lines.push(m.text()));
+    await next.goto(server.baseUrl + '/');
+    await waitForMainPage(next);
+    const message = next.getByText(/^已恢复中断的录音: 你已急哭_\d+_\d+$/);
+    await message.waitFor({ timeout: 15000 });
+    await next.screenshot({ path: join(ctx.tmpDir, 'recovery-message.png') });
+    await next.waitForTimeout(1000);
+
+    const takes = await storedTakes(next);
+    assert(takes.length === 1, `stored takes: ${JSON.stringify(takes)}`);
+    const [take] = takes;
+    const kept = Number(take.duration.split(':')[0]) * 60 + Number(take.duration.split(':')[1]);
+    assert(kept >= KILLED_AFTER_S - 1, `recovered take lasts ${take.duration} after ${killedAfter.toFixed(1)} s`);
+    assert(/^你已急哭_\d+_\d+$/.test(take.name) && /^\d+$/.test(take.id) && take.effect === null, JSON.stringify(take));
+    const file = join(ctx.tmpDir, 'recovered.m4a');
+    await copyAppFile(next, take.filePath, file);
+    const info = probeAudio(file);
+    assert(info.codec === 'aac' && info.profile === 'LC' && info.channels === 2 && info.sampleRate === 44100, JSON.stringify(info));
+    assert(info.duration >= KILLED_AFTER_S - 1, `the recovered file lasts ${info.duration} s after ${killedAfter.toFixed(1)} s of recording`);
+    const played = await engine.evaluate(async (path) => {
+      const bytes = await (await window.purrvoxEngine.files.readBlob(path)).arrayBuffer();
+      const decoded = await new OfflineAudioContext(2, 44100, 44100).decodeAudioData(bytes);
+      const player = window.purrvoxEngine.createPlayer();
+      const ms = await player.setFilePath(path);
+      await player.dispose();
+      return { decoded: decoded.duration, player: ms };
+    }, take.filePath);
+    assert(played.decoded >= KILLED_AFTER_S - 1 && played.player >= (KILLED_AFTER_S - 1) * 1000, JSON.stringify(played));
+
+    const after = await listAll(engine);
+    const recName = take.filePath.split('/').pop();
+    assert(JSON.stringify(after['/documents']) === JSON.stringify([recName]), `documents: ${JSON.stringify(before['/documents'])} -> ${JSON.stringify(after['/documents'])}`);
+    assert(JSON.stringify(after['/cache']) === JSON.stringify([orphans.running.split('/').pop()]), `cache: ${JSON.stringify(before['/cache'])} -> ${JSON.stringify(after['/cache'])}`);
+    assert(after[EXPORT_DIR].length === 0, `export folder: ${JSON.stringify(after[EXPORT_DIR])}`);
+    console.log(
+      `     killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 2} leftovers`,
+    );
+
+    // 4. A second start says nothing more.
+    await next.reload();
+    await waitForMainPage(next);
+    await next.waitForTimeout(1500);
+    assert((await next.getByText(/^已恢复中断的录音/).count()) === 0, 'the recovery message came again');
+
+    // 5. Closing the practice page while recording stores nothing and leaves no file.
+    await next.getByRole('button', { name: '主人早上好喵', exact: true }).click();
+    await startRecording(next);
+    await next.waitForTimeout(1500);
+    await next.getByRole('button', { name: '返回' }).click();
+    await waitForMainPage(next);
+    await next.waitForTimeout(800);
+    assert((await storedTakes(next)).length === 1, 'a page closed while recording stored a take');
+    const docs = (await listAll(engine))['/documents'];
+    assert(JSON.stringify(docs) === JSON.stringify([recName]), `documents after closing mid-take: ${JSON.stringify(docs)}`);
+  } finally {
+    await browser.close();
+  }
+}
