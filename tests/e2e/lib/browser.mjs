@@ -1,6 +1,8 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -45,5 +47,25 @@ export async function newPhoneContext(browser, options = {}) {
     acceptDownloads: true,
     locale: 'zh-CN',
     ...options,
+  });
+}
+
+/**
+ * A phone-sized persistent profile in which the browser refuses every site's storage, as with
+ * "block all cookies and site data": localStorage throws, IndexedDB and the file system deny.
+ */
+export async function launchWithSiteDataBlocked() {
+  const dir = mkdtempSync(join(tmpdir(), 'purrvox-blocked-'));
+  mkdirSync(join(dir, 'Default'));
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   });
 }
