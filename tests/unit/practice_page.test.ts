@@ -112,6 +112,25 @@ describe('PracticePageState', () => {
     vi.useRealTimers();
   });
 
+  it('two pages recording in the same millisecond get two files and two ids, each with its line in the file', async () => {
+    w = new World();
+    const second = new FakeRecorder();
+    second.onFinish = (path) => w.platform.files.writeBytes(path, new Uint8Array([4]));
+    const other = new PracticePageState('主人早上好喵', 'desc', { navigator: w.nav, messages: w.bars });
+    w.platform.createRecorder = () => second;
+    other.mount();
+    await Promise.all([w.tap(), other._handleRecording()]);
+    expect(w.recorder.path).not.toBe(second.path);
+    expect([w.recorder.info, second.info]).toEqual([{ title: '你已急哭' }, { title: '主人早上好喵' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([w.tap(), other._handleRecording()]);
+    const takes = await w.stored();
+    expect(takes).toHaveLength(2);
+    expect(new Set(takes.map((t) => t.id)).size).toBe(2);
+    expect(new Set(takes.map((t) => t.filePath))).toEqual(new Set([w.recorder.path, second.path]));
+    other.dispose();
+  });
+
   it('records with the settings, counts seconds, and saves the take with its fields', async () => {
     w = new World();
     const startMs = Date.now();

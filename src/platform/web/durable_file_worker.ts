@@ -15,6 +15,7 @@ let handle: FileSystemSyncAccessHandle | null = null;
 let folder: FileSystemDirectoryHandle | null = null;
 let fileName = '';
 let tail: Promise<void> = Promise.resolve();
+let flushedAt = 0;
 
 async function open(path: string): Promise<void> {
   const parts = path.split('/').filter(Boolean);
@@ -35,7 +36,12 @@ function write(data: Uint8Array, at: number): void {
     if (n <= 0) throw new Error('The file took no more data');
     done += n;
   }
-  handle.flush();
+  // A write is in the file once it returns, and survives the page; flushing (to the disk itself,
+  // against a power cut) is kept to about once a second, so many small writes stay cheap.
+  if (Date.now() - flushedAt > 1000) {
+    handle.flush();
+    flushedAt = Date.now();
+  }
 }
 
 async function handleRequest(req: DurableFileRequest): Promise<void> {
