@@ -7,6 +7,7 @@
 // The package exports only its mediabunny hook; its WASM build is reached by path.
 import * as aacBuild from '../../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
 import type { PacketData } from './protocol';
+import { turnOffNoiseSubstitution } from '../../platform/web/audio/aac_options';
 
 interface AacModule {
   HEAPU8: Uint8Array;
@@ -60,6 +61,7 @@ export function loadAacEncoder(sampleRate: number, channels: number, bitrate: nu
     const open = () => {
       const ctx = init(channels, sampleRate, bitrate);
       if (!ctx) throw new Error('Failed to initialise the AAC encoder');
+      turnOffNoiseSubstitution(m.HEAPU8.buffer, ctx);
       return ctx;
     };
     const probe = open();
