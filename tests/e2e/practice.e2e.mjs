@@ -7,7 +7,6 @@ import { newPhoneContext } from './lib/browser.mjs';
 import { assert, visibleHeadings, waitForMainPage, withConsent } from './lib/app.mjs';
 import { copyAppFile, liveMicTracks, probeAudio, startRecording, storedTakes, tapMicrophoneStreams } from './lib/practice.mjs';
 
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 /** Screenshots go to the run's folder, and also to PRACTICE_SHOTS when set, to be looked at. */
 function keepShot(ctx, file) {
@@ -96,7 +95,8 @@ export default async function (ctx) {
     assert(file.suggestedFilename() === expectedName, `download named ${file.suggestedFilename()}`);
     const exported = join(ctx.tmpDir, expectedName);
     await file.saveAs(exported);
-    await page.getByText(`导出成功！已保存至: ${EXPORT_DIR}/${expectedName}`).waitFor();
+    // The bar names where the user finds the file: the browser's downloads, under the file's name.
+    await page.getByText(`导出成功！已保存至: 浏览器下载内容/${expectedName}`, { exact: true }).waitFor();
     const info = probeAudio(exported);
     checkAac(info, 'export');
     const aim = takeInfo.duration / 1.1;

@@ -101,7 +101,8 @@ export default async function (ctx) {
     await page3.waitForTimeout(500);
     assert((await storedPreference(page3, 'is_privacy_agreed_v3')) === undefined, 'disagree stored something');
     assert(!seen3.requests.includes('/analytics') && !seen3.requests.includes('/api/get-json-file'), seen3.requests.join(' '));
-    await page3.reload();
+    // The browser kept the window: the closed screen starts the app again, consent dialog first.
+    await page3.getByRole('button', { name: '重新打开' }).click();
     await page3.getByRole('dialog').getByText(DIALOG_TITLE).waitFor();
     await context3.close();
     assert(existsSync(analyticsLog), 'analytics log missing');

@@ -1,11 +1,12 @@
-// The forced upgrade on a phone: the configuration announces a newer build, the dialog cannot be
-// dismissed, the package comes from the embedded server's update folder with visible progress and
-// reaches the browser's download manager. Screenshots go to the tmp dir (and test-results/).
+// The forced upgrade in Chrome on an Android phone (a browser tab, not the installed web app): the
+// configuration announces a newer build, the dialog cannot be dismissed, the package comes from the
+// embedded server's update folder with visible progress and reaches the browser's download manager.
+// Screenshots go to the tmp dir (and test-results/).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { newPhoneContext } from './lib/browser.mjs';
-import { assert, screenshots, withConsent } from './lib/app.mjs';
+import { ANDROID_CHROME_UA, newPhoneContext } from './lib/browser.mjs';
+import { announceBuild, assert, screenshots, withConsent } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
 
@@ -15,24 +16,15 @@ export default async function (ctx) {
   const apk = randomBytes(3 * 1024 * 1024);
   writeFileSync(join(updateDir, PACKAGE), apk);
   const configFile = join(ctx.tmpDir, 'remote-config.json');
-  const announce = (pathUrl) =>
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        code: 200,
-        msg: 'success',
-        data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl },
-      }),
-    );
-  announce('');
+  announceBuild(configFile);
   const server = await ctx.startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
   // The server reads the file per request, so the address can name the port it got.
-  announce(`${server.baseUrl}/downloads/${PACKAGE}`);
+  announceBuild(configFile, { pathUrl: `${server.baseUrl}/downloads/${PACKAGE}` });
 
   const browser = await ctx.launch();
   const { shot, keep } = screenshots(ctx);
   try {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, { userAgent: ANDROID_CHROME_UA });
     await withConsent(context);
     const page = await context.newPage();
     const logs = [];

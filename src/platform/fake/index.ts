@@ -1,14 +1,14 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { setPlatform } from '../index';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 
@@ -20,6 +20,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   downloads: FakeDownloads;
   recordingFiles: FakeRecordingFiles;
+  offlinePages: FakeOfflinePages;
 }
 
 function unavailable(name: string): never {
@@ -54,6 +55,7 @@ export function createFakePlatform(
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
+    offlinePages: new FakeOfflinePages(),
     http,
     overlay,
     analytics,

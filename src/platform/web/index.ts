@@ -6,6 +6,7 @@ import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { WebRecordingFiles } from './audio/recording_files';
+import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
@@ -42,6 +43,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     }),
     clipboard: new WebClipboard(),
     downloads: new BrowserDownloads(files),
+    offlinePages: new WebOfflinePages(),
     http: factories.http
       ? factories.http(files)
       : { request: async () => missing('http'), download: async () => missing('http') },

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 /**
@@ -100,4 +100,19 @@ export function removePreference(page, key) {
 /** Removes every stored preference. */
 export function clearPreferences(page) {
   return onPreferences(page, 'clear');
+}
+
+/**
+ * Writes a remote configuration that announces build 126 (fields override); the server reads the
+ * file per request, so a journey may rewrite it once it knows its server's port.
+ */
+export function announceBuild(file, fields = {}) {
+  writeFileSync(
+    file,
+    JSON.stringify({
+      code: 200,
+      msg: 'success',
+      data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl: '', ...fields },
+    }),
+  );
 }

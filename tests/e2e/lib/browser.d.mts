@@ -1,6 +1,11 @@
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
+export const ANDROID_CHROME_UA: string;
 export function chromiumPath(): string;
 export function launchChromium(options?: { fakeAudio?: string; args?: string[] }): Promise<Browser>;
 export function newPhoneContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext>;
 export function launchWithSiteDataBlocked(): Promise<BrowserContext>;
+export function launchInstalledApp(
+  url: string,
+  options: { userDataDir: string; viewport?: { width: number; height: number } },
+): Promise<{ context: BrowserContext; page: Page }>;

@@ -17,16 +17,18 @@ export function chromiumPath() {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
+const quietFlags = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file. */
 export async function launchChromium({ fakeAudio, args = [] } = {}) {
-  const extra = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
+  const extra = [...quietFlags];
   if (fakeAudio) {
     extra.push(
       '--use-fake-ui-for-media-stream',
@@ -36,6 +38,10 @@ export async function launchChromium({ fakeAudio, args = [] } = {}) {
   }
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...extra, ...args] });
 }
+
+/** What Chrome on an Android phone sends (its reduced form). */
+export const ANDROID_CHROME_UA =
+  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 /** A phone-sized context (Pixel 7 like), with downloads accepted. */
 export async function newPhoneContext(browser, options = {}) {
@@ -68,4 +74,20 @@ export async function launchWithSiteDataBlocked() {
     hasTouch: true,
     locale: 'zh-CN',
   });
+}
+
+/**
+ * Opens `url` the way the installed web app runs: Chromium's app window (display-mode
+ * standalone), in a profile of its own. Resolves the context; its first page shows `url`.
+ */
+export async function launchInstalledApp(url, { userDataDir, viewport = { width: 393, height: 851 } }) {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...quietFlags, `--app=${url}`],
+    viewport,
+    locale: 'zh-CN',
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
 }
