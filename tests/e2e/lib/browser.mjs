@@ -15,35 +15,52 @@ export function chromiumPath() {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** Flags for every Chromium the tests, the benchmarks and the render command start. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Flags that grant the microphone and feed Chromium's fake capture device from a WAV file. */
+export function fakeMicrophoneArgs(wav) {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
+/** A phone (Pixel 7 like), with downloads accepted. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  acceptDownloads: true,
+  locale: 'zh-CN',
+};
+
+/** A desktop browser window. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  acceptDownloads: true,
+  locale: 'zh-CN',
+};
+
 /** Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file. */
 export async function launchChromium({ fakeAudio, args = [] } = {}) {
-  const extra = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (fakeAudio) {
-    extra.push(
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeAudio}`,
-    );
-  }
+  const extra = [...CHROMIUM_ARGS, ...(fakeAudio ? fakeMicrophoneArgs(fakeAudio) : [])];
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...extra, ...args] });
 }
 
-/** A phone-sized context (Pixel 7 like), with downloads accepted. */
+/** A phone-sized context outside the test runner (benchmarks). */
 export async function newPhoneContext(browser, options = {}) {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-    locale: 'zh-CN',
-    ...options,
-  });
+  return browser.newContext({ ...PHONE, ...options });
 }
