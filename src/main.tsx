@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { rootNavigator, setSystemUIOverlayStyle, type SystemUiOverlayStyle } from './toolkit';
 import { AppRoot } from './toolkit/ui';
@@ -38,5 +39,11 @@ export async function main(container: HTMLElement): Promise<void> {
   console.log('sp_ad=>channel_id=channel/ym12501');
   console.log('sp_ad=>channel_value=channel12501');
   rootNavigator.reset(homePage, { name: 'home', transition: 'none' });
-  createRoot(container).render(<MyApp />);
+  // Strict mode starts every page twice in development builds, so a page that cannot be started
+  // again after its end shows at once.
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }

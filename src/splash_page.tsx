@@ -16,6 +16,8 @@ import { SpUtils, PRIVACY_AGREED_KEY } from './utils/sp_utils';
 import { UmengService } from './services/umeng_service';
 import { AdService } from './services/ad_service';
 import { parseBuildNumber } from './services/version_code';
+import { PREFERENCES_START_LIMIT_MS } from './services/settings_service';
+import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import launcherIcon from '../assets/images/ic_launcher.png';
@@ -40,6 +42,10 @@ export const PRIVACY_RUNS: ReadonlyArray<{ text: string; bold?: true }> = [
     text: '点击“同意上述处理并继续”，表示您已阅读并同意 APP 及友盟 SDK 按照上述目的、方式和范围处理个人信息。如您不同意，我们不会初始化友盟 SDK，您可选择“不同意并退出”。',
   },
 ];
+
+function storeSilent(): never {
+  throw new Error(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms`);
+}
 
 export interface SplashPageDeps {
   navigator: NavigatorState;
@@ -82,7 +88,7 @@ export class SplashPageState extends PageModel {
   async _checkPrivacy(): Promise<void> {
     let agreed = false;
     try {
-      await SpUtils.init();
+      await withinTimeLimit(SpUtils.init(), PREFERENCES_START_LIMIT_MS, storeSilent);
       agreed = SpUtils.getBool(PRIVACY_AGREED_KEY);
     } catch (e) {
       // An unreadable store must not leave the app on its splash screen: ask again.
@@ -134,7 +140,7 @@ export class SplashPageState extends PageModel {
     if (this._agreeing) return;
     this._agreeing = true;
     try {
-      await SpUtils.setBool(PRIVACY_AGREED_KEY, true);
+      await withinTimeLimit(SpUtils.setBool(PRIVACY_AGREED_KEY, true), PREFERENCES_START_LIMIT_MS, storeSilent);
     } catch (e) {
       // The user has agreed for this run; only the next start will ask again.
       console.log(`SplashPage: consent not stored: ${String(e)}`);

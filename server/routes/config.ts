@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 
@@ -11,21 +11,32 @@ function keyMatches(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * Only the app's own pages may read the answer from another origin: for any other Origin the
+ * CORS headers are left out, and the browser keeps the body from the page that asked.
+ */
+function allowOrigin(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): boolean {
+  reply.header('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !app.config.appOrigins.includes(origin)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
 /** The remote configuration: the body of one file, for callers that present the API key. */
 const configRoutes: FastifyPluginAsync = async (app) => {
   app.options('/api/get-json-file', async (req, reply) => {
-    reply
-      .header('Access-Control-Allow-Origin', req.headers.origin ?? '*')
-      .header('Access-Control-Allow-Methods', 'GET, OPTIONS')
-      .header('Access-Control-Allow-Headers', allowedHeaders)
-      .header('Access-Control-Max-Age', '600')
-      .header('Vary', 'Origin')
-      .code(204)
-      .send();
+    if (allowOrigin(app, req, reply)) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, OPTIONS')
+        .header('Access-Control-Allow-Headers', allowedHeaders)
+        .header('Access-Control-Max-Age', '600');
+    }
+    reply.code(204).send();
   });
 
   app.get('/api/get-json-file', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', req.headers.origin ?? '*').header('Vary', 'Origin');
+    allowOrigin(app, req, reply);
     if (!keyMatches(req.headers['x-api-key'], app.config.apiKey)) {
       return reply.code(401).type('application/json').send({ code: 401, msg: 'invalid api key' });
     }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -16,7 +15,7 @@ const tabs = [
 
 export function MainPage() {
   const state = usePageModel(() => new MainPageState());
-  const [pages] = useState(() => state.createPages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]));
+  const pages = state.pages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div style={{ position: 'absolute', inset: 0 }}>

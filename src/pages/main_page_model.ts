@@ -32,7 +32,9 @@ export interface MainPageDeps {
 
 export class MainPageState extends PageModel {
   _currentIndex = 0;
-  private pagesCreated = false;
+  /** The three tabs, once created; kept for as long as the page. */
+  _pages: readonly [unknown, unknown, unknown] | null = null;
+  private _initialDialogRun = false;
   private readonly currentConfig: () => AdConfig;
   private readonly openUpgradeDialog: (config: AdConfig) => void;
 
@@ -44,9 +46,15 @@ export class MainPageState extends PageModel {
 
   /** The three tabs are created once, in this order; a second creation is an error. */
   createPages<T>(create: () => [T, T, T]): [T, T, T] {
-    if (this.pagesCreated) throw new Error('_pages is already assigned');
-    this.pagesCreated = true;
-    return create();
+    if (this._pages) throw new Error('_pages is already assigned');
+    const pages = create();
+    this._pages = pages;
+    return pages;
+  }
+
+  /** The tabs, created on the first call; later calls (a view rendered again) get the same ones. */
+  pages<T>(create: () => [T, T, T]): readonly [T, T, T] {
+    return (this._pages as [T, T, T] | null) ?? this.createPages(create);
   }
 
   override initState(): void {
@@ -74,8 +82,10 @@ export class MainPageState extends PageModel {
     if (RecordService.instance.autoPlayId !== null) this._goToMorePage();
   };
 
+  /** Once per main page, also when the page was started again before its first frame. */
   async _showInitialDialog(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this._initialDialogRun) return;
+    this._initialDialogRun = true;
     await this._checkVersionUpgrade();
   }
 

@@ -1,5 +1,5 @@
 import { PageModel, rootNavigator, type NavigatorState } from '../toolkit';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { InfoTopBar } from './user/info_top_bar';
 import { FrameHistory } from './user/frame_history';
@@ -57,24 +57,26 @@ export function WebViewPage({
 }) {
   const state = usePageModel(() => new WebViewPageState(url));
   const c = state._controller;
-  const [frameHistory] = useState(() => {
-    const route = navigator.top;
-    return new FrameHistory(window.history, () => route?.isActive ?? false, () => void navigator.maybePop());
-  });
+  const [route] = useState(() => navigator.top);
+  // Made when the page starts and released when it ends, so a page started again has a live one.
+  const frameHistory = useRef<FrameHistory | null>(null);
   useEffect(() => {
-    const onPopState = () => frameHistory.onWindowPopState();
+    const history = new FrameHistory(window.history, () => route?.isActive ?? false, () => void navigator.maybePop());
+    frameHistory.current = history;
+    const onPopState = () => history.onWindowPopState();
     window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('popstate', onPopState);
-      frameHistory.dispose();
+      history.dispose();
+      frameHistory.current = null;
     };
-  }, [frameHistory]);
+  }, [navigator, route]);
   return (
     <div
       data-page="webview"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.requestClose()} />
+      <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
       {c && (
         <iframe
           title={title}
@@ -82,7 +84,7 @@ export function WebViewPage({
           // Scripts run, but in an origin of their own: the page cannot reach the app or its storage.
           sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms"
           referrerPolicy="no-referrer"
-          onLoad={() => frameHistory.onFrameLoad()}
+          onLoad={() => frameHistory.current?.onFrameLoad()}
           style={{ flex: 1, width: '100%', border: 'none', background: c.backgroundColor }}
         />
       )}

@@ -5,6 +5,8 @@
  * views (ad_views.tsx) draw what it loaded. Networks: web/ads.ts (the ad host), fake/ads.ts.
  */
 
+import { withinTimeLimit } from './time_limit';
+
 /** An ad SDK to register, with its privacy declarations as the SDK's own keys. */
 export interface AdSdkSource {
   alias: string;
@@ -58,8 +60,8 @@ export interface AdCallbacks {
 
 /** One SDK behind the layer. */
 export interface AdNetwork {
-  /** Resolves whether the SDK accepted the registration; may reject. */
-  register(source: AdSdkSource): Promise<boolean>;
+  /** Resolves whether the SDK accepted the registration; may reject. Stops when `signal` aborts. */
+  register(source: AdSdkSource, signal: AbortSignal): Promise<boolean>;
   /** The creative for a slot; rejects with a message when there is none. */
   loadCreative(kind: AdKind, slotId: string, signal: AbortSignal): Promise<AdCreative>;
   /** Opens a creative's click address. */
@@ -240,6 +242,9 @@ export class AdLoad {
   }
 }
 
+/** How long one network may take to answer its registration before it counts as failed. */
+export const AD_REGISTER_TIMEOUT_MS = 15_000;
+
 /** The layer over a set of networks by alias; shared by the web build and the fakes. */
 export class AdLayer implements AdAggregation {
   private sources: AdSdkSource[] = [];
@@ -248,6 +253,7 @@ export class AdLayer implements AdAggregation {
   constructor(
     private readonly networks: ReadonlyMap<string, AdNetwork>,
     private readonly random: () => number = Math.random,
+    private readonly registerTimeoutMs: number = AD_REGISTER_TIMEOUT_MS,
   ) {}
 
   get addedSources(): readonly AdSdkSource[] {
@@ -264,7 +270,7 @@ export class AdLayer implements AdAggregation {
       const network = this.networks.get(source.alias);
       let ok: boolean;
       try {
-        ok = network ? (await network.register(source)) === true : false;
+        ok = network ? (await this.registerWithin(network, source)) === true : false;
       } catch {
         ok = false;
       }
@@ -273,6 +279,16 @@ export class AdLayer implements AdAggregation {
       result.push({ [source.alias]: ok });
     }
     return result;
+  }
+
+  /** A host that never answers must not hold up the start: past the limit the registration is abandoned. */
+  private registerWithin(network: AdNetwork, source: AdSdkSource): Promise<boolean> {
+    const abort = new AbortController();
+    return withinTimeLimit(network.register(source, abort.signal), this.registerTimeoutMs, () => {
+      const error = new Error(`registration of "${source.alias}" got no answer within ${this.registerTimeoutMs} ms`);
+      abort.abort(error);
+      throw error;
+    });
   }
 
   load(request: AdRequest, callbacks: AdCallbacks): AdLoad {

@@ -192,6 +192,15 @@ export class HttpError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  onProgress?: (p: DownloadProgress) => void;
+  /** Milliseconds until the response headers; none = no limit. */
+  connectTimeoutMs?: number;
+  /** Milliseconds of silence allowed between data; none = no limit. */
+  receiveTimeoutMs?: number;
+}
+
 export interface HttpTransport {
   /** Rejects with HttpError on timeouts, cancellation and network failure; any status resolves. */
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -200,11 +209,7 @@ export interface HttpTransport {
    * failure or cancellation it is closed and deleted, and the promise rejects with HttpError.
    * A status outside 2xx rejects with kind 'badResponse'.
    */
-  download(
-    url: string,
-    path: string,
-    options: { signal?: AbortSignal; onProgress?: (p: DownloadProgress) => void },
-  ): Promise<void>;
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
 }
 
 // ---------------------------------------------------------------- overlay, ads, analytics

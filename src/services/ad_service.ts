@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { ValueNotifier, rootNavigator, type NavigatorState } from '../toolkit';
 import { platform } from '../platform';
 import type { AdAggregation, AdSdkSource } from '../platform/ads';
-import { AdConfig } from '../models/ad_config';
+import { withinTimeLimit } from '../platform/time_limit';
+import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { APP_NAME, settings } from '../settings';
 import { adConfigService } from './ad_config_service';
 import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from './version_code';
@@ -37,10 +38,17 @@ export const CSJ_IOS_PRIVACY: Readonly<Record<string, unknown>> = Object.freeze(
   forbiddenCAID: false,
 });
 
+/**
+ * The longest the start-up waits for the configuration: the client's connect and receive limits
+ * end a silent host sooner, but not one that keeps sending a byte now and then.
+ */
+export const CONFIG_FETCH_LIMIT_MS = 30_000;
+
 export interface AdServiceDeps {
   fetchConfig: () => Promise<AdConfig>;
   ads: () => AdAggregation;
   defaults: () => { appId: string; splashId: string; feedId: string };
+  configFetchLimitMs: number;
 }
 
 /** Dart-like text of the registration result: [{csj: true}]. */
@@ -88,6 +96,7 @@ export class AdService {
       defaults:
         deps.defaults ??
         (() => ({ appId: settings.adAppId, splashId: settings.adSplashId, feedId: settings.adFeedId })),
+      configFetchLimitMs: deps.configFetchLimitMs ?? CONFIG_FETCH_LIMIT_MS,
     };
   }
 
@@ -145,7 +154,7 @@ export class AdService {
         this._log(`Failed to get package info: ${errorText(e)}`);
       }
 
-      this.config = await this.deps.fetchConfig();
+      this.config = await this._fetchConfigWithinLimit();
       if (!this.config.isEnabled) this.config = this.fallbackFrom(this.config);
 
       this.configNotifier.value = this.config;
@@ -162,6 +171,14 @@ export class AdService {
       // Start-up must go on whatever happens here (a listener that throws, say).
       this._log(`initialize failed, error=${errorText(e)}`);
     }
+  }
+
+  private _fetchConfigWithinLimit(): Promise<AdConfig> {
+    const limitMs = this.deps.configFetchLimitMs;
+    return withinTimeLimit(this.deps.fetchConfig(), limitMs, () => {
+      this._log(`configuration not received within ${limitMs} ms, going on without it`);
+      return AdConfig.disabled(REMOTE_CHANNEL);
+    });
   }
 
   /** The fetched ids where present, the built-in defaults elsewhere; switched off itself. */

@@ -1,5 +1,13 @@
 import { platform } from '../platform';
+import { withinTimeLimit } from '../platform/time_limit';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+
+/**
+ * How long a step before the first page waits for the preferences store. A store that never
+ * answers (a blocked database, say) must not keep the app from opening; past this it counts as
+ * unavailable for that step.
+ */
+export const PREFERENCES_START_LIMIT_MS = 5000;
 
 export const defaultScale = 100;
 export const defaultSelectedAimIndex = -1;
@@ -30,11 +38,17 @@ export class SettingsService extends ChangeNotifier {
     return this._isLoaded;
   }
 
-  /** Loads the settings once; later calls return at once (concurrent ones share the first load). */
+  /**
+   * Loads the settings once; later calls return at once (concurrent ones share the first load).
+   * When the store does not answer in time, the defaults stand for now and the call returns; the
+   * load goes on and notifies when it lands.
+   */
   init(): Promise<void> {
     if (this._isLoaded) return Promise.resolve();
     this._loading ??= this._load();
-    return this._loading;
+    return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
+      console.log(`SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
+    });
   }
 
   private async _load(): Promise<void> {

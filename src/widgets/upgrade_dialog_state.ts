@@ -28,6 +28,12 @@ export function partialPackagePath(target: string): string {
   return `${target}.download`;
 }
 
+/**
+ * A package host that sends nothing for this long (before the answer or between data) has
+ * stalled: the download fails and the button offers the retry. Slow but moving downloads go on.
+ */
+export const DOWNLOAD_SILENCE_LIMIT_MS = 30_000;
+
 /** "正在下载: 42.0%" for 0.42. */
 export function downloadLabel(progress: number): string {
   return `正在下载: ${(progress * 100).toFixed(1)}%`;
@@ -129,8 +135,8 @@ export class UpgradeDialogState extends PageModel {
   }
 
   /**
-   * A fresh exchange with no base address, time limits or extra headers: a large package may
-   * take minutes, and the configuration client's headers are no business of the package host.
+   * A fresh exchange with no base address, overall time limit or extra headers: a large package
+   * may take minutes, and the configuration client's headers are no business of the package host.
    */
   private async _download(target: string, signal: AbortSignal): Promise<void> {
     const url = checkPackageUrl(this.config.pathUrl);
@@ -138,6 +144,8 @@ export class UpgradeDialogState extends PageModel {
     const partial = partialPackagePath(target);
     await platform().http.download(url.toString(), partial, {
       signal,
+      connectTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
+      receiveTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
       onProgress: ({ received, total }) => {
         if (total === -1 || total <= 0 || !this.mounted) return;
         this.setState(() => {

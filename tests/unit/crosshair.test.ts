@@ -5,7 +5,7 @@ import { createFakePlatform, FakePreferences } from '../../src/platform/fake';
 import { FakeOverlayFacility } from '../../src/platform/fake/overlay';
 import { FakeAssetBundle } from '../../src/platform/fake/assets';
 import { PlatformException, resetMethodChannels, setMethodCallHandler, type MethodCall } from '../../src/platform/method_channel';
-import { SettingsService, crosshairColor } from '../../src/services/settings_service';
+import { PREFERENCES_START_LIMIT_MS, SettingsService, crosshairColor } from '../../src/services/settings_service';
 import { FloatOverlayService, nativeCrosshairChannel } from '../../src/services/float_overlay_service';
 import { _OverlayWidgetState } from '../../src/overlay_app';
 import { CrosshairImages, crosshairPaint, type CrosshairSettings, type DecodedImage } from '../../src/widgets/crosshair_widget';
@@ -94,6 +94,32 @@ describe('SettingsService.init', () => {
     expect(settings.isLoaded).toBe(true);
     expect([settings.scale, settings.selectedAimIndex, settings.opacity, settings.offsetX]).toEqual([100, -1, 70, 0]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('"offsetX"'));
+  });
+
+  it('returns with the defaults when the store does not answer in time, and takes the values once it does', async () => {
+    vi.useFakeTimers();
+    try {
+      const { settings, p } = setup({ aimScale: 150 });
+      let answer = () => {};
+      const answered = new Promise<void>((r) => (answer = r));
+      const read = p.preferences.getDouble.bind(p.preferences);
+      vi.spyOn(p.preferences, 'getDouble').mockImplementation(async (k) => (await answered, read(k)));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      let returned = false;
+      void settings.init().then(() => (returned = true));
+      await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS - 1);
+      expect(returned).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([returned, settings.isLoaded, settings.scale]).toEqual([true, false, 100]);
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('no answer from the preferences store'));
+      const onLoad = vi.fn();
+      settings.addListener(onLoad);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([settings.isLoaded, settings.scale, onLoad.mock.calls.length]).toEqual([true, 150, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

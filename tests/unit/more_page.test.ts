@@ -370,6 +370,31 @@ describe('delayed start, auto-advance and loop', () => {
     expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
   });
 
+  it.each([
+    ['before its source is set', false],
+    ['while its source is opening', true],
+  ])('stop all while a new take loads (%s): that take is loaded but not started, and the next tap plays it', async (_when, slowOpen) => {
+    const e = await startPage([take('2'), take('1')]);
+    await e.tap('1');
+    let opened = () => {};
+    if (slowOpen) {
+      const open = e.player.setFilePath.bind(e.player);
+      e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
+    }
+    void e.state._handlePlay(0);
+    if (slowOpen) await tick();
+    e.state._stopAll();
+    opened();
+    await tick(1000);
+    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
+    expect([e.player.path, e.player.playing]).toEqual(['/documents/rec_2.m4a', false]);
+
+    e.player.log.length = 0;
+    await e.tap('2');
+    expect(e.player.log).toEqual(['play']);
+    expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
+  });
+
   it('stop all without a current take stops the player and changes nothing else', async () => {
     const e = await startPage([take('1')]);
     e.state._stopAll();
@@ -651,6 +676,17 @@ describe('export from the More tab', () => {
     expect(granted.calls).toHaveLength(1);
   });
 
+  it('a second tap on "保存导出" while an export is starting renders once', async () => {
+    const e = await exportEnv({ storage: 'granted' });
+    const first = e.state._handleExport(e.state._recordings[0]);
+    const second = e.state._handleExport(e.state._recordings[0]);
+    await Promise.all([first, second]);
+    expect(e.calls).toHaveLength(1);
+    expect(e.texts().filter((t) => t.startsWith('导出成功'))).toHaveLength(1);
+    await e.state._handleExport(e.state._recordings[0]);
+    expect(e.calls).toHaveLength(2); // once it has ended, the next tap exports again
+  });
+
   it('a native failure closes the progress dialog once and reads "原生音频处理失败"', async () => {
     const e = await exportEnv({ storage: 'granted' });
     e.failNative();
@@ -660,5 +696,50 @@ describe('export from the More tab', () => {
     expect(names).toEqual(['main>export_progress', 'main']);
     const bar = e.bars.history.at(-1)!;
     expect([bar.text, bar.options.durationMs]).toEqual(['导出失败: Exception: 原生音频处理失败', 4000]);
+  });
+});
+
+describe('a page started again after its end (a remount, as React strict mode does)', () => {
+  it('plays with a new player, releases the first one and listens once', async () => {
+    const players: FakePlayer[] = [];
+    const p = createFakePlatform({ player: () => (players.push(new FakePlayer()), players.at(-1)!) });
+    RecordService.resetForTests();
+    await RecordService.instance.saveRecording(take('1'));
+    await p.files.writeBytes(take('1').filePath, new Uint8Array([1]));
+    const bars = new MessageBarController();
+    const state = new MorePageState({ messages: bars, postFrame: (cb) => setTimeout(cb, 0), scrollKey: () => true });
+    expect(players).toHaveLength(0); // nothing is made before the page starts
+    state.mount();
+    state.dispose();
+    state.mount();
+    await tick();
+    expect(players.map((pl) => pl.disposed)).toEqual([true, false]);
+    expect(players.map((pl) => pl.playerStateStream.listenerCount)).toEqual([0, 1]);
+
+    void state._handlePlay(0);
+    await tick();
+    const [, player] = players;
+    expect(player.log).toEqual(['stop', 'setPitch 1', 'setSpeed 1', 'setFilePath /documents/rec_1.m4a', 'setLoopMode off', 'play']);
+    expect(bars.history).toEqual([]);
+    player.emitPosition(2500);
+    expect(state._playbackProgress).toBe(0.5);
+
+    let loads = 0;
+    const read = RecordService.instance.getRecordings.bind(RecordService.instance);
+    RecordService.instance.getRecordings = () => (loads++, read());
+    RecordService.instance.setAutoPlay(null);
+    await tick();
+    expect(loads).toBe(1);
+    state.dispose();
+  });
+
+  it('a take playing when the page ended is not current when it starts again', async () => {
+    const e = await startPage([take('1')]);
+    await e.tap('1');
+    e.state.dispose();
+    expect(e.player.log.at(-1)).toBe('dispose');
+    e.state.mount();
+    await tick();
+    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: null });
   });
 });

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { createFakeAds, fakeCreative, FakeAdNetwork } from '../../src/platform/fake/ads';
+import { AdLayer } from '../../src/platform/ads';
+import { WebCsjNetwork } from '../../src/platform/web/ads';
 import { FakeAnalytics } from '../../src/platform/fake/analytics';
 import { AdConfig } from '../../src/models/ad_config';
 import { AdService } from '../../src/services/ad_service';
 import { setLocalVersionCode } from '../../src/services/version_code';
 import { SplashPageState } from '../../src/splash_page';
+import { PREFERENCES_START_LIMIT_MS } from '../../src/services/settings_service';
 import { SpUtils } from '../../src/utils/sp_utils';
 import { NavigatorState, appClosed, type Route } from '../../src/toolkit';
 
@@ -144,7 +147,7 @@ describe('SplashPage', () => {
     p.preferences.values.set(KEY, true);
     start();
     // Only microtasks: no frame has passed yet.
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(analytics.inits).toHaveLength(1);
     expect(events).not.toContain('fetch');
     await flush();
@@ -179,12 +182,64 @@ describe('SplashPage', () => {
     expect(events).toContain('AdService: register completed, sdkReady=false, initResult=[{csj: false}]');
   });
 
+  it.each([
+    ['an ad host that never answers the registration', 'answers', 15_000],
+    ['a configuration host that keeps trickling, then a silent ad host', 'trickles', 45_000],
+  ])('%s: the main page comes once the limits have run out', async (_name, configHost, mainAt) => {
+    p.preferences.values.set(KEY, true);
+    const adRequests: string[] = [];
+    let abandoned = 0;
+    // The real ad network over a host that accepts the request and never answers.
+    const silent = (url: string, init: RequestInit) => {
+      adRequests.push(new URL(url).pathname);
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          abandoned++;
+          reject(init.signal?.reason);
+        }),
+      );
+    };
+    p.ads = new AdLayer(new Map([['csj', new WebCsjNetwork('http://ads.test', silent)]]));
+    const service = new AdService({
+      fetchConfig: configHost === 'answers' ? async () => fetched as AdConfig : () => new Promise<AdConfig>(() => {}),
+      defaults: () => DEFAULTS,
+    });
+    state = new SplashPageState({ navigator: nav, adService: () => service, buildNext: () => 'main page' });
+    nav.reset(() => 'splash', { name: 'splash' });
+    state.mount();
+    await vi.advanceTimersByTimeAsync(mainAt - 10);
+    expect(names()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(names()).toEqual(['main']);
+    expect(adRequests).toEqual([`/ads/v1/apps/${configHost === 'answers' ? 'app1' : DEFAULTS.appId}`]);
+    expect(abandoned).toBe(1);
+    expect(events).toContain('AdService: register completed, sdkReady=false, initResult=[{csj: false}]');
+    expect(service.canShowFeedAd).toBe(false);
+  });
+
   it('a preferences store that cannot be read asks for consent instead of hanging', async () => {
     p.preferences.getBool = () => Promise.reject(new Error('SecurityError'));
     start();
     await flush();
     await flush();
     expect(names()).toEqual(['splash', 'privacy_dialog']);
+  });
+
+  it('a preferences store that never answers: the dialog after the limit, and agreeing still reaches the main page', async () => {
+    p.preferences.getBool = () => new Promise(() => {});
+    p.preferences.setBool = () => new Promise(() => {});
+    start();
+    await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS - 1);
+    expect(names()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(20); // the limit, then a frame
+    expect(names()).toEqual(['splash', 'privacy_dialog']);
+    const agreeing = state._handleAgree(dialogRoute());
+    await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS);
+    expect(names()).toEqual(['splash', 'splash_ad']);
+    expect(analytics.inits).toHaveLength(1);
+    nav.top!.close();
+    await agreeing;
+    expect(names()).toEqual(['main']);
   });
 
   it('shows the package name once it has arrived', async () => {

@@ -17,7 +17,9 @@ import {
   apkInstallerChannel,
   checkPackageUrl,
   downloadLabel,
+  DOWNLOAD_SILENCE_LIMIT_MS,
 } from '../../src/widgets/upgrade_dialog_state';
+import { WebHttpTransport } from '../../src/platform/web/http';
 import { registerApkInstaller } from '../../src/native/apk_installer';
 
 const TARGET = '/cache/update_126.apk';
@@ -369,5 +371,102 @@ describe('web installer side', () => {
 
     await expect(channel.invokeMethod('installApk', {})).rejects.toBeInstanceOf(PlatformException);
     await expect(channel.invokeMethod('install', { path: TARGET })).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('UpgradeDialogState over the web client, with a package host that stalls', () => {
+  const TOTAL = 2_000_000;
+  let files: FakeFileSystem;
+  let messenger: MessageBarController;
+  let body: ReadableStreamDefaultController<Uint8Array>;
+  let requests: number;
+  let answers: boolean;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    files = new FakeFileSystem();
+    messenger = new MessageBarController();
+    requests = 0;
+    answers = true;
+    // Answers at once with the length, then sends only what the test pushes.
+    const fetchPackage = async (_url: string, init: RequestInit) => {
+      requests++;
+      if (!answers) {
+        return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+      }
+      const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+      init.signal?.addEventListener('abort', () => body.error(init.signal?.reason));
+      return new Response(stream, { status: 200, headers: { 'content-length': String(TOTAL) } });
+    };
+    createFakePlatform({ files, http: new WebHttpTransport(files, fetchPackage) });
+    setMethodCallHandler(apkInstallerChannel, async () => true);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    resetMethodChannels();
+    messenger.clear();
+    vi.useRealTimers();
+  });
+
+  const send = async (bytes: number) => {
+    body.enqueue(new Uint8Array(bytes));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('ends a download that has sent nothing for 30 s as a failed one, and a tap downloads again', async () => {
+    const d = new UpgradeDialogState(config(), messenger);
+    d.mount();
+    const run = d._startDownload();
+    await vi.advanceTimersByTimeAsync(0);
+    await send(100_000);
+    expect(d._buttonText).toBe('正在下载: 5.0%');
+
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_LIMIT_MS - 1);
+    expect(d._buttonText).toBe('正在下载: 5.0%');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(snapshot(d)).toEqual({ downloading: false, ready: false, text: '下载失败，点击重试', progress: 0, active: true });
+    expect(messenger.history.map((b) => b.text)).toEqual([
+      '下载失败，请检查网络或重试: HttpError: The response took longer than 30000 ms between data',
+    ]);
+    expect([...files.files.keys()]).toEqual([]);
+
+    const retry = d._startDownload();
+    await vi.advanceTimersByTimeAsync(0);
+    await send(TOTAL);
+    body.close();
+    await retry;
+    expect(requests).toBe(2);
+    expect(d._buttonText).toBe('下载完成，正在安装...');
+    expect(files.files.get(TARGET)?.length).toBe(TOTAL);
+  });
+
+  it('gives up on a host that never answers the request after 30 s', async () => {
+    answers = false;
+    const d = new UpgradeDialogState(config(), messenger);
+    d.mount();
+    const run = d._startDownload();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_LIMIT_MS - 1);
+    expect(d._buttonText).toBe('准备下载...');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(d._buttonText).toBe('下载失败，点击重试');
+    expect(messenger.history[0].text).toContain('The request connection took longer than 30000 ms');
+  });
+
+  it('leaves a slow download alone as long as data keeps coming', async () => {
+    const d = new UpgradeDialogState(config(), messenger);
+    d.mount();
+    const run = d._startDownload();
+    await vi.advanceTimersByTimeAsync(0);
+    // 20 pieces, each after 29 s of silence: over 9 minutes in all.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_LIMIT_MS - 1000);
+      await send(TOTAL / 20);
+    }
+    body.close();
+    await run;
+    expect(d._buttonText).toBe('下载完成，正在安装...');
+    expect(messenger.history).toEqual([]);
   });
 });

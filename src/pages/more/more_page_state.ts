@@ -44,7 +44,6 @@ export class MorePageState extends PageModel {
   _isAutoPlay = false;
   _isLoopPlay = false;
   _playbackProgress = 0.0;
-  readonly _audioPlayer: AudioPlayer;
   _positionSubscription: Subscription | null = null;
   _playerStateSubscription: Subscription | null = null;
   readonly _effectNames: readonly string[] = effectNames;
@@ -52,8 +51,13 @@ export class MorePageState extends PageModel {
 
   /** Id of the take loaded in the player while it is current. */
   private _currentId: string | null = null;
+  /** The page's one player, made when the page starts; a page started again gets a new one. */
+  private _player: AudioPlayer | null = null;
   /** Bumped whenever a load takes over the current take or the current take is let go. */
   private _playRun = 0;
+  /** Bumped by stop all: a load under way still sets its source, but no longer starts it. */
+  private _stopCount = 0;
+  private _exporting = false;
   /** Drops the result of a list read that a later read has overtaken. */
   private _loadRun = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -74,24 +78,36 @@ export class MorePageState extends PageModel {
     this.postFrame = deps.postFrame ?? addPostFrameCallback;
     const n = ++instanceCount;
     this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `more_effect_${n}_${i}`));
-    this._audioPlayer = platform().createPlayer();
+  }
+
+  /** The player of the running page (after it ended, the one it had, disposed). */
+  get _audioPlayer(): AudioPlayer {
+    if (!this._player) throw new Error('The More page has not started');
+    return this._player;
   }
 
   override initState(): void {
-    void this._loadRecordings();
+    // Started again after an end (a remount): the old player is gone, and with it the loaded take.
+    this._letGoOfCurrent();
+    const player = platform().createPlayer();
+    this._player = player;
+    this._positionSubscription = player.positionStream.listen(this._onPosition);
+    this._playerStateSubscription = player.playerStateStream.listen(this._onPlayerState);
     this.records.addListener(this._onRecordServiceChange);
-    this._positionSubscription = this._audioPlayer.positionStream.listen(this._onPosition);
-    this._playerStateSubscription = this._audioPlayer.playerStateStream.listen(this._onPlayerState);
+    void this._loadRecordings();
   }
 
   override dispose(): void {
     this.records.removeListener(this._onRecordServiceChange);
     this._positionSubscription?.cancel();
     this._playerStateSubscription?.cancel();
+    this._positionSubscription = null;
+    this._playerStateSubscription = null;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._advanceTimer = null;
     super.dispose();
-    this._audioPlayer.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+    this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
   }
 
   /** The take shown as current, if any. */
@@ -190,6 +206,8 @@ export class MorePageState extends PageModel {
     const player = this._audioPlayer;
     // Whatever the user (or the pending take) starts now wins over an auto-advance still to come.
     this._cancelAdvance();
+    const stops = this._stopCount;
+    const stopped = () => this._stopCount !== stops;
 
     if (index === this._currentRecordingIndex) {
       if (this._playbackProgress >= 0.99) {
@@ -199,7 +217,7 @@ export class MorePageState extends PageModel {
           console.log(`Play error: ${String(e)}`);
           return;
         }
-        if (!this.mounted) return;
+        if (!this.mounted || stopped()) return;
         this._startPlayer();
         this.setState(() => (this._isPaused = false));
       } else if (player.playing) {
@@ -236,7 +254,7 @@ export class MorePageState extends PageModel {
     this.setState(() => {
       this._currentId = take.id;
       this._currentRecordingIndex = at;
-      this._isPaused = false;
+      this._isPaused = stopped();
       this._selectedEffectIndex = effect;
       this._playbackProgress = 0.0;
     });
@@ -249,10 +267,11 @@ export class MorePageState extends PageModel {
       await player.setFilePath(take.filePath);
       if (!owns()) return;
       await player.setLoopMode(this._isLoopPlay ? 'one' : 'off');
-      if (!owns()) return;
+      // Stopped while loading: the take stays current with its own source, ready for a tap.
+      if (!owns() || stopped()) return;
       if (this._isDelayPlay) {
         await this._wait(1000);
-        if (!owns()) return;
+        if (!owns() || stopped()) return;
       }
       await player.play();
     } catch (e) {
@@ -324,10 +343,14 @@ export class MorePageState extends PageModel {
     this._advanceTimer = null;
   }
 
-  /** "停止所有音效/音乐": also calls off a delayed start or an auto-advance that is still to come. */
+  /**
+   * "停止所有音效/音乐": also calls off a delayed start or an auto-advance that is still to come.
+   * A take still loading goes on loading its source, so that the current row and the player
+   * hold the same take, but it does not start.
+   */
   _stopAll(): void {
     this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
-    this._playRun++;
+    this._stopCount++;
     this._cancelAdvance();
     this.setState(() => {
       this._isPaused = true;
@@ -384,12 +407,19 @@ export class MorePageState extends PageModel {
   // ------------------------------------------------------------------ export
 
   async _handleExport(recording: Recording): Promise<void> {
-    const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
-    if (permission === 'refused') {
-      if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
-      return;
+    // A second tap before the progress dialog is up must not start a second export.
+    if (this._exporting) return;
+    this._exporting = true;
+    try {
+      const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+      if (permission === 'refused') {
+        if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
+        return;
+      }
+      if (permission === 'granted') await this._executeSaveAndExport(recording);
+    } finally {
+      this._exporting = false;
     }
-    if (permission === 'granted') await this._executeSaveAndExport(recording);
   }
 
   _showCustomPermissionDialog(): Promise<boolean | undefined> {

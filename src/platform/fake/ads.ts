@@ -5,14 +5,17 @@ export type FakeCreativeAnswer = AdCreative | Error | 'hang';
 /** A scriptable ad network: the registration answer, and a creative (or failure) per slot id. */
 export class FakeAdNetwork implements AdNetwork {
   registrations: AdSdkSource[] = [];
-  /** true, false, or an Error to throw. */
-  registerAnswer: boolean | Error = true;
+  /** true, false, an Error to throw, or 'hang' for a host that never answers (until the signal aborts). */
+  registerAnswer: boolean | Error | 'hang' = true;
   readonly creatives = new Map<string, FakeCreativeAnswer>();
   readonly loads: Array<{ kind: AdKind; slotId: string }> = [];
   readonly opened: string[] = [];
 
-  async register(source: AdSdkSource): Promise<boolean> {
+  async register(source: AdSdkSource, signal: AbortSignal): Promise<boolean> {
     this.registrations.push(source);
+    if (this.registerAnswer === 'hang') {
+      return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    }
     if (this.registerAnswer instanceof Error) throw this.registerAnswer;
     return this.registerAnswer;
   }

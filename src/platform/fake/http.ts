@@ -1,11 +1,7 @@
-import { HttpError, type DownloadProgress, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
+import { HttpError, type DownloadOptions, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
 
 export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-export type FakeDownloadHandler = (
-  url: string,
-  path: string,
-  options: { signal?: AbortSignal; onProgress?: (p: DownloadProgress) => void },
-) => Promise<void>;
+export type FakeDownloadHandler = (url: string, path: string, options: DownloadOptions) => Promise<void>;
 
 type Matcher = string | RegExp | ((req: HttpRequest) => boolean);
 
@@ -89,7 +85,7 @@ export class FakeHttpTransport implements HttpTransport {
   download(
     url: string,
     path: string,
-    options: { signal?: AbortSignal; onProgress?: (p: DownloadProgress) => void },
+    options: DownloadOptions,
   ): Promise<void> {
     this.downloads.push({ url, path });
     return this.downloadHandler(url, path, options);

@@ -22,10 +22,10 @@ export class WebCsjNetwork implements AdNetwork {
     return new URL(path, this.hostUrl.replace(/\/?$/, '/'));
   }
 
-  async register(source: AdSdkSource): Promise<boolean> {
+  async register(source: AdSdkSource, signal: AbortSignal): Promise<boolean> {
     const url = this.url(`ads/v1/apps/${encodeURIComponent(source.androidAppId)}`);
     url.searchParams.set('app_name', source.appName);
-    const res = await this.fetchImpl(url.toString(), { method: 'GET', cache: 'no-store' });
+    const res = await this.fetchImpl(url.toString(), { method: 'GET', signal, cache: 'no-store' });
     await res.text().catch(() => '');
     if (res.ok) this.appId = source.androidAppId;
     return res.ok;

@@ -1,6 +1,6 @@
 import {
   HttpError,
-  type DownloadProgress,
+  type DownloadOptions,
   type FileSystem,
   type FileWriter,
   type HttpRequest,
@@ -116,12 +116,7 @@ export class WebHttpTransport implements HttpTransport {
   async download(
     url: string,
     path: string,
-    options: {
-      signal?: AbortSignal;
-      onProgress?: (p: DownloadProgress) => void;
-      connectTimeoutMs?: number;
-      receiveTimeoutMs?: number;
-    },
+    options: DownloadOptions,
   ): Promise<void> {
     const ex = exchange(options.signal);
     const partPath = `${path}.part`;

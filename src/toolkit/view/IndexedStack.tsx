@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** Keeps every child mounted and shows only the one at `index`. */
-export function IndexedStack({ index, children }: { index: number; children: ReactNode[] }) {
+export function IndexedStack({ index, children }: { index: number; children: readonly ReactNode[] }) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       {children.map((child, i) => (
