@@ -3,8 +3,9 @@
 //
 // The app is built once per run (tests/e2e/global_setup.mjs); each worker starts its own server.
 // A journey runs in the `phone` project unless tagged: `@desktop` runs it on a desktop window
-// too, `@engine` (the audio engine page or the overlay, no app layout) only on desktop, and
-// `@timing` (audio timing checks) in the `timing` project, one at a time.
+// too; `@desktop-only` only there (journeys that size their own window or use no app layout: the
+// audio engine page, the overlay, the creatives, the installed app); `@timing` (audio timing
+// checks) in the `timing` project, one at a time.
 import { defineConfig } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,7 +43,7 @@ export default defineConfig({
   projects: [
     // First in the list, so its journeys start at once, one after another, beside the others.
     { name: 'timing', use: DESKTOP, grep: /@timing/, workers: 1 },
-    { name: 'phone', use: PHONE, grepInvert: /@engine|@timing/ },
-    { name: 'desktop', use: DESKTOP, grep: /@desktop|@engine/, grepInvert: /@timing/ },
+    { name: 'phone', use: PHONE, grepInvert: /@desktop-only|@timing/ },
+    { name: 'desktop', use: DESKTOP, grep: /@desktop/, grepInvert: /@timing/ },
   ],
 });

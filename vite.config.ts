@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { productAssets, serviceWorker } from './build/vite-plugins.ts';
+import { precompress } from './build/precompress.ts';
 
 // Product settings reach the client only through VITE_-free names listed in src/settings.ts,
 // so the build passes exactly those from the environment.
@@ -33,9 +34,12 @@ const define: Record<string, string> = {};
 for (const name of settingNames) {
   define[`import.meta.env.PURRVOX_${name}`] = JSON.stringify(process.env[name] ?? '');
 }
+// One id for the page and its service worker, so the page can tell when the worker serves another build.
+const buildId = String(Date.now());
+define['import.meta.env.PURRVOX_BUILD_ID'] = JSON.stringify(buildId);
 
 export default defineConfig({
-  plugins: [react(), productAssets(import.meta.dirname), serviceWorker()],
+  plugins: [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
   define,
   build: {
     target: 'es2022',

@@ -35,9 +35,10 @@ export function productAssets(root: string): Plugin {
 
 /**
  * Writes sw.js with the list of every file of the build, so the app opens offline after one visit
- * (the worker precaches them on install).
+ * (the worker precaches them on install). `buildId` names the build; the worker tells it to a
+ * page that asks, so the upgrade can see whether the worker serves another build than the page's.
  */
-export function serviceWorker(): Plugin {
+export function serviceWorker(buildId: string = String(Date.now())): Plugin {
   return {
     name: 'purrvox-service-worker',
     apply: 'build',
@@ -45,7 +46,7 @@ export function serviceWorker(): Plugin {
       const files = Object.keys(bundle)
         .filter((f) => !f.endsWith('.map'))
         .map((f) => '/' + f);
-      const version = String(Date.now());
+      const version = buildId;
       const source = `// Generated at build time.
 const CACHE = 'purrvox-${version}';
 const PRECACHE = ${JSON.stringify(['/', ...files.filter((f) => f !== '/index.html')])};
@@ -54,8 +55,13 @@ self.addEventListener('install', (event) => {
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+    // Earlier builds' caches go; the app's own (kept pages) stay.
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => /^purrvox-\\d+$/.test(k) && k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
   );
+});
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'build' && event.ports[0]) event.ports[0].postMessage({ build: '${version}' });
+  if (event.data?.type === 'skipWaiting') self.skipWaiting();
 });
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -72,11 +78,11 @@ self.addEventListener('fetch', (event) => {
           if (res.ok) caches.open(CACHE).then((c) => c.put(url.pathname === '/' ? '/' : req, copy));
           return res;
         })
-        .catch(() => caches.match(req).then((hit) => hit || caches.match('/'))),
+        .catch(() => caches.open(CACHE).then((c) => c.match(req).then((hit) => hit || c.match('/')))),
     );
     return;
   }
-  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
+  event.respondWith(caches.open(CACHE).then((c) => c.match(req)).then((hit) => hit || fetch(req)));
 });
 `;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });

@@ -11,7 +11,10 @@ declare module 'fastify' {
   }
 }
 
-/** The app's pages may talk to the embedded hosts, the ad host's click targets and the policy frames. */
+/**
+ * The app's pages may talk to the embedded hosts, the ad host's click targets and the policy
+ * frames (blob: for a policy page's offline copy).
+ */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -20,7 +23,7 @@ export const contentSecurityPolicy = [
   "connect-src 'self' http://localhost:* http://127.0.0.1:* https:",
   "img-src 'self' data: blob: http://localhost:* http://127.0.0.1:* https:",
   "style-src 'self' 'unsafe-inline'",
-  "frame-src 'self' http://localhost:* http://127.0.0.1:* https:",
+  "frame-src 'self' blob: http://localhost:* http://127.0.0.1:* https:",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
@@ -39,7 +42,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control') && req.method === 'GET') {
       // Hashed build files never change; the page and the worker must be fetched fresh.
-      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/.test(req.url.split('?')[0]);
+      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(req.url.split('?')[0]);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     reply.header('Content-Security-Policy', contentSecurityPolicy);
@@ -62,6 +65,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz beside its text files; each answer says it varies by Accept-Encoding.
+      preCompressed: true,
     });
   } else {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain').send('The app is not built: run npm run build'));

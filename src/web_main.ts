@@ -13,6 +13,7 @@ import { createWebRecorder } from './platform/web/recorder';
 import { createWebPlayer } from './platform/web/player';
 import { registerAudioProcessor } from './native/audio_processor';
 import { main } from './main';
+import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
 
 setPlatform(
   createWebPlatform({
@@ -26,13 +27,17 @@ setPlatform(
 );
 
 registerCrosshair();
-registerApkInstaller(platform().files, platform().downloads);
+registerApkInstaller({ files: platform().files, downloads: platform().downloads });
 registerAudioProcessor(platform().files);
 
 void main(document.getElementById('root')!);
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
+window.addEventListener('load', () => {
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch((e) => console.log(`Service worker not registered: ${String(e)}`));
-  });
-}
+  }
+  // The consent dialog and the about tab open these; a copy lets them open offline too.
+  const keepPolicies = () => void platform().offlinePages.keep([userAgreementUrl(), privacyPolicyUrl()]);
+  if ('requestIdleCallback' in window) requestIdleCallback(keepPolicies, { timeout: 5000 });
+  else setTimeout(keepPolicies, 2000);
+});

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serverRoot } from '../config';
+import { compressText, sendCompressed, type CompressedText } from '../compression';
 
 /**
  * The ad host: registered app ids, and house creatives (pictures promoting the app's own
@@ -113,11 +114,14 @@ const adRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // Read and compressed once, at start.
+  const pictures = new Map<string, CompressedText>();
+  for (const c of HOUSE_CREATIVES) pictures.set(c.file, compressText(await readFile(join(creativesDir, c.file))));
+
   app.get<{ Params: { file: string } }>('/ads/creatives/:file', async (req, reply) => {
-    const c = HOUSE_CREATIVES.find((x) => x.file === req.params.file);
-    if (!c) return reply.code(404).type('text/plain').send('no such creative');
-    const svg = await readFile(join(creativesDir, c.file));
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(svg);
+    const picture = pictures.get(req.params.file);
+    if (!picture) return reply.code(404).type('text/plain').send('no such creative');
+    return sendCompressed(req, reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600'), picture);
   });
 
   app.get<{ Params: { id: string } }>('/ads/landing/:id', async (req, reply) => {
@@ -126,7 +130,7 @@ const adRoutes: FastifyPluginAsync = async (app) => {
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(c.title)} · 喵语练声坊</title></head>
 <body style="margin:0;font-family:'Noto Sans CJK SC',sans-serif;background:#F7F8FA;color:#1F2937">
 <main style="max-width:430px;margin:0 auto;padding:24px">
-<img src="/ads/creatives/${escapeHtml(c.file)}" alt="" style="width:100%;border-radius:12px">
+<img src="/ads/creatives/${escapeHtml(c.file)}" alt="" style="width:100%;aspect-ratio:4/3;display:block;border-radius:12px">
 <h1 style="font-size:24px">${escapeHtml(c.title)}</h1>
 <p style="font-size:16px;line-height:1.6">${escapeHtml(c.landing)}</p>
 <p><a href="/" style="color:#1EB57F;font-weight:700">打开喵语练声坊</a></p>

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { compressText, sendCompressed } from '../compression';
 
 const pagesDir = join(import.meta.dirname, '..', 'pages');
 
@@ -14,10 +16,21 @@ const policyPages: Record<string, string> = {
 const policyRoutes: FastifyPluginAsync = async (app) => {
   for (const [url, file] of Object.entries(policyPages)) {
     // Read at start so a missing page fails the server's start, not a user's tap.
-    const html = await readFile(join(pagesDir, file), 'utf8');
-    app.get(url, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html),
-    );
+    const html = await readFile(join(pagesDir, file));
+    const body = compressText(html);
+    // Weak: the same tag stands for the page in every encoding.
+    const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+    app.get(url, async (req, reply) => {
+      // Public documents: the app on another host may read them to keep a copy for offline use.
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('ETag', etag)
+        .header('Access-Control-Allow-Origin', '*');
+      const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+      if (known.includes(etag)) return reply.code(304).header('Vary', 'Accept-Encoding').send();
+      return sendCompressed(req, reply, body);
+    });
   }
 };
 

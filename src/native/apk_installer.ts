@@ -1,9 +1,35 @@
 import { PlatformException, notImplemented, setMethodCallHandler, type MethodCall } from '../platform/method_channel';
 import type { FileSystem, UserDownloads } from '../platform/types';
+import { updateWebApp } from './web_app_update';
 
 export const apkInstallerChannel = 'com.vellora.purrvox/apk_installer';
 
 const APK_MIME = 'application/vnd.android.package-archive';
+
+/** Where the app runs, which decides what installing an upgrade means. */
+export interface InstallerHost {
+  /** The installed web app in its own window (not a browser tab). */
+  installedWebApp: boolean;
+  android: boolean;
+}
+
+export function currentInstallerHost(): InstallerHost {
+  const displayModes = ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'];
+  const installedWebApp =
+    displayModes.some((m) => matchMedia(`(display-mode: ${m})`).matches) ||
+    (navigator as Navigator & { standalone?: boolean }).standalone === true ||
+    // A trusted web activity: the web app inside an Android package.
+    document.referrer.startsWith('android-app://');
+  return { installedWebApp, android: /\bAndroid\b/i.test(navigator.userAgent) };
+}
+
+export interface InstallerDeps {
+  files: FileSystem;
+  downloads: UserDownloads;
+  host?: () => InstallerHost;
+  /** Brings the newest web build in; true once the page reloads into it. */
+  updateWebApp?: () => Promise<boolean>;
+}
 
 function pathArgument(call: MethodCall): string {
   const args = call.arguments as { path?: unknown } | null;
@@ -15,23 +41,33 @@ function pathArgument(call: MethodCall): string {
 }
 
 /**
- * The browser has no package installer of its own: the package goes to the download manager, and
- * on Android opening the finished download starts the system installer (which asks for the
- * install-from-this-source permission itself). Answers true when the hand-off was made.
+ * The installed web app (and any browser but Android's, where a package means nothing) upgrades
+ * itself: the service worker brings the new web build in and the page reloads into it. A browser
+ * tab on Android hands the package to the download manager instead; opening the finished
+ * download starts the system installer (which asks for the install-from-this-source permission
+ * itself). Answers true when the upgrade or the hand-off was made.
  */
-export async function installApk(files: FileSystem, downloads: UserDownloads, path: string): Promise<boolean> {
-  if (!(await files.exists(path))) {
+export async function installApk(deps: InstallerDeps, path: string): Promise<boolean> {
+  const host = (deps.host ?? currentInstallerHost)();
+  if (host.installedWebApp || !host.android) return (deps.updateWebApp ?? updateWebApp)();
+  if (!(await deps.files.exists(path))) {
     console.log(`installApk: no package at ${path}`);
     return false;
   }
   const fileName = path.slice(path.lastIndexOf('/') + 1);
-  return downloads.offer(path, fileName, APK_MIME);
+  try {
+    await deps.downloads.offer(path, fileName, APK_MIME);
+    return true;
+  } catch (e) {
+    console.log(`installApk: hand-off failed: ${String(e)}`);
+    return false;
+  }
 }
 
-/** Serves "installApk" on the installer channel with the given files and download hand-off. */
-export function registerApkInstaller(files: FileSystem, downloads: UserDownloads): void {
+/** Serves "installApk" on the installer channel. */
+export function registerApkInstaller(deps: InstallerDeps): void {
   setMethodCallHandler(apkInstallerChannel, async (call) => {
     if (call.method !== 'installApk') notImplemented(call, apkInstallerChannel);
-    return installApk(files, downloads, pathArgument(call));
+    return installApk(deps, pathArgument(call));
   });
 }

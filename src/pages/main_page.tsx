@@ -29,7 +29,7 @@ export function MainPage() {
           left: 0,
           right: 0,
           bottom: 0,
-          height: 80,
+          height: 'var(--tab-bar-height)',
           background: '#FFFFFF',
           boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
           zIndex: 10,
@@ -48,7 +48,7 @@ export function MainPage() {
                 onClick={() => state._selectPage(i)}
                 style={{
                   width: 80,
-                  height: 80,
+                  height: 'var(--tab-bar-height)',
                   background: 'none',
                   border: 'none',
                   padding: 0,
@@ -59,8 +59,13 @@ export function MainPage() {
                   cursor: 'pointer',
                 }}
               >
-                <Icon svg={t.icon} size={30} color={color} />
-                <span style={{ height: 5 }} />
+                <Icon
+                  svg={t.icon}
+                  size={30}
+                  color={color}
+                  style={{ width: 'var(--tab-icon-size)', height: 'var(--tab-icon-size)' }}
+                />
+                <span style={{ height: 'var(--tab-icon-gap)' }} />
                 <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
               </button>
             );

@@ -1,4 +1,5 @@
 import { PageModel, rootNavigator, type NavigatorState } from '../toolkit';
+import { platform, type PageAddress } from '../platform';
 import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { InfoTopBar } from './user/info_top_bar';
@@ -32,16 +33,46 @@ export class WebViewController {
 
 export class WebViewPageState extends PageModel {
   _controller: WebViewController | null = null;
+  /** What the frame loads: the controller's address, or its kept copy while offline; null until known. */
+  _frameAddress: PageAddress | null = null;
 
   constructor(readonly url: string) {
     super();
   }
 
+  /** Counts frame openings, so an answer that arrives after a newer start is dropped. */
+  private openings = 0;
+
   override initState(): void {
-    if (this._controller) return;
-    const c = new WebViewController();
-    c.loadRequest(this.url);
-    this._controller = c;
+    if (!this._controller) {
+      const c = new WebViewController();
+      c.loadRequest(this.url);
+      this._controller = c;
+    }
+    if (!this._frameAddress) void this._openFrame(this._controller.url);
+  }
+
+  override dispose(): void {
+    this.openings++;
+    this._frameAddress?.release();
+    this._frameAddress = null;
+    super.dispose();
+  }
+
+  async _openFrame(url: string): Promise<void> {
+    const opening = ++this.openings;
+    let address: PageAddress;
+    try {
+      address = url === 'about:blank' ? { address: url, release() {} } : await platform().offlinePages.open(url);
+    } catch (e) {
+      console.log(`WebViewPage: ${String(e)}`);
+      address = { address: url, release() {} };
+    }
+    if (!this.mounted || opening !== this.openings) {
+      address.release();
+      return;
+    }
+    this.setState(() => (this._frameAddress = address));
   }
 }
 
@@ -77,10 +108,10 @@ export function WebViewPage({
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
       <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
-      {c && (
+      {c && state._frameAddress && (
         <iframe
           title={title}
-          src={c.url}
+          src={state._frameAddress.address}
           // Scripts run, but in an origin of their own: the page cannot reach the app or its storage.
           sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox allow-forms"
           referrerPolicy="no-referrer"

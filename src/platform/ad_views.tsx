@@ -78,10 +78,12 @@ function Creative({ load }: { load: AdLoad }) {
         draggable={false}
         onLoad={() => load.reportDisplayed()}
         onError={() => load.reportDisplayFailed(`picture did not load: ${creative.imageUrl}`)}
+        // Whole, never cropped: house creatives have no size of their own and draw for the slot's
+        // shape; a picture of another shape is letterboxed.
         style={{
           width: '100%',
           height: '100%',
-          objectFit: 'cover',
+          objectFit: 'contain',
           display: 'block',
           opacity: state.phase === 'shown' ? 1 : 0,
         }}

@@ -95,8 +95,26 @@ export interface Clipboard {
 
 /** Hands a finished file to the user outside the app (the browser's download manager on the web). */
 export interface UserDownloads {
-  /** Resolves true when the hand-off was made. */
-  offer(path: string, fileName: string, mimeType: string): Promise<boolean>;
+  /**
+   * Resolves where the user finds the file, as the platform knows it: its name in the browser's
+   * downloads, or the folder path it was written to. Rejects when the hand-off could not be made.
+   */
+  offer(path: string, fileName: string, mimeType: string): Promise<string>;
+}
+
+/** A web page as a web view should load it. */
+export interface PageAddress {
+  address: string;
+  /** Frees what the address holds on to; call it when the web view closes. */
+  release(): void;
+}
+
+/** Web pages the app keeps a copy of, so a web view can show them without a network. */
+export interface OfflinePages {
+  /** Stores a fresh copy of each page; a page that cannot be fetched keeps its older copy. */
+  keep(urls: readonly string[]): Promise<void>;
+  /** The page itself, or, while the device is offline, its kept copy when there is one. */
+  open(url: string): Promise<PageAddress>;
 }
 
 // ---------------------------------------------------------------- audio
@@ -241,6 +259,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   clipboard: Clipboard;
   downloads: UserDownloads;
+  offlinePages: OfflinePages;
   http: HttpTransport;
   createRecorder(): Recorder;
   createPlayer(): AudioPlayer;

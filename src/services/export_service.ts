@@ -96,7 +96,7 @@ export interface ExportOptions extends ExportVariant {
 }
 
 export type ExportOutcome =
-  | { kind: 'success'; outputPath: string }
+  | { kind: 'success'; outputPath: string; destination: string }
   | { kind: 'failure'; error: unknown }
   /** The page was gone before the step started or before it could report. */
   | { kind: 'notShown' };
@@ -104,7 +104,8 @@ export type ExportOutcome =
 /**
  * Renders `take` with the chosen effect into the export folder and tells the user how it went.
  * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and never
- * reach the caller. On the web the written file is also handed to the browser's downloads.
+ * reach the caller. The success bar names where the user finds the file: on the web the written
+ * file is handed to the browser's downloads, and the bar names it there.
  */
 export async function executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
   const navigator = options.navigator ?? rootNavigator;
@@ -132,17 +133,18 @@ export async function executeSaveAndExport(take: Recording, options: ExportOptio
     const outputPath = exportPathFor(take);
     const { pitch, speed } = _getEffectParams(options.effectName);
     const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
+    // Handed over even when the page has gone meanwhile: the user asked for the file.
+    const destination = ok ? await handOver(outputPath) : '';
     if (!options.isMounted()) return { kind: 'notShown' };
     closeDialog();
     if (!ok) throw new ExportException(options.processFailureReason);
     messages.show({
-      content: `导出成功！已保存至: ${outputPath}`,
+      content: `导出成功！已保存至: ${destination}`,
       backgroundColor: EXPORT_SUCCESS_COLOR,
       durationMs: options.successDurationMs,
       action: options.successAction,
     });
-    await offerDownload(outputPath);
-    return { kind: 'success', outputPath };
+    return { kind: 'success', outputPath, destination };
   } catch (error) {
     if (!options.isMounted()) return { kind: 'notShown' };
     closeDialog();
@@ -155,12 +157,12 @@ export async function executeSaveAndExport(take: Recording, options: ExportOptio
   }
 }
 
-/** The file is in place either way; a refused hand-off only costs the extra copy in Downloads. */
-async function offerDownload(outputPath: string): Promise<void> {
+/**
+ * Where the user finds the written file, as the platform knows it (on the web: its name in the
+ * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
+ * storage is out of the user's reach.
+ */
+async function handOver(outputPath: string): Promise<string> {
   const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
-  try {
-    await platform().downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
-  } catch (e) {
-    console.log(`Download hand-off failed: ${String(e)}`);
-  }
+  return platform().downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
 }

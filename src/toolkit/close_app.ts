@@ -14,3 +14,8 @@ export function closeApp(): void {
   }
   appClosed.value = true;
 }
+
+/** Starts the app again from its first page, as a fresh launch would (the closed screen's way back). */
+export function restartApp(): void {
+  location.reload();
+}

@@ -6,6 +6,6 @@ export type { MessageBarOptions, MessageBarAction, ShownMessageBar, MessageBarCl
 export { addPostFrameCallback } from './frame';
 export { setSystemUIOverlayStyle, currentSystemUiOverlayStyle } from './system_bar';
 export type { SystemUiOverlayStyle } from './system_bar';
-export { closeApp, appClosed } from './close_app';
+export { closeApp, appClosed, restartApp } from './close_app';
 export { registerKeyedElement, keyRef, hasKeyedElement, scrollKeyIntoView } from './scroll';
 export { PageModel } from './page_model';

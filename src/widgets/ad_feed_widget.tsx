@@ -32,6 +32,8 @@ export function AdFeedWidget({ width = '100%', height = 220 }: { width?: number 
         borderRadius: 12,
         overflow: 'hidden',
         boxSizing: 'border-box',
+        // Its 220 also in a column too short for the page (a low window), which then scrolls.
+        flexShrink: 0,
       }}
     >
       <NativeAdView

@@ -26,13 +26,13 @@ export function CustomHeader({
       style={{
         position: 'relative',
         width: '100%',
-        height: 'calc(env(safe-area-inset-top, 0px) + 160px)',
+        height: 'calc(env(safe-area-inset-top, 0px) + var(--header-band))',
         // 45° from the top left to the bottom right.
         background: 'linear-gradient(135deg, #27CC91, #4ADE80)',
         flex: 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 20, bottom: 60, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ position: 'absolute', left: 20, bottom: 'var(--header-text-bottom)', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {showBack && (
             <button
@@ -66,7 +66,7 @@ export function CustomHeader({
         style={{
           position: 'absolute',
           right: 20,
-          bottom: 65,
+          bottom: 'var(--header-icon-bottom)',
           width: 54,
           height: 54,
           borderRadius: '50%',

@@ -15,7 +15,7 @@ const EFFECTS = [
 
 test(
   'effects keep pitch and length, the file format and the source; errors are answers',
-  { tag: '@engine' },
+  { tag: '@desktop-only' },
   async ({ engine, tmpDir }) => {
     const wav = fixtureFile('speech.wav');
     // The app's own takes are AAC in MPEG-4; make one from the fixture.

@@ -17,7 +17,7 @@ function twoFrames(page) {
 
 test(
   'stored settings, overlay messages, and the picture-in-picture window',
-  { tag: '@engine' },
+  { tag: '@desktop-only' },
   async ({ browser, server, shot: screenshot }, testInfo) => {
     const { baseUrl } = server;
     const context = await browser.newContext({ viewport: { width: 360, height: 360 }, deviceScaleFactor: 2 });

@@ -118,7 +118,10 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
     Math.abs(ratio - 1.1),
     `export ${exported.duration} s against source ${source.duration} s: speed ${ratio.toFixed(3)}, not 1.1`,
   ).toBeLessThan(0.05);
-  await page.getByText(`导出成功！已保存至: ${EXPORT_DIR}/${expectedName}`).waitFor({ timeout: 5000 });
+  // The bar names where the user finds the file: the browser's downloads, under the file's name.
+  await page
+    .getByText(`导出成功！已保存至: 浏览器下载内容/${expectedName}`, { exact: true })
+    .waitFor({ timeout: 5000 });
   await page.getByRole('button', { name: '确定' }).click();
 
   // Delete the first take: its row and its file go, the current take stays.

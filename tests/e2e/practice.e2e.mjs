@@ -14,7 +14,6 @@ import {
   tapMicrophoneStreams,
 } from './lib/practice.mjs';
 
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 test.use({ microphone: 'speech.wav' });
 
@@ -97,7 +96,8 @@ test(
     expect(file.suggestedFilename(), 'download name').toBe(expectedName);
     const exported = join(tmpDir, expectedName);
     await file.saveAs(exported);
-    await page.getByText(`导出成功！已保存至: ${EXPORT_DIR}/${expectedName}`).waitFor();
+    // The bar names where the user finds the file: the browser's downloads, under the file's name.
+    await page.getByText(`导出成功！已保存至: 浏览器下载内容/${expectedName}`, { exact: true }).waitFor();
     const info = probeAudio(exported);
     expectAac(info, 'export');
     const aim = takeInfo.duration / 1.1;

@@ -140,7 +140,8 @@ test(
     ).toBeNull();
     expect(seen3.requests, seen3.requests.join(' ')).not.toContain('/analytics');
     expect(seen3.requests, seen3.requests.join(' ')).not.toContain('/api/get-json-file');
-    await page3.reload();
+    // The browser kept the window: the closed screen starts the app again, consent dialog first.
+    await page3.getByRole('button', { name: '重新打开' }).click();
     await page3.getByRole('dialog').getByText(DIALOG_TITLE).waitFor();
     await context3.close();
     expect(existsSync(analyticsLog), 'analytics log missing').toBe(true);

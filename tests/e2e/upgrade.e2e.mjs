@@ -1,13 +1,16 @@
-// The forced upgrade on a phone: the configuration announces a newer build, the dialog cannot be
-// dismissed, the package comes from the embedded server's update folder with visible progress and
-// reaches the browser's download manager.
+// The forced upgrade in Chrome on an Android phone (a browser tab, not the installed web app): the
+// configuration announces a newer build, the dialog cannot be dismissed, the package comes from the
+// embedded server's update folder with visible progress and reaches the browser's download manager.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { givenTime, settled, withConsent } from './lib/app.mjs';
+import { ANDROID_CHROME_UA } from './lib/browser.mjs';
+import { announceBuild, givenTime, settled, withConsent } from './lib/app.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
+
+test.use({ userAgent: ANDROID_CHROME_UA });
 
 test('forced upgrade: dialog, download with progress, hand-off, no second download', async ({
   page,
@@ -21,26 +24,10 @@ test('forced upgrade: dialog, download with progress, hand-off, no second downlo
   const apk = randomBytes(3 * 1024 * 1024);
   writeFileSync(join(updateDir, PACKAGE), apk);
   const configFile = join(tmpDir, 'remote-config.json');
-  const announce = (pathUrl) =>
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        code: 200,
-        msg: 'success',
-        data: {
-          status: 1,
-          appId: '891230001',
-          version: 126,
-          versionStatus: 1,
-          versionNote: '1. 新增音效\n2. 修复已知问题',
-          pathUrl,
-        },
-      }),
-    );
-  announce('');
+  announceBuild(configFile);
   const server = await startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
   // The server reads the file per request, so the address can name the port it got.
-  announce(`${server.baseUrl}/downloads/${PACKAGE}`);
+  announceBuild(configFile, { pathUrl: `${server.baseUrl}/downloads/${PACKAGE}` });
   const downloadsServed = (status = '') =>
     server.log
       .join('')

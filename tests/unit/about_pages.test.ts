@@ -5,6 +5,7 @@ import { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { settings } from '../../src/settings';
 import { aboutRows } from '../../src/pages/user/about_rows';
 import { AboutUsPageState, copyContactEmail } from '../../src/pages/user/info_pages_model';
+import { WebViewPageState } from '../../src/pages/webview_page';
 
 describe('about tab rows', () => {
   let navigator: NavigatorState;
@@ -122,5 +123,57 @@ describe('copying the contact address', () => {
     const messenger = new MessageBarController();
     expect(await copyContactEmail(messenger)).toBe(false);
     expect(messenger.history).toEqual([]);
+  });
+});
+
+describe('web page frame address', () => {
+  const url = `${settings.policyBaseUrl}/velpurrvox/privacy.html`;
+
+  async function opened(offline: boolean, kept: string[]) {
+    const p = createFakePlatform();
+    p.offlinePages.offline = offline;
+    await p.offlinePages.keep(kept);
+    const state = new WebViewPageState(url);
+    state.mount();
+    await vi.waitFor(() => expect(state._frameAddress).not.toBeNull());
+    return { p, state };
+  }
+
+  it.each([
+    ['online', false, [url], url],
+    ['offline with a kept copy', true, [url], `blob:copy/${url}`],
+    ['offline without one', true, [], url],
+  ])('%s the frame loads %s', async (_case, offline, kept, expected) => {
+    const { p, state } = await opened(offline, kept);
+    expect(state._frameAddress!.address).toBe(expected);
+    expect(state._controller!.url).toBe(url);
+    state.dispose();
+    expect(p.offlinePages.released).toEqual([expected]);
+  });
+
+  it('a page started again (strict mode, a remount) opens its frame anew and frees the old copy', async () => {
+    const { p, state } = await opened(true, [url]);
+    state.dispose();
+    state.mount();
+    state.dispose();
+    state.mount();
+    await vi.waitFor(() => expect(state._frameAddress).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 0));
+    // Every copy but the one shown is freed.
+    expect(p.offlinePages.released).toHaveLength(2);
+    expect(state._frameAddress!.address).toBe(`blob:copy/${url}`);
+    state.dispose();
+    expect(p.offlinePages.released).toHaveLength(3);
+  });
+
+  it('a page closed before the answer frees the copy at once', async () => {
+    const p = createFakePlatform();
+    p.offlinePages.offline = true;
+    await p.offlinePages.keep([url]);
+    const state = new WebViewPageState(url);
+    state.mount();
+    state.dispose();
+    await vi.waitFor(() => expect(p.offlinePages.released).toEqual([`blob:copy/${url}`]));
+    expect(state._frameAddress).toBeNull();
   });
 });

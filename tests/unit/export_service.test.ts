@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { browserDownloadsDestination } from '../../src/platform/web/misc';
 import { PlatformException, resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
 import { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { Recording } from '../../src/models/recording';
@@ -56,7 +57,7 @@ describe('executeSaveAndExport', () => {
     const outcome = await executeSaveAndExport(take, opts({ effectName: '惊悚' }));
 
     const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
-    expect(outcome).toEqual({ kind: 'success', outputPath: out });
+    expect(outcome).toEqual({ kind: 'success', outputPath: out, destination: out });
     expect(p.files.log).toContain(`mkdir ${EXPORT_DIRECTORY}`);
     // The table's pair for the name given, not the take's stored effect.
     expect(calls).toEqual([{ inputPath: take.filePath, outputPath: out, pitch: 0.5, speed: 0.75 }]);
@@ -67,6 +68,23 @@ describe('executeSaveAndExport', () => {
     ]);
     expect(p.downloads.offered).toEqual([{ path: out, fileName: '你已急哭_23_95_effect.m4a', mimeType: 'audio/mp4' }]);
     expect(await p.files.readBytes(take.filePath)).toEqual(new Uint8Array([9, 9]));
+  });
+
+  it('names the destination the platform reports: on the web, the file in the browser’s downloads', async () => {
+    nativeSide(p, true);
+    p.downloads.destination = (_path, fileName) => browserDownloadsDestination(fileName);
+    const outcome = await executeSaveAndExport(take, opts());
+    expect(bars.history.map((b) => b.text)).toEqual(['导出成功！已保存至: 浏览器下载内容/你已急哭_23_95_effect.m4a']);
+    expect(outcome).toMatchObject({ kind: 'success', destination: '浏览器下载内容/你已急哭_23_95_effect.m4a' });
+  });
+
+  it('a hand-off that fails is a failure, with one dialog close', async () => {
+    nativeSide(p, true);
+    p.downloads.failure = new Error('file gone');
+    const outcome = await executeSaveAndExport(take, opts());
+    expect(outcome.kind).toBe('failure');
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
+    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([['导出失败: Error: file gone', '#F44336']]);
   });
 
   it('still goes through the native side for 原声 (1.0, 1.0)', async () => {

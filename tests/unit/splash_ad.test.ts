@@ -31,6 +31,7 @@ describe('splash ad page and the ad layer', () => {
     const load = layer.load(
       request,
       recording({
+        onShow: (s) => (events.push(`shown ${s.androidId}`), cb.onShow?.(s)),
         onFail: (s, m) => (events.push(`failed ${s.androidId}: ${m}`), cb.onFail?.(s, m)),
         onClose: () => (events.push('closed'), cb.onClose?.()),
         onTimeout: () => (events.push('timed out'), cb.onTimeout?.()),
@@ -98,12 +99,14 @@ describe('splash ad page and the ad layer', () => {
     expect(route.close).toHaveBeenCalledTimes(1);
   });
 
-  it('shown, clicked, skipped: the click opens the address and the skip closes the page once', async () => {
+  it('shown, clicked, skipped: the loading indicator goes, the click opens the address and the skip closes the page once', async () => {
     network.creatives.set('s', fakeCreative('s'));
-    const { route, load } = page(splashRequest('s'));
+    const { route, model, load } = page(splashRequest('s'));
     load.start();
     await vi.advanceTimersByTimeAsync(0);
+    expect(model._creativeShown).toBe(false);
     load.reportDisplayed();
+    expect(model._creativeShown).toBe(true);
     load.click();
     load.skip();
     load.skip();

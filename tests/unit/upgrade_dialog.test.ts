@@ -353,24 +353,77 @@ describe('UpgradeDialogState', () => {
 describe('web installer side', () => {
   afterEach(() => resetMethodChannels());
 
-  it('hands an existing package to the download manager and answers its result', async () => {
+  function installer(host: { installedWebApp: boolean; android: boolean }) {
     const files = new FakeFileSystem();
     const downloads = new FakeDownloads();
-    registerApkInstaller(files, downloads);
-    const channel = new MethodChannel(apkInstallerChannel);
+    const updates: string[] = [];
+    let updateAnswer: boolean | Error = true;
+    registerApkInstaller({
+      files,
+      downloads,
+      host: () => host,
+      updateWebApp: async () => {
+        updates.push('update');
+        if (updateAnswer instanceof Error) throw updateAnswer;
+        return updateAnswer;
+      },
+    });
+    return {
+      files,
+      downloads,
+      updates,
+      answerUpdate: (a: boolean | Error) => (updateAnswer = a),
+      channel: new MethodChannel(apkInstallerChannel),
+    };
+  }
+
+  it('a browser tab on Android hands an existing package to the download manager and answers its result', async () => {
+    const { files, downloads, updates, channel } = installer({ installedWebApp: false, android: true });
     await files.writeBytes(TARGET, new Uint8Array([1]));
 
     expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(true);
     expect(downloads.offered).toEqual([
       { path: TARGET, fileName: 'update_126.apk', mimeType: 'application/vnd.android.package-archive' },
     ]);
-    downloads.answer = false;
+    downloads.failure = new Error('refused');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(false);
     expect(await channel.invokeMethod('installApk', { path: '/cache/update_1.apk' })).toBe(false);
     expect(downloads.offered).toHaveLength(2);
+    expect(updates).toEqual([]);
 
     await expect(channel.invokeMethod('installApk', {})).rejects.toBeInstanceOf(PlatformException);
     await expect(channel.invokeMethod('install', { path: TARGET })).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each([
+    ['the installed web app on Android', { installedWebApp: true, android: true }],
+    ['the installed web app elsewhere', { installedWebApp: true, android: false }],
+    ['a desktop browser tab', { installedWebApp: false, android: false }],
+  ])('%s updates itself and hands no package over', async (_case, host) => {
+    const { files, downloads, updates, channel, answerUpdate } = installer(host);
+    await files.writeBytes(TARGET, new Uint8Array([1]));
+    expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(true);
+    answerUpdate(false);
+    expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(false);
+    answerUpdate(new Error('offline'));
+    await expect(channel.invokeMethod('installApk', { path: TARGET })).rejects.toThrow('offline');
+    expect(updates).toHaveLength(3);
+    expect(downloads.offered).toEqual([]);
+  });
+
+  it('an installed web app whose host still serves the running build ends in "点击重新安装", not in a reload', async () => {
+    const { answerUpdate } = installer({ installedWebApp: true, android: true });
+    answerUpdate(false);
+    const messenger = new MessageBarController();
+    const state = new UpgradeDialogState(config(), messenger);
+    state.mount();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await state._installApk(TARGET);
+    expect([state._buttonText, state._isDownloading, state._installReady]).toEqual(['点击重新安装', false, false]);
+    expect(messenger.history.map((b) => b.text)).toEqual(['启动安装程序失败，请授予应用内安装应用权限后重试']);
+    state.dispose();
+    messenger.clear();
   });
 });
 

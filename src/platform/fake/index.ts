@@ -1,13 +1,13 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { setPlatform } from '../index';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakePackageInfo, FakePermissions } from './misc';
+export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
 export { FakePreferences } from './preferences';
 
 export interface FakePlatform extends Platform {
@@ -17,6 +17,7 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
   downloads: FakeDownloads;
+  offlinePages: FakeOfflinePages;
 }
 
 function unavailable(name: string): never {
@@ -49,6 +50,7 @@ export function createFakePlatform(
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
+    offlinePages: new FakeOfflinePages(),
     http,
     overlay,
     analytics,

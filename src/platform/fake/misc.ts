@@ -5,6 +5,8 @@ import type {
   PermissionKind,
   PermissionStatus,
   Permissions,
+  OfflinePages,
+  PageAddress,
   UserDownloads,
 } from '../types';
 
@@ -53,11 +55,31 @@ export class FakePackageInfo implements PackageInfoSource {
   }
 }
 
+/**
+ * Like a platform that writes the file where the user finds it: the destination is the path
+ * itself, unless `destination` names another; `failure` makes the hand-off fail.
+ */
 export class FakeDownloads implements UserDownloads {
   readonly offered: Array<{ path: string; fileName: string; mimeType: string }> = [];
-  answer = true;
+  destination: ((path: string, fileName: string) => string) | null = null;
+  failure: Error | null = null;
   async offer(path: string, fileName: string, mimeType: string) {
     this.offered.push({ path, fileName, mimeType });
-    return this.answer;
+    if (this.failure) throw this.failure;
+    return this.destination ? this.destination(path, fileName) : path;
+  }
+}
+
+/** Pages kept by address; `offline` makes `open` answer with the copy's address. */
+export class FakeOfflinePages implements OfflinePages {
+  readonly kept = new Set<string>();
+  offline = false;
+  released: string[] = [];
+  async keep(urls: readonly string[]) {
+    for (const u of urls) this.kept.add(u);
+  }
+  async open(url: string): Promise<PageAddress> {
+    const address = this.offline && this.kept.has(url) ? `blob:copy/${url}` : url;
+    return { address, release: () => void this.released.push(address) };
   }
 }

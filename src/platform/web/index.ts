@@ -5,6 +5,7 @@ import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
+import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
@@ -41,6 +42,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     }),
     clipboard: new WebClipboard(),
     downloads: new BrowserDownloads(files),
+    offlinePages: new WebOfflinePages(),
     http: factories.http
       ? factories.http(files)
       : { request: async () => missing('http'), download: async () => missing('http') },

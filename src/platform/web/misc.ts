@@ -13,28 +13,31 @@ export class StaticPackageInfo implements PackageInfoSource {
   }
 }
 
-/** Hands a file to the browser's download manager under its own name (on Android it lands in Download/). */
+/** How the destination of a file handed to the browser reads: its name in the browser's downloads. */
+export function browserDownloadsDestination(fileName: string): string {
+  return `浏览器下载内容/${fileName}`;
+}
+
+/**
+ * Hands a file to the browser's download manager under its own name (on Android it lands in
+ * Download/). The browser does not say whether it renamed the file for a name already taken.
+ */
 export class BrowserDownloads implements UserDownloads {
   constructor(private readonly files: FileSystem) {}
 
-  async offer(path: string, fileName: string, mimeType: string): Promise<boolean> {
-    try {
-      const blob = await this.files.readBlob(path);
-      const url = URL.createObjectURL(new Blob([blob], { type: mimeType }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = fileName;
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      // The download manager has read the URL by the next turns; keep it a while for slow starts.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      return true;
-    } catch (e) {
-      console.log(`Download hand-off failed: ${String(e)}`);
-      return false;
-    }
+  async offer(path: string, fileName: string, mimeType: string): Promise<string> {
+    const blob = await this.files.readBlob(path);
+    const url = URL.createObjectURL(new Blob([blob], { type: mimeType }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The download manager has read the URL by the next turns; keep it a while for slow starts.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return browserDownloadsDestination(fileName);
   }
 }

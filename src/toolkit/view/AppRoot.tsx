@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { rootNavigator, type NavigatorState } from '../navigator';
 import { messageBar, type MessageBarController } from '../message_bar';
-import { appClosed } from '../close_app';
+import { appClosed, restartApp } from '../close_app';
 import { bindHistory } from '../history';
 import { useListenable } from '../hooks';
 import { NavigatorView } from './NavigatorView';
@@ -26,6 +26,10 @@ export function AppRoot({
     return (
       <div className="app-column app-closed">
         <p>{title} 已关闭</p>
+        {/* The browser kept the window open (it closes only windows a script opened). */}
+        <button type="button" className="app-restart" onClick={restartApp}>
+          重新打开
+        </button>
       </div>
     );
   }

@@ -43,10 +43,12 @@ function RouteLayer({
     transform: transition === 'slide' && !entered ? 'translateX(100%)' : undefined,
     opacity: transition === 'fade' && !entered ? 0 : 1,
     background: dialog ? route.options.barrierColor : '#FFFFFF',
+    // A dialog is centred by its auto margins (styles.css), which, unlike centring by the layer,
+    // leave a dialog taller than the window (landscape) scrollable from its top to its bottom.
     display: dialog ? 'flex' : undefined,
-    alignItems: dialog ? 'center' : undefined,
-    justifyContent: dialog ? 'center' : undefined,
-    overflow: 'hidden',
+    overflowX: 'hidden',
+    overflowY: dialog ? 'auto' : 'hidden',
+    overscrollBehavior: dialog ? 'contain' : undefined,
     // Each route paints as one layer, so a page's own z-index cannot rise above a dialog's barrier.
     isolation: 'isolate',
   };
@@ -55,6 +57,7 @@ function RouteLayer({
       style={style}
       inert={!isTop || hidden ? true : undefined}
       aria-hidden={hidden || undefined}
+      className={dialog ? 'route-dialog' : undefined}
       data-route={route.options.name}
       data-route-id={route.id}
       role={dialog ? 'dialog' : undefined}

@@ -1,4 +1,5 @@
 // The app as a journey meets it: the page object and the steps several journeys take.
+import { writeFileSync } from 'node:fs';
 
 /** Marks consent as given before the app loads, so a journey starts past the consent dialog. */
 export async function withConsent(context) {
@@ -34,6 +35,29 @@ export async function settled(page) {
  */
 export async function givenTime(page, ms = 300) {
   await page.waitForTimeout(ms);
+}
+
+/**
+ * Writes a remote configuration that announces build 126 (fields override); the server reads the
+ * file per request, so a journey may rewrite it once it knows its server's port.
+ */
+export function announceBuild(file, fields = {}) {
+  writeFileSync(
+    file,
+    JSON.stringify({
+      code: 200,
+      msg: 'success',
+      data: {
+        status: 1,
+        appId: '891230001',
+        version: 126,
+        versionStatus: 1,
+        versionNote: '1. 新增音效\n2. 修复已知问题',
+        pathUrl: '',
+        ...fields,
+      },
+    }),
+  );
 }
 
 /** The app's page object: `open()` it past the consent dialog, switch tabs, press the back key. */

@@ -1,5 +1,6 @@
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
+export const ANDROID_CHROME_UA: string;
 export function chromiumPath(): string;
 export const CHROMIUM_ARGS: string[];
 export function fakeMicrophoneArgs(wav: string): string[];
@@ -7,3 +8,7 @@ export const PHONE: BrowserContextOptions;
 export const DESKTOP: BrowserContextOptions;
 export function launchChromium(options?: { fakeAudio?: string; args?: string[] }): Promise<Browser>;
 export function newPhoneContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext>;
+export function launchInstalledApp(
+  url: string,
+  options: { userDataDir: string; viewport?: { width: number; height: number } },
+): Promise<{ context: BrowserContext; page: Page }>;

@@ -64,3 +64,23 @@ export async function launchChromium({ fakeAudio, args = [] } = {}) {
 export async function newPhoneContext(browser, options = {}) {
   return browser.newContext({ ...PHONE, ...options });
 }
+
+/** What Chrome on an Android phone sends (its reduced form). */
+export const ANDROID_CHROME_UA =
+  'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/**
+ * Opens `url` the way the installed web app runs: Chromium's app window (display-mode
+ * standalone), in a profile of its own. Resolves the context; its first page shows `url`.
+ */
+export async function launchInstalledApp(url, { userDataDir, viewport = { width: 393, height: 851 } }) {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--app=${url}`],
+    viewport,
+    locale: 'zh-CN',
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
+}

@@ -1,0 +1,52 @@
+import type { OfflinePages, PageAddress } from '../types';
+import { pageFetch, type FetchLike } from './fetch';
+
+/** Kept apart from the build caches, which each new service worker replaces. */
+export const OFFLINE_PAGES_CACHE = 'purrvox-pages';
+
+/**
+ * Copies of pages in the Cache Storage. A web view frame is sandboxed into an origin of its own,
+ * so no service worker answers its loads; offline it gets the copy as a blob: address instead,
+ * whose in-page anchors keep working.
+ */
+export class WebOfflinePages implements OfflinePages {
+  constructor(
+    private readonly fetchImpl: FetchLike = pageFetch,
+    private readonly isOnline: () => boolean = () => navigator.onLine,
+  ) {}
+
+  async keep(urls: readonly string[]): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(OFFLINE_PAGES_CACHE);
+    await Promise.all(
+      urls.map(async (url) => {
+        try {
+          // Revalidated, so an unchanged page costs a 304.
+          const res = await this.fetchImpl(url, { mode: 'cors', credentials: 'omit', cache: 'no-cache' });
+          if (res.ok && (res.headers.get('content-type') ?? '').startsWith('text/html')) {
+            await cache.put(url, res);
+          } else {
+            await res.body?.cancel();
+            console.log(`Offline copy of ${url} not kept: status ${res.status}`);
+          }
+        } catch (e) {
+          console.log(`Offline copy of ${url} not kept: ${String(e)}`);
+        }
+      }),
+    );
+  }
+
+  async open(url: string): Promise<PageAddress> {
+    const itself: PageAddress = { address: url, release() {} };
+    if (this.isOnline() || typeof caches === 'undefined') return itself;
+    try {
+      const hit = await (await caches.open(OFFLINE_PAGES_CACHE)).match(url);
+      if (!hit) return itself;
+      const address = URL.createObjectURL(new Blob([await hit.arrayBuffer()], { type: 'text/html;charset=utf-8' }));
+      return { address, release: () => URL.revokeObjectURL(address) };
+    } catch (e) {
+      console.log(`Offline copy of ${url} unavailable: ${String(e)}`);
+      return itself;
+    }
+  }
+}
