@@ -14,7 +14,6 @@ import {
   tapMicrophoneStreams,
 } from './lib/practice.mjs';
 
-
 test.use({ microphone: 'speech.wav' });
 
 function expectAac(info, what) {
