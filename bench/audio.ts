@@ -1,18 +1,25 @@
 // Audio engine benchmark: our render command against native peers on 60 s and 5 s of speech, the
-// accuracy of all fifteen effects, the player's change-to-heard delay and the recorder's
-// stop-to-file-complete time for a 10-minute take. `npm run bench:audio [-- --quick]`.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+// accuracy of all fifteen effects, how well parallel chunks match a one-piece render (timing on
+// speech, THD+N on tones), the render command's memory, its speed on 4 and 2 cores and as a batch
+// tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
+//
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,memory,cores,batch,player,recorder]`
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openRenderHost } from '../scripts/render';
-import { speechInput } from './audio/inputs';
-import { decode, peak, pitchRatio, probe } from '../tests/e2e/audio_lib/analysis.mjs';
+import { openRenderHost, type RenderHost } from '../scripts/render';
+import { speechInput, takeFrom, toneInput } from './audio/inputs';
+import { watchPeak, type MemorySample } from './audio/memory';
+import { decode, envelopeLag, peak, pitchRatio, probe, thdn } from '../tests/e2e/audio_lib/analysis.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench/out/audio');
 mkdirSync(out, { recursive: true });
 const quick = process.argv.includes('--quick');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const wants = (section: string) => !only || only.includes(section);
 const RUNS = quick ? 1 : 3;
+const SR = 44100;
 
 const EFFECTS: Array<[string, number, number]> = [
   ['原声', 1.0, 1.0],
@@ -83,21 +90,20 @@ function quality(input: string, output: string, pitch: number, speed: number): Q
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+const lines: string[] = [];
+const print = (s = '') => {
+  lines.push(s);
+  console.log(s);
+};
 
-async function main() {
-  const inputs = { '60 s': speechInput(out, 60), '5 s': speechInput(out, 5) };
-  const cold = performance.now();
-  const host = await openRenderHost();
-  const firstCall = await host.render(inputs['5 s'], join(out, 'cold.m4a'), 1.6, 1.1);
-  const coldTotal = (performance.now() - cold) / 1000;
-  await host.warm();
-  const lines: string[] = [];
-  const print = (s = '') => {
-    lines.push(s);
-    console.log(s);
-  };
-  print(`cold start: browser + page + first 5 s render ${coldTotal.toFixed(2)} s (render itself ${firstCall.seconds.toFixed(3)} s)`);
+/** Chunk boundaries (output samples) of the last render, or even shares of `chunks` when not reported. */
+function boundsOf(timings: Record<string, unknown>, chunks: number, total: number): number[] {
+  const reported = (timings as { bounds?: number[] }).bounds;
+  if (Array.isArray(reported) && reported.length) return [...reported, total];
+  return Array.from({ length: chunks + 1 }, (_, j) => Math.round((j * total) / chunks));
+}
 
+async function peerTables(host: RenderHost, inputs: Record<string, string>) {
   for (const [label, input] of Object.entries(inputs)) {
     print(`\n### ${label} speech: ours vs peers (wall seconds, median of ${RUNS}; ratio = peer / ours)`);
     print('| effect (pitch/speed) | engine | seconds | × realtime | ratio to ours | pitch error | duration error | peak |');
@@ -106,10 +112,15 @@ async function main() {
     for (const [name, p, s] of PEER_EFFECTS) {
       const oursFile = join(out, `ours_${label.replace(' ', '')}_${p}_${s}.m4a`);
       const times: number[] = [];
-      for (let k = 0; k < RUNS; k++) times.push((await host.render(input, oursFile, p, s)).seconds);
+      let chunks = 0;
+      for (let k = 0; k < RUNS; k++) {
+        const r = await host.render(input, oursFile, p, s);
+        times.push(r.seconds);
+        chunks = r.chunks;
+      }
       const ours = median(times);
       const q = quality(input, oursFile, p, s);
-      print(`| ${name} ${p}/${s} | ours (Chromium, ${(await host.render(input, oursFile, p, s)).chunks} chunks) | ${ours.toFixed(3)} | ${(seconds / ours).toFixed(0)}× | 1.00 | ${pct(q.pitchErr)} | ${pct(q.durErr)} | ${q.peak.toFixed(3)} |`);
+      print(`| ${name} ${p}/${s} | ours (Chromium, ${chunks} chunks) | ${ours.toFixed(3)} | ${(seconds / ours).toFixed(0)}× | 1.00 | ${pct(q.pitchErr)} | ${pct(q.durErr)} | ${q.peak.toFixed(3)} |`);
       for (const [peer, fn] of Object.entries(PEERS)) {
         const file = join(out, `peer_${peer.split(' ')[0]}_${label.replace(' ', '')}_${p}_${s}_${Object.keys(PEERS).indexOf(peer)}.m4a`);
         const ts: number[] = [];
@@ -120,7 +131,9 @@ async function main() {
       }
     }
   }
+}
 
+async function allEffects(host: RenderHost, inputs: Record<string, string>) {
   print('\n### all fifteen effects, ours (targets: pitch and duration within 1 %, peak below 1)');
   print('| effect | pitch/speed | 60 s: seconds | pitch error | duration error | peak | 5 s: seconds | pitch error | duration error |');
   print('|---|---|---|---|---|---|---|---|---|');
@@ -135,30 +148,211 @@ async function main() {
     }
     print(`| ${name} | ${p}/${s} | ${cells.join(' | ')} |`);
   }
+}
 
-  // Player: how long after setPitch the new pitch comes out of the stretcher.
-  const delays = await host.page.evaluate(() => window.purrvoxEngine!.measurePitchChangeDelay(5));
-  print(`\nplayer: pitch change heard at the stretcher's output after ${delays.map((d) => d.toFixed(0)).join(', ')} ms (median ${median(delays).toFixed(0)} ms; the device's own output latency comes on top)`);
+/** Each chunk of a parallel render against a one-worker render of the same take. */
+async function seams(host: RenderHost) {
+  const input = speechInput(out, 120);
+  print('\n### chunk timing against a one-worker render (120 s speech; envelope cross-correlation per chunk; target: every chunk within 1 ms)');
+  print('| effect | chunks | worst chunk | median chunk | per chunk (ms) | one worker s | parallel s |');
+  print('|---|---|---|---|---|---|---|');
+  for (const [name, p, s] of PEER_EFFECTS) {
+    const oneFile = join(out, `seam_one_${p}_${s}.m4a`);
+    const manyFile = join(out, `seam_many_${p}_${s}.m4a`);
+    await host.warm(1);
+    const one = await host.render(input, oneFile, p, s);
+    await host.warm();
+    const many = await host.render(input, manyFile, p, s);
+    const [a] = decode(oneFile, { channels: 1 });
+    const [b] = decode(manyFile, { channels: 1 });
+    const total = Math.min(a.length, b.length);
+    const bounds = boundsOf(many.timings, many.chunks, total);
+    // Reported bounds are exact; even shares are only near the real ones, so keep clear of them.
+    const trim = (many.timings as { bounds?: number[] }).bounds ? 0 : Math.round(0.4 * SR);
+    const lags: number[] = [];
+    for (let j = 0; j + 1 < bounds.length; j++) {
+      const from = bounds[j] + (j ? trim : 0);
+      const to = Math.min(total, bounds[j + 1] - (j + 2 < bounds.length ? trim : 0));
+      lags.push((envelopeLag(a, b, SR, from, to, Math.round(0.03 * SR)).lag / SR) * 1000);
+    }
+    const worst = Math.max(...lags.map(Math.abs));
+    const med = median(lags.map(Math.abs));
+    print(`| ${name} ${p}/${s} | ${many.chunks} | ${worst.toFixed(2)} ms | ${med.toFixed(2)} ms | ${lags.map((l) => l.toFixed(1)).join(' ')} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} |`);
+  }
+}
 
-  await host.close();
+/** THD+N of sustained tones: one worker, parallel chunks, and the best native peer. */
+async function tones(host: RenderHost) {
+  const cases: Array<[number, string, number, number]> = [
+    [440, '—', 1.3, 1.0],
+    [440, '萝莉喵', 1.6, 1.1],
+    [440, '惊悚', 0.5, 0.75],
+    [440, '原声', 1.0, 1.0],
+    [220, '—', 1.3, 1.0],
+    [220, '大叔喵', 0.65, 0.9],
+  ];
+  print('\n### THD+N of 60 s sines after export (dB, lower is cleaner; target: parallel within 1 dB of one worker)');
+  print('| tone | effect | one worker | parallel | difference | rubberband R3 + ffmpeg AAC | rubberband R2 + ffmpeg AAC | one worker s | parallel s |');
+  print('|---|---|---|---|---|---|---|---|---|');
+  for (const [hz, name, p, s] of cases) {
+    const input = toneInput(out, hz, 60);
+    const at = hz * p;
+    const measure = (file: string) => thdn(decode(file, { channels: 1 })[0], SR, at);
+    const oneFile = join(out, `tone_one_${hz}_${p}_${s}.m4a`);
+    const manyFile = join(out, `tone_many_${hz}_${p}_${s}.m4a`);
+    await host.warm(1);
+    const one = await host.render(input, oneFile, p, s);
+    await host.warm();
+    const many = await host.render(input, manyFile, p, s);
+    const r3 = join(out, `tone_r3_${hz}_${p}_${s}.m4a`);
+    PEERS['rubberband R3 (--fine) + ffmpeg AAC'](input, r3, p, s);
+    const r2 = join(out, `tone_r2_${hz}_${p}_${s}.m4a`);
+    PEERS['rubberband R2 + ffmpeg AAC'](input, r2, p, s);
+    const [t1, tm] = [measure(oneFile), measure(manyFile)];
+    print(`| ${hz} Hz | ${name} ${p}/${s} | ${t1.toFixed(1)} | ${tm.toFixed(1)} | ${(tm - t1).toFixed(1)} | ${measure(r3).toFixed(1)} | ${measure(r2).toFixed(1)} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} (${many.chunks} chunks) |`);
+  }
+}
 
-  // Recorder: a real-time take from the fake microphone, then stop() until the file is complete.
-  const minutes = Number(process.argv.find((a) => a.startsWith('--recorder-minutes='))?.split('=')[1] ?? (quick ? 1 : 10));
-  const recHost = await openRenderHost({ fakeAudio: inputs['60 s'] });
-  const rec = await recHost.page.evaluate(async (ms) => {
-    const e = window.purrvoxEngine!;
-    const r = e.createRecorder();
-    await r.start({ encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false }, '/cache/bench_take.m4a');
-    await new Promise((res) => setTimeout(res, ms));
-    const t0 = performance.now();
-    const path = await r.stop();
-    const stopMs = performance.now() - t0;
-    const size = path ? await e.files.size(path) : 0;
-    if (path) await e.files.delete(path);
-    return { stopMs, size };
-  }, minutes * 60_000);
-  await recHost.close();
-  print(`recorder: ${minutes}-minute take from the fake microphone (${(rec.size / 1e6).toFixed(1)} MB), stop() to complete file ${rec.stopMs.toFixed(0)} ms`);
+interface CommandRun {
+  wall: number;
+  peak: MemorySample;
+  results: Array<Record<string, unknown>>;
+  code: number | null;
+}
+
+/** Runs the render command (`npm run render -- …`) in a process of its own, sampling its memory. */
+function renderCommand(args: string[], { cores }: { cores?: string } = {}): Promise<CommandRun> {
+  const tsx = join(root, 'node_modules/.bin/tsx');
+  const [cmd, argv] = cores ? ['taskset', ['-c', cores, tsx, 'scripts/render.ts', ...args]] : [tsx, ['scripts/render.ts', ...args]];
+  const t0 = performance.now();
+  const child = spawn(cmd, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const watch = watchPeak(child.pid!);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolvePromise, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const peakMem = watch.stop();
+      const results = stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      if (!results.length) return reject(new Error(`render command gave nothing (exit ${code}): ${stderr.slice(-2000)}`));
+      resolvePromise({ wall: (performance.now() - t0) / 1000, peak: peakMem, results, code });
+    });
+  });
+}
+
+async function memory() {
+  const speech = speechInput(out, 600);
+  const inputs: Array<[string, string]> = [
+    ['1 s', takeFrom(speechInput(out, 1))],
+    ['60 s', takeFrom(speechInput(out, 60))],
+    ['10 min', takeFrom(speech)],
+  ];
+  print('\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; summed PSS from /proc every 100 ms; targets: 1 s under 300 MB, 10 min adds under 150 MB)');
+  print('| take | browser peak | largest process | command peak (with Node) | render s | wall s |');
+  print('|---|---|---|---|---|---|');
+  const dir = join(out, 'memory');
+  let base = 0;
+  for (const [label, input] of inputs) {
+    rmSync(dir, { recursive: true, force: true });
+    const r = await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1']);
+    const res = r.results[0];
+    if (label === '1 s') base = r.peak.browser;
+    const extra = label === '1 s' ? '' : ` (+${(r.peak.browser - base).toFixed(0)})`;
+    print(`| ${label} | ${r.peak.browser.toFixed(0)} MB${extra} | ${r.peak.largest.toFixed(0)} MB | ${r.peak.total.toFixed(0)} MB | ${Number(res.seconds).toFixed(2)} | ${r.wall.toFixed(2)} |`);
+  }
+}
+
+async function cores() {
+  const input = takeFrom(speechInput(out, 60));
+  print('\n### 60 s take on fewer cores (render command under taskset; 萝莉喵 1.6/1.1)');
+  print('| cores | workers | render s | × realtime | wall s (with browser start) |');
+  print('|---|---|---|---|---|');
+  const dir = join(out, 'cores');
+  for (const [label, set] of [['all (15)', undefined], ['4', '0-3'], ['2', '0-1']] as Array<[string, string | undefined]>) {
+    const times: number[] = [];
+    let last: CommandRun | null = null;
+    for (let k = 0; k < RUNS; k++) {
+      rmSync(dir, { recursive: true, force: true });
+      last = await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1'], { cores: set });
+      times.push(Number(last.results[0].seconds));
+    }
+    const t = median(times);
+    print(`| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} |`);
+  }
+}
+
+async function batch() {
+  const dir = join(out, 'batch_in');
+  const outDir = join(out, 'batch_out');
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const wav = speechInput(out, 5);
+  const m4a = takeFrom(wav);
+  const files: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    const f = join(dir, `take_${String(i).padStart(3, '0')}${i % 2 ? '.m4a' : '.wav'}`);
+    copyFileSync(i % 2 ? m4a : wav, f);
+    files.push(f);
+  }
+  const r = await renderCommand([...files, '--out', outDir, '--effect', '萝莉喵']);
+  const ok = r.results.filter((x) => x.ok !== false && x.output).length;
+  const written = readdirSync(outDir).filter((n) => n.endsWith('.m4a')).length;
+  print('\n### batch: 100 five-second files in one render command (萝莉喵; target under 0.15 s per file)');
+  print('| files | succeeded | written | wall s | per file | peak browser memory |');
+  print('|---|---|---|---|---|---|');
+  print(`| 100 | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB |`);
+}
+
+async function main() {
+  const inputs = { '60 s': speechInput(out, 60), '5 s': speechInput(out, 5) };
+  print(`machine: ${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores, load ${execFileSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).split(' ').slice(0, 3).join(' ')}`);
+  if (['peers', 'effects', 'seams', 'tones', 'player'].some(wants)) {
+    const cold = performance.now();
+    const host = await openRenderHost();
+    const firstCall = await host.render(inputs['5 s'], join(out, 'cold.m4a'), 1.6, 1.1);
+    const coldTotal = (performance.now() - cold) / 1000;
+    await host.warm();
+    print(`cold start: browser + page + first 5 s render ${coldTotal.toFixed(2)} s (render itself ${firstCall.seconds.toFixed(3)} s)`);
+    if (wants('peers')) await peerTables(host, inputs);
+    if (wants('effects')) await allEffects(host, inputs);
+    if (wants('seams')) await seams(host);
+    if (wants('tones')) await tones(host);
+    if (wants('player')) {
+      // How long after setPitch the new pitch comes out of the stretcher.
+      const delays = await host.page.evaluate(() => window.purrvoxEngine!.measurePitchChangeDelay(5));
+      print(`\nplayer: pitch change heard at the stretcher's output after ${delays.map((d) => d.toFixed(0)).join(', ')} ms (median ${median(delays).toFixed(0)} ms; the device's own output latency comes on top)`);
+    }
+    await host.close();
+  }
+  if (wants('memory')) await memory();
+  if (wants('cores')) await cores();
+  if (wants('batch')) await batch();
+
+  if (wants('recorder')) {
+    // A real-time take from the fake microphone, then stop() until the file is complete.
+    const minutes = Number(process.argv.find((a) => a.startsWith('--recorder-minutes='))?.split('=')[1] ?? (quick ? 1 : 10));
+    const recHost = await openRenderHost({ fakeAudio: inputs['60 s'] });
+    const rec = await recHost.page.evaluate(async (ms) => {
+      const e = window.purrvoxEngine!;
+      const r = e.createRecorder();
+      await r.start({ encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false }, '/cache/bench_take.m4a');
+      await new Promise((res) => setTimeout(res, ms));
+      const t0 = performance.now();
+      const path = await r.stop();
+      const stopMs = performance.now() - t0;
+      const size = path ? await e.files.size(path) : 0;
+      if (path) await e.files.delete(path);
+      return { stopMs, size };
+    }, minutes * 60_000);
+    await recHost.close();
+    print(`\nrecorder: ${minutes}-minute take from the fake microphone (${(rec.size / 1e6).toFixed(1)} MB), stop() to complete file ${rec.stopMs.toFixed(0)} ms`);
+  }
 }
 
 main().catch((e: unknown) => {

@@ -1,19 +1,28 @@
-// Batch effect rendering: `npm run render -- <input> <output.m4a> --pitch P --speed S` runs the
-// app's own offline renderer (the processAudio native side) in headless Chromium and prints one
-// JSON line. The module also gives the benchmark a host that renders many files in one browser.
+// Batch effect rendering with the app's own offline renderer (the processAudio native side) in
+// one headless Chromium:
+//
+//   npm run render -- a.wav b.m4a … --out DIR (--effect 萝莉喵 | --pitch P --speed S)
+//   npm run render -- in.wav --out out.m4a --pitch 1.3 --speed 1.1
+//
+// Each input becomes DIR/<name>_effect.m4a. Progress goes to stderr, one JSON line per input to
+// stdout; the exit status is 0 when every input was rendered, 1 when any failed, 2 for bad usage.
+// The module also gives the benchmark a host that renders many files in one browser.
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, openSync, closeSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, normalize, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../server/app';
 import { launchChromium } from '../tests/e2e/lib/browser.mjs';
+import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+// DIST_DIR: a build elsewhere (the journeys' own).
+const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,33 +43,58 @@ export function ensureBuilt(): void {
   execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-/** Serves dist/ on localhost (a secure context) under the app's CSP, plus one-off input files. */
-async function serve(): Promise<{ server: Server; baseUrl: string; offer(file: string): string }> {
-  const offered = new Map<string, string>();
+interface Offered {
+  input: string;
+  output: string;
+}
+
+/**
+ * Serves dist/ on localhost (a secure context) under the app's CSP; each render gets a token under
+ * which the page fetches its input and uploads its output, both streamed from and to disk.
+ */
+async function serve(): Promise<{ server: Server; baseUrl: string; offer(o: Offered): string }> {
+  const offered = new Map<string, Offered>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-    const input = /^\/__input\/([0-9a-f]+)$/.exec(url.pathname);
-    if (input) {
-      const file = offered.get(input[1]);
-      if (!file) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      return void res.end(readFileSync(file));
+    const io = /^\/__(input|output)\/([0-9a-f]+)$/.exec(url.pathname);
+    if (io) {
+      const o = offered.get(io[2]);
+      if (!o) return void res.writeHead(404).end();
+      if (io[1] === 'input' && req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        return void pipeline(createReadStream(o.input), res).catch(() => res.destroy());
+      }
+      if (io[1] === 'output' && req.method === 'PUT') {
+        // Beside the output, then renamed over it: a failed upload leaves nothing behind.
+        const temp = join(dirname(o.output), `.${basename(o.output)}.${io[2]}.part`);
+        return void pipeline(req, createWriteStream(temp)).then(
+          () => {
+            renameSync(temp, o.output);
+            res.writeHead(204).end();
+          },
+          (e: unknown) => {
+            rmSync(temp, { force: true });
+            res.writeHead(500).end(String(e));
+          },
+        );
+      }
+      return void res.writeHead(405).end();
     }
     const path = normalize(join(dist, decodeURIComponent(url.pathname)));
     if (!path.startsWith(dist) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
+    createReadStream(path).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     server,
     baseUrl: `http://localhost:${port}`,
-    offer(file) {
+    offer(o) {
       const token = randomBytes(8).toString('hex');
-      offered.set(token, file);
-      return `/__input/${token}`;
+      offered.set(token, o);
+      return token;
     },
   };
 }
@@ -70,18 +104,20 @@ export interface RenderResult {
   output: string;
   pitch: number;
   speed: number;
-  /** Decode, render, encode and write, inside the page. */
+  /** Probe, plan, render, encode and write, inside the page. */
   seconds: number;
   inputDuration: number;
   outputDuration: number;
   chunks: number;
-  timings: Record<string, number>;
+  timings: Record<string, unknown>;
 }
 
 export interface RenderHost {
   render(input: string, output: string, pitch: number, speed: number): Promise<RenderResult>;
-  /** Starts the page's render workers (`workers` of them) before timing anything. */
+  /** Starts the page's render workers (`workers` of them; default: as many as the device suits). */
   warm(workers?: number): Promise<void>;
+  /** Renders that may run side by side (the page's worker count). */
+  parallel(): Promise<number>;
   page: Page;
   close(): Promise<void>;
 }
@@ -92,7 +128,7 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   const { server, baseUrl, offer } = await serve();
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined });
+    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined, args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [] });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
@@ -103,42 +139,54 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
       async warm(workers?: number) {
         await page.evaluate((w) => window.purrvoxEngine!.warm(w), workers);
       },
+      async parallel() {
+        return page.evaluate(() => window.purrvoxEngine!.workers());
+      },
       async render(input, output, pitch, speed) {
-        const url = offer(resolve(input));
+        const token = offer({ input: resolve(input), output: resolve(output) });
         const id = n++;
         const answer = await page.evaluate(
-          async ({ url, id, pitch, speed, ext }) => {
+          async ({ token, id, pitch, speed, ext }) => {
             const e = window.purrvoxEngine!;
             const inputPath = `/cache/render_in_${id}${ext}`;
             const outputPath = `/cache/render_out_${id}.m4a`;
-            // Input fetched through the page, as the app would read a downloaded file.
-            const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-            await e.files.writeBytes(inputPath, bytes);
-            const t0 = performance.now();
-            const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
-            const seconds = (performance.now() - t0) / 1000;
-            const timings = await e.lastTimings();
-            await e.files.delete(inputPath).catch(() => {});
-            if (!('result' in r) || r.result !== true) return { error: r.error ?? { message: 'the render failed' } };
-            const data = await e.readFile(outputPath);
-            await e.files.delete(outputPath).catch(() => {});
-            return { seconds, timings, data };
+            try {
+              // Input fetched through the page, as the app would read a downloaded file.
+              const res = await fetch(`/__input/${token}`);
+              if (!res.ok || !res.body) return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
+              await e.writeStream(inputPath, res.body);
+              const t0 = performance.now();
+              const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
+              const seconds = (performance.now() - t0) / 1000;
+              const timings = await e.lastTimings();
+              if (!('result' in r) || r.result !== true) return { error: r.error ?? { message: 'the render failed' }, inputPath };
+              const put = await fetch(`/__output/${token}`, { method: 'PUT', body: await e.files.readBlob(outputPath) });
+              if (!put.ok) return { error: { message: `cannot write the output: ${await put.text()}` }, inputPath };
+              return { seconds, timings };
+            } finally {
+              await e.files.delete(inputPath).catch(() => {});
+              await e.files.delete(outputPath).catch(() => {});
+            }
           },
-          { url, id, pitch, speed, ext: extname(input) || '.bin' },
+          { token, id, pitch, speed, ext: extname(input) || '.bin' },
         );
-        if ('error' in answer) throw new Error(`processAudio: ${answer.error?.message ?? 'failed'}`);
-        writeFileSync(output, Buffer.from(answer.data, 'base64'));
-        const t = (answer.timings ?? {}) as unknown as Record<string, number>;
+        if ('error' in answer) {
+          // The engine names its own copy of the file; the user knows it by their path.
+          const message = (answer.error?.message ?? 'failed').split(answer.inputPath ?? '').join(input);
+          throw new Error(message);
+        }
+        const t = (answer.timings ?? {}) as unknown as Record<string, unknown>;
+        const num = (k: string) => Number(t[k] ?? 0);
         return {
           input,
           output,
           pitch,
           speed,
           seconds: Number(answer.seconds.toFixed(4)),
-          inputDuration: Number((t.inputSeconds ?? 0).toFixed(4)),
-          outputDuration: Number((t.outputSeconds ?? 0).toFixed(4)),
-          chunks: t.chunks ?? 0,
-          timings: Object.fromEntries(Object.entries(t).filter(([k]) => k.endsWith('Ms')).map(([k, v]) => [k, Number(v.toFixed(1))])),
+          inputDuration: Number(num('inputSeconds').toFixed(4)),
+          outputDuration: Number(num('outputSeconds').toFixed(4)),
+          chunks: num('chunks'),
+          timings: t,
         };
       },
       async close() {
@@ -153,57 +201,149 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   }
 }
 
-function usage(): never {
-  process.stderr.write('usage: npm run render -- <input> <output.m4a> --pitch P --speed S\n');
-  process.exit(2);
+class UsageError extends Error {}
+
+interface Options {
+  inputs: string[];
+  out: string;
+  pitch: number;
+  speed: number;
+  effect: string | null;
 }
 
-async function cli(argv: string[]): Promise<void> {
-  const positional: string[] = [];
-  const opts: Record<string, number> = { pitch: 1, speed: 1 };
+export function parseCommandLine(argv: string[]): Options {
+  const inputs: string[] = [];
+  let out: string | null = null;
+  let effect: string | null = null;
+  const factors: Record<string, number> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    const value = () => {
+      if (i + 1 >= argv.length) throw new UsageError(`${a} needs a value`);
+      return argv[++i];
+    };
     if (a === '--pitch' || a === '--speed') {
-      const v = Number(argv[++i]);
-      if (!Number.isFinite(v) || v <= 0) {
-        process.stderr.write(`render: ${a} needs a positive number, got ${argv[i]}\n`);
-        process.exit(2);
-      }
-      opts[a.slice(2)] = v;
-    } else if (a.startsWith('--')) usage();
-    else positional.push(a);
+      const raw = value();
+      const v = Number(raw);
+      if (!Number.isFinite(v) || v < 0.1 || v > 10) throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
+      factors[a.slice(2)] = v;
+    } else if (a === '--effect') {
+      effect = value();
+      if (!effectNames.includes(effect)) throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
+    } else if (a === '--out' || a === '-o') out = value();
+    else if (a === '--') continue;
+    else if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
+    else inputs.push(a);
   }
-  if (positional.length !== 2) usage();
-  const [input, output] = positional;
-  if (!existsSync(input)) {
-    process.stderr.write(`render: input not found: ${input}\n`);
-    process.exit(1);
+  if (!inputs.length) throw new UsageError('no input files');
+  if (!out) throw new UsageError('--out DIR (or --out FILE.m4a for one input) is needed');
+  if (effect && Object.keys(factors).length) throw new UsageError('give either --effect or --pitch/--speed, not both');
+  const pair = effect ? _getEffectParams(effect) : { pitch: factors.pitch ?? 1, speed: factors.speed ?? 1 };
+  return { inputs, out, effect, ...pair };
+}
+
+/** The output path of each input, or why it cannot be rendered (checked before the browser starts). */
+export function planOutputs(opts: Options): Array<{ input: string; output: string; error?: string }> {
+  const isDir = existsSync(opts.out) && statSync(opts.out).isDirectory();
+  const isFile = existsSync(opts.out) && !isDir;
+  const single = opts.inputs.length === 1 && !isDir && (isFile || extname(opts.out).toLowerCase() === '.m4a');
+  if (!single) {
+    if (isFile) throw new UsageError(`--out ${opts.out} is a file; many inputs need a folder`);
+    try {
+      mkdirSync(opts.out, { recursive: true });
+    } catch (e) {
+      throw new UsageError(`cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
   }
+  const taken = new Map<string, string>();
+  const inputsReal = new Set(opts.inputs.map((i) => (existsSync(i) ? realpathSync(i) : resolve(i))));
+  return opts.inputs.map((input) => {
+    const output = single ? opts.out : join(opts.out, `${basename(input, extname(input))}_effect.m4a`);
+    const fail = (error: string) => ({ input, output, error });
+    if (!existsSync(input)) return fail(`input not found: ${input}`);
+    const st = statSync(input);
+    if (st.isDirectory()) return fail(`input is a directory, not an audio file: ${input}`);
+    try {
+      closeSync(openSync(input, 'r'));
+    } catch (e) {
+      return fail(`cannot read input ${input}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+    const outReal = existsSync(output) ? realpathSync(output) : join(realpathSync(dirname(resolve(output))), basename(output));
+    if (inputsReal.has(outReal)) return fail(`output ${output} is an input file; refusing to overwrite it`);
+    const before = taken.get(outReal);
+    if (before) return fail(`output ${output} would also be the output of ${before}`);
+    taken.set(outReal, input);
+    return { input, output };
+  });
+}
+
+async function cli(argv: string[]): Promise<number> {
+  let opts: Options;
+  let jobs: ReturnType<typeof planOutputs>;
+  try {
+    opts = parseCommandLine(argv);
+    jobs = planOutputs(opts);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`);
+    return 2;
+  }
+  const total = jobs.length;
+  let done = 0;
+  let failed = 0;
+  const line = (o: Record<string, unknown>) => process.stdout.write(JSON.stringify(o) + '\n');
+  const fail = (input: string, error: string) => {
+    failed++;
+    done++;
+    process.stderr.write(`render: [${done}/${total}] ${input}: ${error}\n`);
+    line({ input, ok: false, error });
+  };
+  for (const j of jobs) if (j.error) fail(j.input, j.error);
+  const todo = jobs.filter((j) => !j.error);
+  if (!todo.length) return 1;
   const started = performance.now();
   const host = await openRenderHost();
   try {
-    const r = await host.render(input, output, opts.pitch, opts.speed);
-    const total = (performance.now() - started) / 1000;
-    process.stdout.write(
-      JSON.stringify({
-        input: r.input,
-        output: r.output,
-        pitch: r.pitch,
-        speed: r.speed,
-        seconds: r.seconds,
-        totalSeconds: Number(total.toFixed(3)),
-        inputDuration: r.inputDuration,
-        outputDuration: r.outputDuration,
-      }) + '\n',
-    );
+    const width = Math.max(1, await host.parallel());
+    let next = 0;
+    const lane = async () => {
+      while (next < todo.length) {
+        const { input, output } = todo[next++];
+        try {
+          const r = await host.render(input, output, opts.pitch, opts.speed);
+          done++;
+          process.stderr.write(`render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`);
+          line({
+            input,
+            output,
+            ok: true,
+            ...(opts.effect ? { effect: opts.effect } : {}),
+            pitch: opts.pitch,
+            speed: opts.speed,
+            seconds: r.seconds,
+            inputDuration: r.inputDuration,
+            outputDuration: r.outputDuration,
+            chunks: r.chunks,
+          });
+        } catch (e) {
+          fail(input, (e as Error)?.message ?? String(e));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(width, todo.length) }, lane));
   } finally {
     await host.close();
   }
+  process.stderr.write(`render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`);
+  return failed ? 1 : 0;
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
-  cli(process.argv.slice(2)).catch((e: unknown) => {
-    process.stderr.write(`render: ${(e as Error)?.message ?? String(e)}\n`);
-    process.exit(1);
-  });
+  cli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write(`render: ${(e as Error)?.message ?? String(e)}\n`);
+      process.exit(1);
+    },
+  );
 }

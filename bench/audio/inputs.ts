@@ -14,7 +14,23 @@ export function speechInput(dir: string, seconds: number): string {
   const out = join(dir, `speech_${seconds}s.wav`);
   if (existsSync(out)) return out;
   const raw = join(dir, 'speech_raw.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', raw, TEXT.repeat(4)]);
-  execFileSync('sox', [raw, '-r', '44100', '-c', '1', '-b', '16', out, 'repeat', '6', 'trim', '0', String(seconds), 'norm', '-1']);
+  if (!existsSync(raw)) execFileSync('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', raw, TEXT.repeat(4)]);
+  const repeats = String(Math.max(6, Math.ceil(seconds / 40)));
+  execFileSync('sox', [raw, '-r', '44100', '-c', '1', '-b', '16', out, 'repeat', repeats, 'trim', '0', String(seconds), 'norm', '-1']);
+  return out;
+}
+
+/** A take as the app records it: AAC-LC, 2 channels, 128 kbit/s in MPEG-4, from `wav`. */
+export function takeFrom(wav: string): string {
+  const out = wav.replace(/\.wav$/, '.m4a');
+  if (!existsSync(out)) execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', out]);
+  return out;
+}
+
+/** A sine of `hz` at half of full scale, 44.1 kHz mono WAV. */
+export function toneInput(dir: string, hz: number, seconds: number): string {
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `tone_${hz}hz_${seconds}s.wav`);
+  if (!existsSync(out)) execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', out, 'synth', String(seconds), 'sine', String(hz), 'vol', '0.5']);
   return out;
 }

@@ -52,6 +52,27 @@ const engine = {
   async writeFile(path: string, base64: string) {
     await files.writeBytes(path, fromBase64(base64));
   },
+  /** Streams a body (a fetched input) into a file, never holding it whole. */
+  async writeStream(path: string, body: ReadableStream<Uint8Array>) {
+    const w = await files.openWriter(path);
+    try {
+      const reader = body.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        await w.write(value);
+      }
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => {});
+      throw e;
+    }
+  },
+  /** Renders this page runs side by side at most (its renderer's worker count). */
+  async workers() {
+    const { sharedRenderer } = await import('./audio/handler');
+    return sharedRenderer(files).pool.size;
+  },
   async readFile(path: string): Promise<string> {
     return toBase64(await files.readBytes(path));
   },
@@ -69,10 +90,10 @@ const engine = {
     const { sharedRenderer } = await import('./audio/handler');
     return sharedRenderer(files).lastTimings;
   },
-  /** Starts the render workers ahead of the first call; `workers` sets how many are used. */
+  /** Starts the render workers ahead of the first call; `workers` sets how many are used (default: as the device suits). */
   async warm(workers?: number) {
-    const { sharedRenderer } = await import('./audio/handler');
-    await sharedRenderer(files, workers).pool.warm();
+    const { defaultWorkers, sharedRenderer } = await import('./audio/handler');
+    await sharedRenderer(files, workers ?? defaultWorkers()).pool.warm();
   },
   async list(dir: string): Promise<string[]> {
     const parts = dir.split('/').filter(Boolean);

@@ -1,63 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bestShift, compose, FADE, FRAME, MAX_SHIFT, planChunks, SHARED } from '../../src/native/audio/plan';
+import { FRAME, planChunks, PRE, TAIL } from '../../src/native/audio/plan';
+import { chunkSamples, type ChunkReport } from '../../src/native/audio/chunk';
+import { InputWindow, planesSource } from '../../src/native/audio/input';
+import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/native/audio/seam';
+import { loadStretch } from '../../src/native/audio/stretch';
 import { createAudioProcessorHandler } from '../../src/native/audio/handler';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
 import { FakeFileSystem } from '../../src/platform/fake/files';
+import { envelopeLag } from '../e2e/audio_lib/analysis.mjs';
+
+const SR = 44100;
+
+/** 16-bit mono PCM of a WAV file. */
+function wavSamples(path: string): Float32Array {
+  const b = readFileSync(path);
+  const data = b.indexOf('data') + 8;
+  const x = new Float32Array((b.length - data) >> 1);
+  for (let i = 0; i < x.length; i++) x[i] = b.readInt16LE(data + 2 * i) / 32768;
+  return x;
+}
+
+const speech = wavSamples(join(import.meta.dirname, '../fixtures/speech.wav'));
+
+/** The take rendered in `count` chunks exactly as the workers do it (without the encoder), joined. */
+async function renderInChunks(x: Float32Array, pitch: number, speed: number, count: number) {
+  const m = await loadStretch();
+  const total = Math.round(x.length / speed);
+  const step = 256;
+  const sums = new Float64Array(Math.ceil(x.length / step) + 1);
+  for (let k = 0; k < sums.length - 1; k++) {
+    let s = 0;
+    for (let i = k * step; i < Math.min(x.length, (k + 1) * step); i++) s += x[i] * x[i];
+    sums[k + 1] = sums[k] + s;
+  }
+  const at = (o: number) => Math.max(0, Math.min(sums.length - 1, Math.round((o * speed) / step)));
+  const chunks = planChunks(total, count, (a, b) => sums[at(b)] - sums[at(a)]);
+  const out = new Float32Array(total);
+  const settings = { rate: speed, semitones: 12 * Math.log2(pitch), sampleRate: SR, channels: 1 };
+  for (const chunk of chunks) {
+    const own = new Float32Array(chunk.to - chunk.from);
+    let n = 0;
+    const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
+    const open = (from: number, _to: number, countFrom: number, countTo: number) =>
+      new InputWindow(planesSource([x], from), 1, from, countFrom, countTo);
+    for await (const [p] of chunkSamples({ chunk, settings }, m, open, x.length, report)) {
+      own.set(p, n);
+      n += p.length;
+    }
+    expect(n).toBe(own.length);
+    out.set(own.subarray(chunk.start - chunk.from, chunk.end - chunk.from), chunk.start);
+  }
+  return { out, chunks };
+}
 
 describe('planChunks', () => {
-  it('covers the output exactly, on the frame grid, with boundaries in the quiet', () => {
-    const total = 44100 * 10 + 123;
-    // loud everywhere except a gap near 2.6 s (output samples)
-    const gap = Math.round(2.6 * 44100);
+  it('covers the output exactly, on the frame grid, with each crossfade in the quiet', () => {
+    const total = SR * 10 + 123;
+    const gap = Math.round(2.6 * SR);
     const loudness = (a: number, b: number) => Math.abs((a + b) / 2 - gap);
     const chunks = planChunks(total, 4, loudness);
     expect(chunks).toHaveLength(4);
-    expect(chunks[0].start).toBe(0);
-    expect(chunks.at(-1)!.end).toBe(total);
+    expect(chunks[0]).toMatchObject({ start: 0, from: 0 });
+    expect(chunks.at(-1)).toMatchObject({ end: total, to: total, fadeAt: null });
     for (let j = 1; j < chunks.length; j++) {
       expect(chunks[j].start).toBe(chunks[j - 1].end);
       expect(chunks[j].start % FRAME).toBe(0);
-      expect(chunks[j].renderStart).toBe(chunks[j].start - SHARED);
-      expect(chunks[j - 1].renderEnd).toBe(chunks[j - 1].end + SHARED);
+      expect(chunks[j].from).toBe(chunks[j].start - PRE);
+      expect(chunks[j - 1].to).toBe(chunks[j - 1].end + TAIL);
     }
-    expect(Math.abs(chunks[1].start - gap)).toBeLessThanOrEqual(FRAME / 2);
+    expect(Math.abs(chunks[0].fadeAt! - gap)).toBeLessThanOrEqual(FRAME);
   });
 
   it('keeps short takes in one chunk', () => {
-    expect(planChunks(8000, 8, () => 0)).toEqual([{ index: 0, start: 0, end: 8000, renderStart: 0, renderEnd: 8000 }]);
+    expect(planChunks(8000, 8, () => 0)).toEqual([{ index: 0, start: 0, end: 8000, from: 0, to: 8000, fadeAt: null }]);
     expect(planChunks(1, 8, () => 0)).toHaveLength(1);
   });
 });
 
-describe('compose', () => {
-  it('gives both neighbours the same samples over the shared margin', () => {
-    const total = 100000;
-    const [a, b] = planChunks(total, 2, () => 1);
-    const render = (seed: number, from: number, to: number) =>
-      Float32Array.from({ length: to - from }, (_, i) => Math.sin((from + i) * 0.01 + seed));
-    const ra = render(0, a.renderStart, a.renderEnd);
-    const rb = render(1, b.renderStart, b.renderEnd);
-    const tailA = ra.slice(a.end - SHARED - a.renderStart, a.end + FADE - a.renderStart);
-    const headB = rb.slice(b.start - FADE - b.renderStart, b.start + SHARED - b.renderStart);
-    const fa = compose(a, ra, null, headB, 0.5);
-    const fb = compose(b, rb, tailA, null, 0.5);
-    for (let t = b.start - SHARED; t < b.start + SHARED; t++) {
-      expect(fa[t - a.renderStart]).toBe(fb[t - b.renderStart]);
+describe('a render in chunks against the one-piece render', () => {
+  // On this take the earlier seam search moved whole chunks by up to 11.7 ms (shifts of up to 512
+  // samples, chained from seam to seam): 1.6/1.1 by 7.4 ms, 0.5/0.75 by 11.7 ms, 1/1 by 10.2 ms.
+  it.each([
+    [1.6, 1.1],
+    [0.5, 0.75],
+    [0.65, 0.9],
+    [1.0, 1.0],
+    [1.35, 1.05],
+  ])('pitch %f, speed %f: every chunk keeps the one-piece timing within 1 ms', async (pitch, speed) => {
+    const one = await renderInChunks(speech, pitch, speed, 1);
+    const many = await renderInChunks(speech, pitch, speed, 3);
+    expect(many.chunks).toHaveLength(3);
+    for (const c of many.chunks) {
+      const { lag, correlation } = envelopeLag(one.out, many.out, SR, c.start, c.end, Math.round(0.03 * SR));
+      expect(correlation).toBeGreaterThan(0.95);
+      expect(Math.abs((lag / SR) * 1000)).toBeLessThan(1);
     }
-    expect(fa[0]).toBeCloseTo(ra[0] * 0.5, 6);
-    expect(fb.at(-1)).toBeCloseTo(rb.at(-1)! * 0.5, 6);
   });
 
-  it('finds the shift that puts a later render in phase', () => {
-    const n = 2 * FADE + 2 * MAX_SHIFT;
-    const b = [Float32Array.from({ length: n }, (_, i) => Math.sin(2 * Math.PI * 180 * i / 44100))];
-    const a = [b[0].slice(MAX_SHIFT + 37, MAX_SHIFT + 37 + 2 * FADE)];
-    const d = bestShift(a, b);
-    // in phase: 37, or 37 minus a whole period of the tone
-    const period = 44100 / 180;
-    expect(Math.abs(((d - 37) / period) - Math.round((d - 37) / period))).toBeLessThan(0.02);
-    expect(bestShift([new Float32Array(2 * FADE)], [new Float32Array(n)])).toBe(0);
+  it('a sustained tone keeps its level through every seam (the renders meet in phase)', async () => {
+    const tone = Float32Array.from({ length: 6 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR));
+    for (const [pitch, speed] of [
+      [0.5, 0.75],
+      [1.3, 1.0],
+    ]) {
+      const { out, chunks } = await renderInChunks(tone, pitch, speed, 4);
+      expect(chunks).toHaveLength(4);
+      const level = (a: number) => {
+        let s = 0;
+        for (let i = a; i < a + 441; i++) s += out[i] * out[i];
+        return 10 * Math.log10(s / 441);
+      };
+      const steady = level(chunks[0].start + SR / 2);
+      for (const c of chunks.slice(0, -1)) {
+        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441) expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
+      }
+    }
+  });
+});
+
+describe('PeakGuard', () => {
+  it('holds every sample under the limit, leaves quiet passages alone, and is the same wherever it starts', () => {
+    const n = 40000;
+    const x = Float32Array.from({ length: n }, (_, i) => (i > 20000 && i < 20100 ? 1.4 : 0.5) * Math.sin(i * 0.05));
+    const run = (from: number) => {
+      const g = new PeakGuard(1);
+      const parts = [g.process([x.subarray(from, 30000)])[0], g.process([new Float32Array(2 * GUARD)])[0]];
+      const y = new Float32Array(30000 - from);
+      y.set(parts[0].subarray(2 * GUARD));
+      y.set(parts[1], parts[0].length - 2 * GUARD);
+      return y;
+    };
+    const whole = run(0);
+    expect(Math.max(...whole.map(Math.abs))).toBeLessThanOrEqual(PEAK_LIMIT);
+    expect(whole[10000]).toBe(x[10000]);
+    const late = run(15000);
+    for (let i = 18000; i < 30000; i++) expect(late[i - 15000]).toBe(whole[i]);
   });
 });
 

@@ -1,19 +1,24 @@
 import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
 import type { FileSystem } from '../../platform/types';
-import { bestShift, FADE, MAX_SHIFT, planChunks, SHARED, type Chunk } from './plan';
-import { inputSpan } from './stretch';
-import { WorkerPool } from './pool';
-import type { PacketData, WorkerReply } from './protocol';
+import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
+import { WorkerPool, type RenderWorker } from './pool';
+import type { PacketData, TakeInfo, WorkerReply } from './protocol';
+import { audioFormats, BLOB_READING } from './formats';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
 const SAMPLE_RATE = 44100;
 const BITRATE = 128_000;
-/** Peak the rendered take may reach; louder renders are turned down as a whole, never clipped. */
-const PEAK_LIMIT = 0.944;
 /** Shortest chunk worth a worker of its own (output samples). */
-const MIN_CHUNK = SAMPLE_RATE;
+const MIN_CHUNK = 2 * SAMPLE_RATE;
+/** How far a boundary may move from its even share to find a quiet spot (output samples). */
+const SEARCH = 20 * FRAME;
+const PROFILE_STEP = 256;
+/** Missing audio beyond this (seconds) means the file is damaged, not just padded differently. */
+const SHORT_BY = 0.25;
 const MIN_FACTOR = 0.1;
 const MAX_FACTOR = 10;
+/** More workers than this stop paying for their memory (each holds two WASM instances). */
+const MAX_WORKERS = 8;
 
 export interface ProcessArgs {
   inputPath: string;
@@ -23,12 +28,15 @@ export interface ProcessArgs {
 }
 
 export interface RenderTimings {
-  readMs: number;
-  decodeMs: number;
+  probeMs: number;
+  planMs: number;
   renderMs: number;
-  encodeMs: number;
   writeMs: number;
   chunks: number;
+  /** Output sample where each chunk starts. */
+  bounds: number[];
+  /** Lag by which each seam bent the earlier render into phase (samples). */
+  lags: number[];
   inputSeconds: number;
   outputSeconds: number;
 }
@@ -54,140 +62,64 @@ function parseArgs(call: MethodCall): ProcessArgs {
   return { inputPath, outputPath, pitch, speed } as ProcessArgs;
 }
 
-async function decode(bytes: Uint8Array, path: string): Promise<Float32Array[]> {
-  // The context's rate is the rate decodeAudioData resamples to.
-  const ctx = new OfflineAudioContext(1, 1, SAMPLE_RATE);
-  let buffer: AudioBuffer;
+const decodeFailed = (path: string, why: string) => new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
+const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2)} s`;
+
+/** Format, rate, channels and length of the input, from its container. */
+async function probe(file: Blob, path: string): Promise<TakeInfo> {
+  const { BlobSource, Input } = await import('mediabunny');
+  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
   try {
-    buffer = await ctx.decodeAudioData(bytes.slice().buffer);
+    const track = await input.getPrimaryAudioTrack().catch((e: unknown) => {
+      throw decodeFailed(path, (e as Error)?.message ?? String(e));
+    });
+    if (!track) throw decodeFailed(path, 'the file has no audio track');
+    if (!(await track.canDecode())) throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
+    const duration = await track.computeDuration();
+    const inputLength = Math.round(duration * track.sampleRate);
+    if (!(inputLength > 0)) throw new PlatformException('DECODE_FAILED', `Audio file has no samples: ${path}`);
+    return { sampleRate: track.sampleRate, channels: track.numberOfChannels, inputLength };
   } catch (e) {
-    throw new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${(e as Error)?.message ?? String(e)})`);
+    if (e instanceof PlatformException) throw e;
+    throw decodeFailed(path, (e as Error)?.message ?? String(e));
+  } finally {
+    input.dispose();
   }
-  if (buffer.length === 0) throw new PlatformException('DECODE_FAILED', `Audio file has no samples: ${path}`);
-  const left = buffer.getChannelData(0);
-  const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
-  return [left, right];
 }
 
-/** Energy of output range [a, b) read from the input it comes from, via a prefix sum. */
-function loudnessOf(planes: Float32Array[], rate: number): (a: number, b: number) => number {
-  const step = 256;
-  const x = planes[0];
-  const y = planes[1];
-  const sums = new Float64Array(Math.ceil(x.length / step) + 1);
-  for (let k = 0; k < sums.length - 1; k++) {
-    let s = 0;
-    for (let i = k * step; i < Math.min(x.length, (k + 1) * step); i++) s += x[i] * x[i] + y[i] * y[i];
-    sums[k + 1] = sums[k] + s;
+function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: string, take: TakeInfo): Extract<WorkerReply, { type: T }> {
+  if (r.type === 'error') {
+    if (r.decodeFailed) {
+      throw decodeFailed(path, `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`);
+    }
+    throw new Error(r.message);
   }
-  const at = (outSample: number) => Math.max(0, Math.min(sums.length - 1, Math.round((outSample * rate) / step)));
-  return (a, b) => sums[at(b)] - sums[at(a)];
-}
-
-function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T): Extract<WorkerReply, { type: T }> {
   if (r.type !== type) throw new Error(`render worker answered ${r.type}, not ${type}`);
   return r as Extract<WorkerReply, { type: T }>;
 }
 
-/** Renders and encodes the whole take; the AAC packets come back in order, with the decoder setup. */
-async function renderPackets(
-  pool: WorkerPool,
-  planes: Float32Array[],
-  pitch: number,
-  speed: number,
-  timings: RenderTimings,
-): Promise<{ packets: PacketData[]; description: Uint8Array | null }> {
-  const total = Math.max(1, Math.round(planes[0].length / speed));
-  const wanted = Math.max(1, Math.min(pool.size, Math.floor(total / MIN_CHUNK)));
-  const chunks = planChunks(total, wanted, loudnessOf(planes, speed));
-  timings.chunks = chunks.length;
-  timings.outputSeconds = total / SAMPLE_RATE;
-  const workers = await pool.acquire(chunks.length);
-  try {
-    const t0 = performance.now();
-    const semitones = 12 * Math.log2(pitch);
-    const rendered = await Promise.all(
-      chunks.map(async (chunk: Chunk, j) => {
-        const [a, b] = inputSpan(speed, chunk.renderStart, chunk.renderEnd);
-        const lo = Math.max(0, a);
-        const hi = Math.min(planes[0].length, b);
-        const input = planes.map((p) => p.slice(lo, Math.max(lo, hi)));
-        const reply = await workers[j].request(
-          { type: 'render', chunk, input, inputOffset: lo, rate: speed, semitones, sampleRate: SAMPLE_RATE },
-          input.map((p) => p.buffer),
-        );
-        return expect(reply, 'render');
-      }),
-    );
-    const t1 = performance.now();
-    timings.renderMs = t1 - t0;
-    const peak = Math.max(...rendered.map((r) => r.peak));
-    const gain = peak > PEAK_LIMIT ? PEAK_LIMIT / peak : 1;
-    // Each chunk moved into phase with the one before it (already moved), boundary by boundary.
-    const shifts = [0];
-    const cut = (planesOf: Float32Array[], from: number, len: number) => planesOf.map((p) => p.subarray(from, from + len));
-    for (let j = 1; j < chunks.length; j++) {
-      const tail = rendered[j - 1].tail!;
-      const head = rendered[j].head!;
-      // tail index 0 is output sample end − SHARED − MAX_SHIFT; the fade starts SHARED − FADE later.
-      const a = cut(tail, MAX_SHIFT + shifts[j - 1] + SHARED - FADE, 2 * FADE);
-      shifts.push(bestShift(a, cut(head, 0, 2 * FADE + 2 * MAX_SHIFT)));
-    }
-    const encoded = await Promise.all(
-      chunks.map(async (_chunk, j) => {
-        const prevTail = j > 0 ? rendered[j - 1].tail : null;
-        const nextHead = j + 1 < chunks.length ? rendered[j + 1].head : null;
-        const prev = prevTail ? cut(prevTail, MAX_SHIFT + shifts[j - 1], SHARED + FADE).map((p) => p.slice()) : null;
-        const next = nextHead ? cut(nextHead, MAX_SHIFT + shifts[j + 1], FADE + SHARED).map((p) => p.slice()) : null;
-        const reply = await workers[j].request({
-          type: 'encode',
-          shift: shifts[j],
-          prev,
-          next,
-          gain,
-          sampleRate: SAMPLE_RATE,
-          bitrate: BITRATE,
-        });
-        return expect(reply, 'encode');
-      }),
-    );
-    timings.encodeMs = performance.now() - t1;
-    return { packets: encoded.flatMap((e) => e.packets), description: encoded[0].description };
-  } finally {
-    pool.release(workers);
-  }
-}
-
-/** Muxes the packets; the last one is cut to the samples the take really has (`total`). */
-async function mux(packets: PacketData[], description: Uint8Array | null, total: number): Promise<Uint8Array> {
-  const { BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } = await import('mediabunny');
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+/** Muxes the packets into `target`; the last one is cut to the samples the take really has. */
+async function mux(packets: PacketData[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
+  const { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
+  // Gathered into large writes: a file system call per box is slow on the origin private file system.
+  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), { chunked: true, chunkSize: 1 << 22 });
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
   await output.start();
-  let first = true;
   for (const [i, p] of packets.entries()) {
     const duration = i === packets.length - 1 ? Math.max(1, Math.min(p.duration, total - p.pts)) : p.duration;
     const packet = new EncodedPacket(p.data, 'key', p.pts / SAMPLE_RATE, duration / SAMPLE_RATE);
-    if (first) {
+    if (i === 0) {
       await source.add(packet, {
-        decoderConfig: {
-          codec: 'mp4a.40.2',
-          numberOfChannels: 2,
-          sampleRate: SAMPLE_RATE,
-          ...(description ? { description } : {}),
-        },
+        decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: SAMPLE_RATE, ...(description ? { description } : {}) },
       });
-      first = false;
     } else {
       await source.add(packet);
     }
   }
   source.close();
   await output.finalize();
-  if (!target.buffer) throw new Error('the muxer gave no file');
-  return new Uint8Array(target.buffer);
 }
 
 function tempPathFor(outputPath: string): string {
@@ -197,58 +129,134 @@ function tempPathFor(outputPath: string): string {
   return `${dir}/.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
 }
 
+/** Workers for this device: one core stays for the page and the browser itself. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(MAX_WORKERS, (globalThis.navigator?.hardwareConcurrency || 4) - 1));
+}
+
 export class AudioRenderer {
   readonly pool: WorkerPool;
   lastTimings: RenderTimings | null = null;
 
   constructor(
     private readonly files: FileSystem,
-    workers = Math.max(1, Math.min(12, (globalThis.navigator?.hardwareConcurrency || 4) - 1)),
+    workers = defaultWorkers(),
   ) {
     this.pool = new WorkerPool(workers);
   }
 
+  /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
+  private async plan(workers: RenderWorker[], file: Blob, take: TakeInfo, total: number, rate: number, path: string): Promise<Chunk[]> {
+    const n = workers.length;
+    if (n === 1) return planChunks(total, 1, () => 0);
+    const windows = await Promise.all(
+      Array.from({ length: n - 1 }, async (_, k) => {
+        const [a, b] = searchWindow(total, k + 1, n, SEARCH);
+        const from = Math.max(0, Math.floor(a * rate));
+        const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
+        const r = expect(await workers[k].request({ type: 'profile', file, take, from, to, step: PROFILE_STEP }), 'profile', path, take);
+        return r;
+      }),
+    );
+    const loudness = (a: number, b: number) => {
+      const lo = Math.floor(a * rate);
+      const hi = Math.ceil(b * rate);
+      for (const w of windows) {
+        const end = w.from + w.energy.length * PROFILE_STEP;
+        if (lo >= w.from && hi <= end) {
+          let e = 0;
+          for (let k = Math.floor((lo - w.from) / PROFILE_STEP); k < Math.ceil((hi - w.from) / PROFILE_STEP); k++) e += w.energy[k];
+          return e;
+        }
+      }
+      return Infinity;
+    };
+    return planChunks(total, n, loudness, SEARCH);
+  }
+
   /**
-   * True once the output file is complete. A missing or undecodable input, or bad arguments,
-   * throw a PlatformException; a failed render, encode or write gives false and leaves nothing at
-   * the output path.
+   * True once the output file is complete. A missing, unreadable, undecodable or damaged input,
+   * or bad arguments, throw a PlatformException; a failed render, encode or write gives false.
+   * Nothing is left at the output path unless the whole file is written.
    */
   async process(args: ProcessArgs): Promise<boolean> {
     const { inputPath, outputPath, pitch, speed } = args;
-    const timings: RenderTimings = { readMs: 0, decodeMs: 0, renderMs: 0, encodeMs: 0, writeMs: 0, chunks: 0, inputSeconds: 0, outputSeconds: 0 };
+    const timings: RenderTimings = { probeMs: 0, planMs: 0, renderMs: 0, writeMs: 0, chunks: 0, bounds: [], lags: [], inputSeconds: 0, outputSeconds: 0 };
     this.lastTimings = timings;
     const t0 = performance.now();
     if (!(await this.files.exists(inputPath))) {
       throw new PlatformException('FILE_NOT_FOUND', `Input file not found: ${inputPath}`);
     }
-    const bytes = await this.files.readBytes(inputPath).catch((e: unknown) => {
+    const file = await this.files.readBlob(inputPath).catch((e: unknown) => {
       throw new PlatformException('READ_FAILED', `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`);
     });
+    const take = await probe(file, inputPath);
+    const R = take.sampleRate;
+    // Input at another rate is read as if it were at 44.1 kHz; the stretcher's tempo and
+    // transposition make up for it, so no separate resampling pass is needed.
+    const rate = (speed * R) / SAMPLE_RATE;
+    const semitones = 12 * Math.log2((pitch * R) / SAMPLE_RATE);
+    const total = Math.max(1, Math.round(take.inputLength / rate));
+    timings.inputSeconds = take.inputLength / R;
+    timings.outputSeconds = total / SAMPLE_RATE;
     const t1 = performance.now();
-    timings.readMs = t1 - t0;
-    const planes = await decode(bytes, inputPath);
-    timings.decodeMs = performance.now() - t1;
-    timings.inputSeconds = planes[0].length / SAMPLE_RATE;
+    timings.probeMs = t1 - t0;
 
-    let file: Uint8Array;
+    const workers = await this.pool.acquire(Math.max(1, Math.floor(total / MIN_CHUNK)));
+    let packets: PacketData[];
+    let description: Uint8Array | null;
     try {
-      const { packets, description } = await renderPackets(this.pool, planes, pitch, speed, timings);
-      file = await mux(packets, description, Math.round(timings.outputSeconds * SAMPLE_RATE));
+      const chunks = await this.plan(workers, file, take, total, rate, inputPath);
+      timings.chunks = chunks.length;
+      timings.bounds = chunks.map((c) => c.start);
+      const t2 = performance.now();
+      timings.planMs = t2 - t1;
+      const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
+      const results = await Promise.all(
+        chunks.map(async (chunk, j) =>
+          expect(
+            await workers[j].request({ type: 'chunk', file, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE }),
+            'chunk',
+            inputPath,
+            take,
+          ),
+        ),
+      );
+      timings.renderMs = performance.now() - t2;
+      timings.lags = results.slice(0, -1).map((r) => r.lag);
+      const wanted = results.reduce((s, r) => s + r.wanted, 0);
+      const delivered = results.reduce((s, r) => s + r.delivered, 0);
+      if (wanted - delivered > SHORT_BY * R) {
+        throw decodeFailed(inputPath, `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`);
+      }
+      packets = results.flatMap((r) => r.packets);
+      description = results[0].description;
     } catch (e) {
+      if (e instanceof PlatformException) throw e;
       console.log(`processAudio render failed: ${(e as Error)?.message ?? String(e)}`);
       return false;
+    } finally {
+      this.pool.release(workers);
     }
-    const t2 = performance.now();
+
+    const t3 = performance.now();
     const temp = tempPathFor(outputPath);
     try {
-      await this.files.writeBytes(temp, file);
+      const writer = await this.files.openWriter(temp);
+      try {
+        await mux(packets, description, total, (data, position) => writer.write(data, position));
+        await writer.close();
+      } catch (e) {
+        await writer.abort().catch(() => {});
+        throw e;
+      }
       await this.files.rename(temp, outputPath);
     } catch (e) {
       console.log(`processAudio write failed: ${(e as Error)?.message ?? String(e)}`);
       await this.files.delete(temp).catch(() => {});
       return false;
     } finally {
-      timings.writeMs = performance.now() - t2;
+      timings.writeMs = performance.now() - t3;
     }
     return true;
   }
@@ -258,7 +266,10 @@ let shared: AudioRenderer | null = null;
 
 /** The renderer of this page; `workers` replaces it with one of that many workers (benchmarks). */
 export function sharedRenderer(files: FileSystem, workers?: number): AudioRenderer {
-  if (!shared || (workers !== undefined && shared.pool.size !== workers)) shared = new AudioRenderer(files, workers);
+  if (!shared || (workers !== undefined && shared.pool.size !== workers)) {
+    shared?.pool.close();
+    shared = new AudioRenderer(files, workers);
+  }
   return shared;
 }
 

@@ -11,9 +11,7 @@ export class RenderWorker {
     this.worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const p = this.pending;
       this.pending = null;
-      if (!p) return;
-      if (e.data.type === 'error') p.reject(new Error(e.data.message));
-      else p.resolve(e.data);
+      p?.resolve(e.data);
     };
     this.worker.onerror = (e) => {
       this.broken = true;
@@ -39,42 +37,66 @@ export class RenderWorker {
   }
 }
 
-/** Workers kept warm between renders (their WASM compiled once), up to `size`. */
+/**
+ * Up to `size` workers, started only when a render needs them and kept warm between renders
+ * (their WASM compiled once). Renders that run at the same time share them: each gets what is
+ * free, at least one, waiting when none is.
+ */
 export class WorkerPool {
   private idle: RenderWorker[] = [];
   private count = 0;
+  private waiting: Array<() => void> = [];
 
   constructor(readonly size: number) {}
 
+  /** Between 1 and `n` workers (n ≤ size); waits when every worker is busy. */
   async acquire(n: number): Promise<RenderWorker[]> {
+    n = Math.max(1, Math.min(n, this.size));
+    while (!this.idle.length && this.count >= this.size) await new Promise<void>((r) => this.waiting.push(r));
     const got: RenderWorker[] = [];
     while (got.length < n && this.idle.length) {
       const w = this.idle.pop()!;
-      if (!w.broken) got.push(w);
-      else this.count--;
+      if (w.broken) this.count--;
+      else got.push(w);
     }
     const fresh: RenderWorker[] = [];
-    while (got.length + fresh.length < n) {
+    while (got.length + fresh.length < n && this.count < this.size) {
       fresh.push(new RenderWorker());
       this.count++;
     }
-    await Promise.all(fresh.map((w) => w.request({ type: 'warm', sampleRate: 44100, bitrate: 128_000 })));
+    if (!got.length && !fresh.length) return this.acquire(n);
+    try {
+      await Promise.all(
+        fresh.map(async (w) => {
+          const r = await w.request({ type: 'warm', sampleRate: 44100, bitrate: 128_000 });
+          if (r.type === 'error') throw new Error(r.message);
+        }),
+      );
+    } catch (e) {
+      this.release([...got, ...fresh]);
+      throw e;
+    }
     return [...got, ...fresh];
   }
 
   release(workers: RenderWorker[]): void {
     for (const w of workers) {
       if (w.broken) this.count--;
-      else if (this.idle.length < this.size) this.idle.push(w);
-      else {
-        w.terminate();
-        this.count--;
-      }
+      else this.idle.push(w);
     }
+    const wake = this.waiting.splice(0);
+    for (const r of wake) r();
   }
 
-  /** Starts the workers ahead of the first render. */
+  /** Starts `n` workers ahead of the first render. */
   async warm(n = this.size): Promise<void> {
     this.release(await this.acquire(n));
+  }
+
+  /** Stops every idle worker (a renderer that is being replaced). */
+  close(): void {
+    for (const w of this.idle) w.terminate();
+    this.count -= this.idle.length;
+    this.idle = [];
   }
 }

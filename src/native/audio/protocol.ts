@@ -1,45 +1,52 @@
-import type { Chunk } from './plan';
+import type { AacPacket } from '../../platform/web/audio/aac_wasm';
+import type { ChunkTask } from './chunk';
 
-export interface PacketData {
-  data: Uint8Array;
-  /** Presentation time in samples of the whole output. */
-  pts: number;
-  duration: number;
+export type PacketData = AacPacket;
+
+/** What the main thread learnt about the input file. */
+export interface TakeInfo {
+  /** The file's own sample rate and channel count (at most 2 are used). */
+  sampleRate: number;
+  channels: number;
+  /** Input samples the container says the audio has. */
+  inputLength: number;
 }
 
 export type WorkerRequest =
   | { type: 'warm'; sampleRate: number; bitrate: number }
   | {
-      type: 'render';
-      chunk: Chunk;
-      input: Float32Array[];
-      inputOffset: number;
-      rate: number;
-      semitones: number;
-      sampleRate: number;
+      /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
+      type: 'profile';
+      file: Blob;
+      take: TakeInfo;
+      from: number;
+      to: number;
+      step: number;
     }
-  | {
-      type: 'encode';
-      /** Samples by which this chunk's render is moved (own(t) = raw(t + shift)). */
-      shift: number;
-      /** The previous chunk's final render over [start − SHARED, start + FADE), already moved. */
-      prev: Float32Array[] | null;
-      /** The next chunk's render over [end − FADE, end + SHARED), already moved. */
-      next: Float32Array[] | null;
-      gain: number;
-      sampleRate: number;
-      bitrate: number;
-    };
+  | { type: 'chunk'; file: Blob; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
+  // The recorder's encoder, in a worker of its own: one stream per worker.
+  | { type: 'aacOpen'; sampleRate: number; channels: number; bitrate: number; startSample: number }
+  | { type: 'aacEncode'; planes: Float32Array[] }
+  | { type: 'aacFlush' };
 
 export type WorkerReply =
   | { type: 'warm' }
+  | { type: 'profile'; from: number; energy: Float64Array }
   | {
-      type: 'render';
-      peak: number;
-      /** Raw render over [start − FADE − MAX_SHIFT, start + SHARED + MAX_SHIFT); none for the first chunk. */
-      head: Float32Array[] | null;
-      /** Raw render over [end − SHARED − MAX_SHIFT, end + FADE + MAX_SHIFT); none for the last chunk. */
-      tail: Float32Array[] | null;
+      type: 'chunk';
+      packets: PacketData[];
+      description: Uint8Array | null;
+      /** Input samples of the chunk's own range, and how many of them the decoder gave. */
+      wanted: number;
+      delivered: number;
+      lag: number;
     }
-  | { type: 'encode'; packets: PacketData[]; description: Uint8Array | null }
-  | { type: 'error'; message: string };
+  | { type: 'aacOpened'; description: Uint8Array }
+  | { type: 'aacPackets'; packets: PacketData[] }
+  | {
+      type: 'error';
+      message: string;
+      /** Set when the file itself could not be decoded; `decodedTo` is how far it got (input samples). */
+      decodeFailed?: boolean;
+      decodedTo?: number;
+    };

@@ -1,17 +1,13 @@
 /// <reference lib="webworker" />
-// One worker of the offline renderer: stretches its chunk, then (with its neighbours' margins)
-// builds the chunk's final samples and encodes them to AAC packets.
-import { loadStretch, renderStretch } from './stretch';
-import { compose, FADE, MAX_SHIFT, SHARED, type Chunk } from './plan';
-import type { WorkerRequest, WorkerReply, PacketData } from './protocol';
-
-let rendered: { chunk: Chunk; planes: Float32Array[] } | null = null;
-
-function peakOf(planes: Float32Array[], from: number, to: number): number {
-  let p = 0;
-  for (const x of planes) for (let i = Math.max(0, from); i < Math.min(x.length, to); i++) p = Math.max(p, Math.abs(x[i]));
-  return p;
-}
+// One worker of the offline renderer: reads its own range of the input file, stretches it and
+// encodes it to AAC packets (see plan.ts for how the chunks meet). The recorder runs its AAC
+// encoder in one of these too, so the build carries the encoder's WASM once.
+import { loadStretch } from './stretch';
+import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
+import { InputWindow, type InputBlock } from './input';
+import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
+import type { PacketData, TakeInfo, WorkerReply, WorkerRequest } from './protocol';
+import { audioFormats, BLOB_READING } from './formats';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -28,19 +24,94 @@ function nativeAac(sampleRate: number, bitrate: number): Promise<boolean> {
   return native;
 }
 
-async function encode(planes: Float32Array[], startSample: number, sampleRate: number, bitrate: number): Promise<{ packets: PacketData[]; description: Uint8Array | null }> {
-  if (!(await nativeAac(sampleRate, bitrate))) {
-    const { loadAacEncoder } = await import('./aac_wasm');
-    const encoder = await loadAacEncoder(sampleRate, planes.length, bitrate);
-    return { packets: encoder.encode(planes, startSample), description: encoder.description };
+class DecodeError extends Error {
+  constructor(
+    message: string,
+    readonly decodedTo: number,
+  ) {
+    super(message);
   }
-  return encodeWithMediabunny(planes, startSample, sampleRate, bitrate);
 }
 
-/** The browser's own encoder, through mediabunny (which knows its quirks). */
-async function encodeWithMediabunny(planes: Float32Array[], startSample: number, sampleRate: number, bitrate: number): Promise<{ packets: PacketData[]; description: Uint8Array | null }> {
-  const { AudioSample, AudioSampleSource, Mp4OutputFormat, NullTarget, Output } = await import('mediabunny');
+/** Seconds of input asked of the decoder at a time: it decodes ahead of what is read, as far as it may. */
+const PIECE = 2;
+
+/** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
+async function* decodeRange(
+  file: Blob,
+  take: TakeInfo,
+  from: number,
+  to: number,
+  progress: { to: number },
+): AsyncGenerator<InputBlock> {
+  const { AudioSampleSink, BlobSource, Input } = await import('mediabunny');
+  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) throw new DecodeError('the file has no audio track', 0);
+    const sink = new AudioSampleSink(track);
+    const R = take.sampleRate;
+    const channels = Math.min(2, take.channels);
+    const end = Math.max(0, to) / R;
+    for (let a = Math.max(0, from) / R; a < end; a += PIECE) {
+      const samples = sink.samples(a, Math.min(end, a + PIECE));
+      try {
+        for (;;) {
+          let r: IteratorResult<import('mediabunny').AudioSample>;
+          try {
+            r = await samples.next();
+          } catch (e) {
+            throw new DecodeError((e as Error)?.message ?? String(e), progress.to);
+          }
+          if (r.done) break;
+          const s = r.value;
+          try {
+            const n = s.numberOfFrames;
+            const planes: Float32Array[] = [];
+            for (let c = 0; c < Math.min(channels, s.numberOfChannels); c++) {
+              const p = new Float32Array(n);
+              s.copyTo(p, { planeIndex: c, format: 'f32-planar' });
+              planes.push(p);
+            }
+            const at = Math.round(s.timestamp * R);
+            progress.to = Math.max(progress.to, at + n);
+            yield { at, planes };
+          } finally {
+            s.close();
+          }
+        }
+      } finally {
+        // Closes what the decoder decoded ahead, when the render stops reading early.
+        await samples.return();
+      }
+    }
+  } finally {
+    input.dispose();
+  }
+}
+
+interface PacketSink {
+  push(planes: Float32Array[]): Promise<void>;
+  finish(): Promise<{ packets: PacketData[]; description: Uint8Array | null }>;
+}
+
+async function openEncoder(startSample: number, sampleRate: number, bitrate: number): Promise<PacketSink> {
   const packets: PacketData[] = [];
+  if (!(await nativeAac(sampleRate, bitrate))) {
+    const encoder = await loadAacEncoder(sampleRate, 2, bitrate);
+    const stream = encoder.open(startSample, (p: AacPacket) => packets.push(p));
+    return {
+      async push(planes) {
+        stream.push(planes);
+      },
+      async finish() {
+        stream.finish();
+        return { packets, description: encoder.description };
+      },
+    };
+  }
+  // The browser's own encoder, through mediabunny (which knows its quirks).
+  const { AudioSample, AudioSampleSource, Mp4OutputFormat, NullTarget, Output } = await import('mediabunny');
   let description: Uint8Array | null = null;
   const source = new AudioSampleSource({
     codec: 'aac',
@@ -48,7 +119,12 @@ async function encodeWithMediabunny(planes: Float32Array[], startSample: number,
     onEncodedPacket: (packet, meta) => {
       const desc = meta?.decoderConfig?.description;
       if (desc && !description) {
-        description = desc instanceof ArrayBuffer ? new Uint8Array(desc.slice(0)) : new Uint8Array(ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc);
+        description =
+          desc instanceof ArrayBuffer
+            ? new Uint8Array(desc.slice(0))
+            : new Uint8Array(
+                ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc,
+              );
       }
       packets.push({
         data: packet.data.slice(),
@@ -60,75 +136,113 @@ async function encodeWithMediabunny(planes: Float32Array[], startSample: number,
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() });
   output.addAudioTrack(source);
   await output.start();
-  const n = planes[0].length;
-  const block = 44100;
-  for (let at = 0; at < n; at += block) {
-    const len = Math.min(block, n - at);
-    const data = new Float32Array(len * planes.length);
-    planes.forEach((p, c) => data.set(p.subarray(at, at + len), c * len));
-    const sample = new AudioSample({
-      data,
-      format: 'f32-planar',
-      numberOfChannels: planes.length,
-      sampleRate,
-      timestamp: (startSample + at) / sampleRate,
-    });
-    await source.add(sample);
-    sample.close();
-  }
-  source.close();
-  await output.finalize();
-  return { packets, description };
+  let at = startSample;
+  return {
+    async push(planes) {
+      const len = planes[0].length;
+      const data = new Float32Array(len * planes.length);
+      planes.forEach((p, c) => data.set(p, c * len));
+      const sample = new AudioSample({
+        data,
+        format: 'f32-planar',
+        numberOfChannels: planes.length,
+        sampleRate,
+        timestamp: at / sampleRate,
+      });
+      at += len;
+      await source.add(sample);
+      sample.close();
+    },
+    async finish() {
+      source.close();
+      await output.finalize();
+      return { packets, description };
+    },
+  };
 }
+
+async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Promise<WorkerReply> {
+  const { file, take, task, sampleRate, bitrate } = msg;
+  const { chunk } = task as ChunkTask;
+  const m = await loadStretch();
+  const progress = { to: 0 };
+  const channels = Math.min(2, take.channels);
+  const open = (from: number, to: number, countFrom: number, countTo: number) =>
+    new InputWindow(
+      decodeRange(file, take, from, Math.min(to, take.inputLength + 1), progress),
+      channels,
+      from,
+      countFrom,
+      countTo,
+    );
+  const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
+  const sink = await openEncoder(chunk.from, sampleRate, bitrate);
+  for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
+    await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+  }
+  const { packets, description } = await sink.finish();
+  if (!packets.length) throw new Error('the encoder gave no packets');
+  const delay = packets[0].pts - chunk.from;
+  const first = chunk.index === 0;
+  const last = chunk.fadeAt === null;
+  const kept = packets.filter((p) => (first || p.pts - delay >= chunk.start) && (last || p.pts - delay < chunk.end));
+  return {
+    type: 'chunk',
+    packets: kept,
+    description,
+    wanted: report.wanted,
+    delivered: report.delivered,
+    lag: report.lag,
+  };
+}
+
+async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promise<WorkerReply> {
+  const { file, take, from, to, step } = msg;
+  const energy = new Float64Array(Math.ceil((to - from) / step));
+  for await (const { at, planes } of decodeRange(file, take, from, to, { to: 0 })) {
+    for (const p of planes) {
+      for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
+        energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+    }
+  }
+  return { type: 'profile', from, energy };
+}
+
+let recording: AacStream | null = null;
+let recorded: PacketData[] = [];
 
 async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
   switch (msg.type) {
+    case 'aacOpen': {
+      const encoder = await loadAacEncoder(msg.sampleRate, msg.channels, msg.bitrate);
+      recording?.close();
+      recording = encoder.open(msg.startSample, (p) => recorded.push(p));
+      return { reply: { type: 'aacOpened', description: encoder.description }, transfer: [] };
+    }
+    case 'aacEncode':
+    case 'aacFlush': {
+      if (!recording) throw new Error('the AAC encoder is not open');
+      if (msg.type === 'aacEncode') recording.push(msg.planes);
+      else {
+        recording.finish();
+        recording = null;
+      }
+      const packets = recorded;
+      recorded = [];
+      return { reply: { type: 'aacPackets', packets }, transfer: packets.map((p) => p.data.buffer) };
+    }
     case 'warm': {
       await loadStretch();
-      if (!(await nativeAac(msg.sampleRate, msg.bitrate))) {
-        const { loadAacEncoder } = await import('./aac_wasm');
-        await loadAacEncoder(msg.sampleRate, 2, msg.bitrate);
-      }
+      if (!(await nativeAac(msg.sampleRate, msg.bitrate))) await loadAacEncoder(msg.sampleRate, 2, msg.bitrate);
       return { reply: { type: 'warm' }, transfer: [] };
     }
-    case 'render': {
-      const m = await loadStretch();
-      const { chunk } = msg;
-      // Rendered with MAX_SHIFT to spare on both sides, so it can be moved into phase later.
-      const base = chunk.renderStart - MAX_SHIFT;
-      const planes = renderStretch(m, {
-        input: msg.input,
-        inputOffset: msg.inputOffset,
-        rate: msg.rate,
-        semitones: msg.semitones,
-        sampleRate: msg.sampleRate,
-        from: base,
-        to: chunk.renderEnd + MAX_SHIFT,
-      });
-      rendered = { chunk, planes };
-      const slice = (a: number, b: number) => planes.map((p) => p.slice(a - base, b - base));
-      const head = chunk.index > 0 ? slice(chunk.start - FADE - MAX_SHIFT, chunk.start + SHARED + MAX_SHIFT) : null;
-      const tail = chunk.renderEnd > chunk.end ? slice(chunk.end - SHARED - MAX_SHIFT, chunk.end + FADE + MAX_SHIFT) : null;
-      const peak = peakOf(planes, chunk.start - FADE - base, chunk.end + FADE + 2 * MAX_SHIFT - base);
-      const transfer = [...(head ?? []), ...(tail ?? [])].map((p) => p.buffer);
-      return { reply: { type: 'render', peak, head, tail }, transfer };
+    case 'profile': {
+      const reply = await profile(msg);
+      return { reply, transfer: reply.type === 'profile' ? [reply.energy.buffer] : [] };
     }
-    case 'encode': {
-      if (!rendered) throw new Error('nothing rendered');
-      const { chunk, planes } = rendered;
-      rendered = null;
-      const len = chunk.renderEnd - chunk.renderStart;
-      const at = MAX_SHIFT + msg.shift;
-      const final = planes.map((raw, c) =>
-        compose(chunk, raw.subarray(at, at + len), msg.prev?.[c] ?? null, msg.next?.[c] ?? null, msg.gain),
-      );
-      const { packets, description } = await encode(final, chunk.renderStart, msg.sampleRate, msg.bitrate);
-      if (!packets.length) throw new Error('the encoder gave no packets');
-      const delay = packets[0].pts - chunk.renderStart;
-      const first = chunk.index === 0;
-      const last = chunk.renderEnd === chunk.end;
-      const kept = packets.filter((p) => (first || p.pts - delay >= chunk.start) && (last || p.pts - delay < chunk.end));
-      return { reply: { type: 'encode', packets: kept, description }, transfer: kept.map((p) => p.data.buffer) };
+    case 'chunk': {
+      const reply = await renderChunk(msg);
+      return { reply, transfer: reply.type === 'chunk' ? reply.packets.map((p) => p.data.buffer) : [] };
     }
   }
 }
@@ -136,6 +250,11 @@ async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfe
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   handle(event.data).then(
     ({ reply, transfer }) => self.postMessage(reply, transfer),
-    (e: unknown) => self.postMessage({ type: 'error', message: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
+    (e: unknown) =>
+      self.postMessage({
+        type: 'error',
+        message: e instanceof Error ? e.message : String(e),
+        ...(e instanceof DecodeError ? { decodeFailed: true, decodedTo: e.decodedTo } : {}),
+      } satisfies WorkerReply),
   );
 };

@@ -7,13 +7,18 @@
  * s, output sample k corresponds to input s + (k − outputLatency)·rate. The first
  * `outputLatency` outputs are dropped and the input is read on past the end of the range, so a
  * render neither starts late nor loses its tail.
+ *
+ * A render is a pure function of its input, its settings and the output sample it starts at: the
+ * module is reset, and the blocks it is fed are laid out from that start whatever the caller
+ * reads. Two workers that start the same render therefore produce the same samples.
  */
+import { InputWindow, planesSource } from './input';
 
 interface StretchWasm {
   HEAP8: Int8Array;
   exports?: { memory: WebAssembly.Memory };
   _presetDefault(channels: number, sampleRate: number): void;
-  _presetCheaper(channels: number, sampleRate: number): void;
+  _configure(channels: number, blockSamples: number, intervalSamples: number, splitComputation: boolean): void;
   _setBuffers(channels: number, length: number): number;
   _inputLatency(): number;
   _outputLatency(): number;
@@ -28,10 +33,22 @@ interface WorkletLike {
   wasmModule: StretchWasm;
 }
 
+export type { StretchWasm };
+
 const TONALITY_HZ = 8000;
 /** Outputs rendered before the wanted range and then dropped, so the range starts settled. */
-const WARM_UP = 4096;
+export const WARM_UP = 4096;
 const BUFFER = 16384;
+/** Output samples per call into the module. */
+const BLOCK = 4096;
+
+/**
+ * Analysis block and hop of the stretcher, in milliseconds: the package's own default. Offline
+ * rendering has no latency limit, so longer blocks may resolve sustained tones more cleanly; they
+ * are set here, and every render (one chunk or many) uses the same.
+ */
+export const OFFLINE_BLOCK_MS = 120;
+export const OFFLINE_INTERVAL_MS = 30;
 
 let loaded: Promise<StretchWasm> | null = null;
 
@@ -59,75 +76,126 @@ export function loadStretch(): Promise<StretchWasm> {
   return loaded;
 }
 
-export interface StretchJob {
-  /** Input planes (equal length); `inputOffset` is the global input index of their first sample. */
-  input: Float32Array[];
-  inputOffset: number;
-  /** Tempo factor (input samples per output sample). */
+export interface StretchSettings {
+  /** Input samples per output sample. */
   rate: number;
   semitones: number;
   sampleRate: number;
-  /** Global output range to produce. */
-  from: number;
-  to: number;
+  channels: number;
+  blockMs?: number;
+  intervalMs?: number;
 }
 
-/** Renders output samples [from, to) of the whole stretched signal (zeros outside the input). */
-export function renderStretch(m: StretchWasm, job: StretchJob): Float32Array[] {
-  const { input, inputOffset, rate, semitones, sampleRate, from, to } = job;
-  const channels = input.length;
-  m._presetDefault(channels, sampleRate);
-  const ptr = m._setBuffers(channels, BUFFER);
-  const inLat = m._inputLatency();
-  const outLat = m._outputLatency();
-  m._reset();
-  m._setTransposeSemitones(semitones, TONALITY_HZ / sampleRate);
+/**
+ * Output samples of the whole stretched signal in order from `from`, read from an input window
+ * that is filled (and emptied behind the render) as it goes. Only one stream per module may be
+ * read at a time.
+ */
+export class StretchStream {
+  private readonly ptr: number;
+  private readonly inLat: number;
+  private readonly s0: number;
+  /** Outputs of the module so far (counted from its start, WARM_UP + outLat before `from`). */
+  private produced = 0;
+  /** Input samples fed after the seek block. */
+  private consumed = 0;
+  private readonly skip: number;
+  private readonly block: number;
+  private pending: Float32Array[] = [];
+  private pendingAt = 0;
+  private pendingLen = 0;
+  /** Global output index of the next sample read() gives. */
+  position: number;
 
-  const memory = () => (m.exports ? m.exports.memory.buffer : m.HEAP8.buffer);
-  const plane = (i: number, n: number) => new Float32Array(memory(), ptr + BUFFER * 4 * i, n);
-  const read = (dest: Float32Array, c: number, start: number) => {
-    // copy input[c][start - inputOffset ...] into dest, zeros outside
-    const src = input[c];
-    const s = start - inputOffset;
-    const lo = Math.max(0, -s);
-    const hi = Math.min(dest.length, src.length - s);
-    if (lo > 0) dest.fill(0, 0, lo);
-    if (hi > lo) dest.set(src.subarray(s + lo, s + hi), lo);
-    if (hi < dest.length) dest.fill(0, Math.max(lo, hi));
-  };
-
-  const first = from - WARM_UP; // global output index of local output `outLat`
-  const s0 = Math.round(first * rate);
-  for (let c = 0; c < channels; c++) read(plane(c, inLat), c, s0);
-  m._seek(inLat, rate);
-
-  const total = to - first + outLat;
-  const out = Array.from({ length: channels }, () => new Float32Array(to - from));
-  const skip = WARM_UP + outLat;
-  const block = Math.max(1, Math.min(4096, Math.floor((BUFFER - 2) / Math.max(1, rate))));
-  let produced = 0;
-  let consumed = 0; // input samples after the seek block
-  while (produced < total) {
-    const ob = Math.min(block, total - produced);
-    const inEnd = Math.round((produced + ob) * rate);
-    const ib = inEnd - consumed;
-    for (let c = 0; c < channels; c++) read(plane(c, ib), c, s0 + inLat + consumed);
-    m._process(ib, ob);
-    const lo = Math.max(0, skip - produced);
-    if (lo < ob) {
-      for (let c = 0; c < channels; c++) {
-        out[c].set(plane(channels + c, ob).subarray(lo), produced + lo - skip);
-      }
-    }
-    produced += ob;
-    consumed = inEnd;
+  constructor(
+    private readonly m: StretchWasm,
+    private readonly s: StretchSettings,
+    private readonly input: InputWindow,
+    from: number,
+  ) {
+    const block = Math.round(((s.blockMs ?? OFFLINE_BLOCK_MS) / 1000) * s.sampleRate);
+    const interval = Math.round(((s.intervalMs ?? OFFLINE_INTERVAL_MS) / 1000) * s.sampleRate);
+    m._configure(s.channels, block, interval, false);
+    this.ptr = m._setBuffers(s.channels, BUFFER);
+    this.inLat = m._inputLatency();
+    const outLat = m._outputLatency();
+    m._reset();
+    m._setTransposeSemitones(s.semitones, TONALITY_HZ / s.sampleRate);
+    this.s0 = Math.round((from - WARM_UP) * s.rate);
+    this.skip = WARM_UP + outLat;
+    this.block = Math.max(1, Math.min(BLOCK, Math.floor((BUFFER - 2) / Math.max(1, s.rate))));
+    this.position = from;
   }
-  return out;
+
+  private plane(i: number, n: number): Float32Array {
+    const memory = this.m.exports ? this.m.exports.memory.buffer : this.m.HEAP8.buffer;
+    return new Float32Array(memory, this.ptr + BUFFER * 4 * i, n);
+  }
+
+  /** First input sample the stream still needs (everything before it may be dropped). */
+  get inputNeededFrom(): number {
+    return this.produced === 0 ? this.s0 : this.s0 + this.inLat + this.consumed;
+  }
+
+  private async step(): Promise<void> {
+    const { m, s, input } = this;
+    if (this.produced === 0) {
+      await input.ensure(this.s0 + this.inLat);
+      for (let c = 0; c < s.channels; c++) input.copy(this.plane(c, this.inLat), c, this.s0);
+      m._seek(this.inLat, s.rate);
+    }
+    const ob = this.block;
+    const inEnd = Math.round((this.produced + ob) * s.rate);
+    const ib = inEnd - this.consumed;
+    await input.ensure(this.s0 + this.inLat + inEnd);
+    for (let c = 0; c < s.channels; c++) input.copy(this.plane(c, ib), c, this.s0 + this.inLat + this.consumed);
+    m._process(ib, ob);
+    const lo = Math.max(0, this.skip - this.produced);
+    if (lo < ob) {
+      this.pending = Array.from({ length: s.channels }, (_, c) => this.plane(s.channels + c, ob).slice(lo));
+      this.pendingAt = 0;
+      this.pendingLen = ob - lo;
+    }
+    this.produced += ob;
+    this.consumed = inEnd;
+    input.drop(this.inputNeededFrom);
+  }
+
+  /** The next `n` output samples. */
+  async read(n: number): Promise<Float32Array[]> {
+    const out = Array.from({ length: this.s.channels }, () => new Float32Array(n));
+    let got = 0;
+    while (got < n) {
+      if (this.pendingAt >= this.pendingLen) {
+        await this.step();
+        continue;
+      }
+      const take = Math.min(n - got, this.pendingLen - this.pendingAt);
+      for (let c = 0; c < this.s.channels; c++) out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), got);
+      this.pendingAt += take;
+      got += take;
+    }
+    this.position += n;
+    return out;
+  }
 }
 
-/** The global input range a render of [from, to) reads (with room for the stretcher's latency). */
+/** Output samples [from, to) of a render of whole planes held in memory (`inputOffset`: index of their first sample). */
+export async function renderStretch(
+  m: StretchWasm,
+  job: Omit<StretchSettings, 'channels'> & { input: Float32Array[]; inputOffset: number; from: number; to: number },
+): Promise<Float32Array[]> {
+  const { input, inputOffset, from, to } = job;
+  const shifted = async function* () {
+    for await (const b of planesSource(input)) yield { at: b.at + inputOffset, planes: b.planes };
+  };
+  const window = new InputWindow(shifted(), input.length, Math.round((from - WARM_UP) * job.rate));
+  return new StretchStream(m, { ...job, channels: input.length }, window, from).read(to - from);
+}
+
+/** The global input range a render of output [from, to) reads (with room for the stretcher's latency). */
 export function inputSpan(rate: number, from: number, to: number): [number, number] {
   const start = Math.round((from - WARM_UP) * rate) - 16;
-  const end = start + 16 + Math.ceil((to - from + WARM_UP + 8192) * rate) + 8192;
+  const end = start + 16 + Math.ceil((to - from + WARM_UP + 16384) * rate) + 16384;
   return [start, end];
 }

@@ -12,3 +12,15 @@ export function yin(
 export function median(values: number[]): number;
 export function pitchRatio(input: Float32Array, output: Float32Array, rate: number, speed: number): { ratio: number; frames: number };
 export function medianF0(x: Float32Array, rate: number): number;
+export function fft(re: Float64Array, im: Float64Array): void;
+export function thdn(x: Float32Array, rate: number, hz: number, options?: { skip?: number; size?: number }): number;
+export function envelope(x: Float32Array, rate: number, options?: { ms?: number; hop?: number }): Float32Array;
+export function envelopeLag(
+  a: Float32Array,
+  b: Float32Array,
+  rate: number,
+  from: number,
+  to: number,
+  maxLag: number,
+  options?: { hop?: number },
+): { lag: number; correlation: number };

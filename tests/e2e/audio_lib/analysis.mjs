@@ -178,3 +178,144 @@ export function pitchRatio(input, output, rate, speed) {
 export function medianF0(x, rate) {
   return median(yin(x, rate).f0.filter((f) => f > 0));
 }
+
+/** In-place radix-2 FFT of (re, im); the length must be a power of two. */
+export function fft(re, im) {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    const wr = Math.cos(ang);
+    const wi = Math.sin(ang);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const tr = re[b] * cr - im[b] * ci;
+        const ti = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - tr;
+        im[b] = im[a] - ti;
+        re[a] += tr;
+        im[a] += ti;
+        const nr = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = nr;
+      }
+    }
+  }
+}
+
+/**
+ * THD+N of a sine at `hz` in `x`, in dB: the power outside the tone's peak over all power, summed
+ * over Blackman-Harris windows of the whole signal (less `skip` seconds at each end).
+ */
+export function thdn(x, rate, hz, { skip = 0.25, size = 8192 } = {}) {
+  const w = Float64Array.from({ length: size }, (_, i) => {
+    const t = (2 * Math.PI * i) / (size - 1);
+    return 0.35875 - 0.48829 * Math.cos(t) + 0.14128 * Math.cos(2 * t) - 0.01168 * Math.cos(3 * t);
+  });
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  const lowest = Math.ceil((20 * size) / rate);
+  const around = 6;
+  let tone = 0;
+  let rest = 0;
+  const first = Math.round(skip * rate);
+  for (let at = first; at + size <= x.length - first; at += size / 2) {
+    for (let i = 0; i < size; i++) {
+      re[i] = x[at + i] * w[i];
+      im[i] = 0;
+    }
+    fft(re, im);
+    const expect = Math.round((hz * size) / rate);
+    let peakBin = expect;
+    for (let k = expect - 3; k <= expect + 3; k++) if (re[k] ** 2 + im[k] ** 2 > re[peakBin] ** 2 + im[peakBin] ** 2) peakBin = k;
+    for (let k = lowest; k < size / 2; k++) {
+      const p = re[k] ** 2 + im[k] ** 2;
+      if (Math.abs(k - peakBin) <= around) tone += p;
+      else rest += p;
+    }
+  }
+  return 10 * Math.log10(rest / (tone + rest));
+}
+
+/** Smoothed amplitude envelope (Hann window of `ms`), one value every `hop` samples. */
+export function envelope(x, rate, { ms = 30, hop = 4 } = {}) {
+  const half = Math.round((ms / 1000) * rate / 2);
+  const w = Float64Array.from({ length: 2 * half + 1 }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 1)) / (2 * half + 2)));
+  const out = new Float32Array(Math.floor(x.length / hop));
+  for (let j = 0; j < out.length; j++) {
+    const c = j * hop;
+    let s = 0;
+    let ws = 0;
+    for (let k = -half; k <= half; k++) {
+      const i = c + k;
+      if (i < 0 || i >= x.length) continue;
+      s += w[k + half] * x[i] * x[i];
+      ws += w[k + half];
+    }
+    out[j] = Math.sqrt(s / ws);
+  }
+  return out;
+}
+
+/**
+ * Timing of `b` against `a` over samples [from, to): the lag (samples, b later when positive) at
+ * which their envelopes correlate best, within ±maxLag, refined between envelope steps.
+ */
+export function envelopeLag(a, b, rate, from, to, maxLag, { hop = 4 } = {}) {
+  const ea = envelope(a.subarray(Math.max(0, from - maxLag - 1000), Math.min(a.length, to + maxLag + 1000)), rate, { hop });
+  const eb = envelope(b.subarray(Math.max(0, from - maxLag - 1000), Math.min(b.length, to + maxLag + 1000)), rate, { hop });
+  const base = Math.max(0, from - maxLag - 1000);
+  const i0 = Math.ceil((from - base) / hop);
+  const i1 = Math.floor((to - base) / hop);
+  const m = Math.ceil(maxLag / hop);
+  const score = (l) => {
+    let sab = 0;
+    let saa = 0;
+    let sbb = 0;
+    let ma = 0;
+    let mb = 0;
+    const n = i1 - i0;
+    for (let i = i0; i < i1; i++) {
+      ma += ea[i];
+      mb += eb[i + l] ?? 0;
+    }
+    ma /= n;
+    mb /= n;
+    for (let i = i0; i < i1; i++) {
+      const x = ea[i] - ma;
+      const y = (eb[i + l] ?? 0) - mb;
+      sab += x * y;
+      saa += x * x;
+      sbb += y * y;
+    }
+    return saa && sbb ? sab / Math.sqrt(saa * sbb) : 0;
+  };
+  let best = 0;
+  let bestScore = -2;
+  const scores = new Map();
+  for (let l = -m; l <= m; l++) {
+    const s = score(l);
+    scores.set(l, s);
+    if (s > bestScore) {
+      bestScore = s;
+      best = l;
+    }
+  }
+  const y0 = scores.get(best - 1) ?? bestScore;
+  const y2 = scores.get(best + 1) ?? bestScore;
+  const d = y0 - 2 * bestScore + y2;
+  const frac = d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / d)) : 0;
+  return { lag: (best + frac) * hop, correlation: bestScore };
+}

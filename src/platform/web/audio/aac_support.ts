@@ -1,25 +1,102 @@
 /**
  * AAC-LC through mediabunny: the browser's own encoder where WebCodecs has one (Android Chrome),
- * otherwise the WASM build of FFmpeg's encoder, registered once and only when first needed.
+ * otherwise the app's WASM build of FFmpeg's encoder (aac_wasm.ts, the same one the offline
+ * renderer uses), registered once and only when first needed.
  */
+import type { AudioSample, CustomAudioEncoder as CustomAudioEncoderType } from 'mediabunny';
+import type { WorkerReply, WorkerRequest } from '../../../native/audio/protocol';
 
 export const AAC_BITRATE = 128_000;
 export const SAMPLE_RATE = 44_100;
 export const CHANNELS = 2;
 
+const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
+  const { CustomAudioEncoder, EncodedPacket } = await import('mediabunny');
+  /** The encoder runs in a worker of its own, so a take never competes with the page for time. */
+  return class WasmAacEncoder extends CustomAudioEncoder {
+    private worker: Worker | null = null;
+    private queue: Promise<unknown> = Promise.resolve();
+    private meta: EncodedAudioChunkMetadata | undefined;
+    private open = false;
+
+    static override supports(codec: string, config: AudioEncoderConfig): boolean {
+      return codec === 'aac' && config.numberOfChannels >= 1 && config.numberOfChannels <= 2 && AAC_RATES.includes(config.sampleRate) && config.bitrate !== undefined;
+    }
+
+    private call(msg: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
+      const run = () =>
+        new Promise<WorkerReply>((resolve, reject) => {
+          const w = this.worker!;
+          w.onmessage = (e: MessageEvent<WorkerReply>) => (e.data.type === 'error' ? reject(new Error(e.data.message)) : resolve(e.data));
+          w.onerror = (e) => reject(new Error(e.message || 'the AAC encoder worker failed'));
+          w.postMessage(msg, transfer);
+        });
+      const next = this.queue.then(run, run);
+      this.queue = next.catch(() => {});
+      return next;
+    }
+
+    private emit(reply: WorkerReply): void {
+      if (reply.type !== 'aacPackets') return;
+      const rate = this.config.sampleRate;
+      for (const p of reply.packets) {
+        this.onPacket(new EncodedPacket(p.data, 'key', p.pts / rate, p.duration / rate), this.meta);
+        this.meta = undefined;
+      }
+    }
+
+    async init(): Promise<void> {
+      // The offline renderer's worker carries the same encoder; one worker build keeps one copy of its WASM.
+      this.worker = new Worker(new URL('../../../native/audio/render_worker.ts', import.meta.url), { type: 'module' });
+    }
+
+    private async ensureOpen(startSample: number): Promise<void> {
+      if (this.open) return;
+      this.open = true;
+      const { sampleRate, numberOfChannels, bitrate } = this.config;
+      const r = await this.call({ type: 'aacOpen', sampleRate, channels: numberOfChannels, bitrate: bitrate!, startSample });
+      if (r.type !== 'aacOpened') throw new Error('the AAC encoder did not open');
+      this.meta = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels, sampleRate, description: r.description } };
+    }
+
+    async encode(sample: AudioSample): Promise<void> {
+      await this.ensureOpen(Math.round(sample.timestamp * this.config.sampleRate));
+      const planes: Float32Array[] = [];
+      for (let c = 0; c < this.config.numberOfChannels; c++) {
+        const p = new Float32Array(sample.numberOfFrames);
+        sample.copyTo(p, { planeIndex: Math.min(c, sample.numberOfChannels - 1), format: 'f32-planar' });
+        planes.push(p);
+      }
+      this.emit(await this.call({ type: 'aacEncode', planes }, planes.map((p) => p.buffer)));
+    }
+
+    async flush(): Promise<void> {
+      if (!this.open) return;
+      this.open = false;
+      this.emit(await this.call({ type: 'aacFlush' }));
+    }
+
+    close(): void {
+      this.worker?.terminate();
+      this.worker = null;
+    }
+  };
+}
+
 let ready: Promise<void> | null = null;
 
 export function ensureAacEncoder(): Promise<void> {
   ready ??= (async () => {
-    const { canEncodeAudio } = await import('mediabunny');
+    const { canEncodeAudio, registerEncoder } = await import('mediabunny');
     const native = await canEncodeAudio('aac', {
       numberOfChannels: CHANNELS,
       sampleRate: SAMPLE_RATE,
       bitrate: AAC_BITRATE,
     });
     if (native) return;
-    const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
-    registerAacEncoder();
+    registerEncoder(await wasmEncoderClass());
   })().catch((e: unknown) => {
     ready = null;
     throw e;
