@@ -91,21 +91,48 @@ test(
 
     // A take whose packets are damaged mid-stream decodes short of what its container says: that
     // is a decode failure naming both lengths, not a short file reported as success.
-    const ten = join(ctx.tmpDir, 'ten.m4a');
-    execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '3', '-i', wav, '-t', '10', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', ten]);
+    const ten = join(tmpDir, 'ten.m4a');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-stream_loop',
+      '3',
+      '-i',
+      wav,
+      '-t',
+      '10',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      ten,
+    ]);
     const damaged = readFileSync(ten);
     const mdat = damaged.indexOf('mdat');
     const from = mdat + 4 + Math.round(damaged.readUInt32BE(mdat - 4) * 0.11);
     for (let k = from; k < from + 3000; k++) damaged[k] = k % 3 ? 0xff : 0;
-    await page.evaluate((b64) => window.purrvoxEngine.writeFile('/documents/damaged.m4a', b64), damaged.toString('base64'));
+    await page.evaluate(
+      (b64) => window.purrvoxEngine.writeFile('/documents/damaged.m4a', b64),
+      damaged.toString('base64'),
+    );
     const broken = await page.evaluate(async () => {
       const e = window.purrvoxEngine;
-      const answer = await e.processAudio({ inputPath: '/documents/damaged.m4a', outputPath: '/cache/damaged_out.m4a', pitch: 1.6, speed: 1.1 });
+      const answer = await e.processAudio({
+        inputPath: '/documents/damaged.m4a',
+        outputPath: '/cache/damaged_out.m4a',
+        pitch: 1.6,
+        speed: 1.1,
+      });
       return { answer, left: await e.list('/cache') };
     });
     const lengths = /(\d+\.\d+) s of the file's 10\.00 s/.exec(broken.answer.error?.message ?? '');
-    assert(broken.answer.error?.code === 'DECODE_FAILED' && lengths && Number(lengths[1]) < 9, `damaged input: ${JSON.stringify(broken.answer)}`);
-    assert(!broken.left.some((n) => n.includes('damaged_out')), `a damaged input left ${broken.left}`);
+    expect(
+      broken.answer.error?.code === 'DECODE_FAILED' && lengths && Number(lengths[1]) < 9,
+      `damaged input: ${JSON.stringify(broken.answer)}`,
+    ).toBeTruthy();
+    expect(!broken.left.some((n) => n.includes('damaged_out')), `a damaged input left ${broken.left}`).toBeTruthy();
     console.log(`  damaged take: ${broken.answer.error.message}`);
 
     // Error answers.
