@@ -1,7 +1,7 @@
 // The preferences store over the browser's real IndexedDB: read–change–writes from two windows at
 // once lose nothing, other windows hear of writes, an older install's localStorage values come
 // over once (all or nothing, even when the page dies half-way), and a refused store still works.
-import { assert } from './lib/app.mjs';
+import { expect, test } from './fixtures.mjs';
 
 async function enginePage(context, baseUrl) {
   const page = await context.newPage();
@@ -12,18 +12,23 @@ async function enginePage(context, baseUrl) {
   return { page, lines };
 }
 
-export default async function (ctx) {
-  const { baseUrl } = await ctx.startServer();
-  const browser = await ctx.launch();
-  try {
-    await twoWindows(browser, baseUrl);
-    await migration(browser, baseUrl);
-    await migrationCutOff(browser, baseUrl);
-    await refusedStore(browser, baseUrl);
-  } finally {
-    await browser.close();
-  }
-}
+test.describe('the preferences store over IndexedDB', { tag: '@desktop-only' }, () => {
+  test('two windows read-change-write one key at once and hear of each other', async ({ browser, server }) => {
+    await twoWindows(browser, server.baseUrl);
+  });
+  test('an older install comes over once, typed, its odd values as they were', async ({ browser, server }) => {
+    await migration(browser, server.baseUrl);
+  });
+  test('a page that dies during the copy leaves all or nothing, and the next start copies it all', async ({
+    browser,
+    server,
+  }) => {
+    await migrationCutOff(browser, server.baseUrl);
+  });
+  test('a refused store keeps values for the page after one console line', async ({ browser, server }) => {
+    await refusedStore(browser, server.baseUrl);
+  });
+});
 
 /** Two windows append to one list and count on one key as fast as they can, at the same time. */
 async function twoWindows(browser, baseUrl) {
@@ -54,10 +59,10 @@ async function twoWindows(browser, baseUrl) {
     );
   const [ra, rb] = await Promise.all([run(a, 'a'), run(b, 'b')]);
   const final = rb.list.length >= ra.list.length ? rb : ra;
-  assert(final.count === 2 * N, `count ${final.count} of ${2 * N}`);
-  assert(new Set(final.list).size === 2 * N, `list holds ${new Set(final.list).size} of ${2 * N} entries`);
+  expect(final.count, 'read-change-writes kept').toBe(2 * N);
+  expect(new Set(final.list).size, 'distinct list entries').toBe(2 * N);
   // Each window heard the other's writes (two keys each), and not its own.
-  assert(ra.heard === 2 * N && rb.heard === 2 * N, `heard ${ra.heard} and ${rb.heard} of ${2 * N} changes`);
+  expect([ra.heard, rb.heard], 'changes heard from the other window').toEqual([2 * N, 2 * N]);
   console.log(
     `     two windows: ${final.count} of ${2 * N} read–change–writes kept, each window heard ${ra.heard} changes of the other`,
   );
@@ -103,10 +108,11 @@ async function migration(browser, baseUrl) {
     };
   });
   const f = got.first;
-  assert(f.consent === true && f.scale === 150.5 && f.aim === 2 && !f.other, JSON.stringify(f));
-  assert(Array.isArray(f.takes) && f.takes.length === 3 && f.takes[1] === 42, `takes ${JSON.stringify(f.takes)}`);
-  assert(f.broken === '["{\\"id', `unreadable text must come over as it was: ${JSON.stringify(f.broken)}`);
-  assert(got.scale === 120 && got.legacyKept === '2', JSON.stringify(got));
+  expect([f.consent, f.scale, f.aim, f.other]).toEqual([true, 150.5, 2, false]);
+  expect(f.takes, 'the takes with their odd element').toHaveLength(3);
+  expect(f.takes[1]).toBe(42);
+  expect(f.broken, 'unreadable text comes over as it was').toBe('["{\\"id');
+  expect([got.scale, got.legacyKept], 'copied once; the old values left where they were').toEqual([120, '2']);
   await context.close();
 }
 
@@ -148,17 +154,14 @@ async function migrationCutOff(browser, baseUrl) {
       };
     });
   });
-  assert(
-    before.migrated ? before.count === KEYS : before.count === 0,
-    `a cut-off copy left ${before.count} values (marked done: ${before.migrated})`,
-  );
+  expect(before.count, `values a cut-off copy left (marked done: ${before.migrated})`).toBe(before.migrated ? KEYS : 0);
   const after = await next.evaluate(async (n) => {
     const prefs = new window.purrvoxEngine.Preferences();
     let ok = 0;
     for (let i = 0; i < n; i++) if ((await prefs.getInt(`k${i}`)) === i) ok++;
     return ok;
   }, KEYS);
-  assert(after === KEYS, `after the next start ${after} of ${KEYS} values are there`);
+  expect(after, 'values there after the next start').toBe(KEYS);
   console.log(
     `     migration cut off by a crash: ${before.migrated ? 'had finished' : 'left nothing'}; next start: ${after} of ${KEYS} values`,
   );
@@ -178,8 +181,8 @@ async function refusedStore(browser, baseUrl) {
     await prefs.update(['n'], (tx) => tx.set('n', (tx.get('n') ?? 0) + 1));
     return { before, after: await prefs.getBool('is_privacy_agreed_v3'), n: await prefs.getInt('n') };
   });
-  assert(got.before === null && got.after === true && got.n === 1, JSON.stringify(got));
+  expect(got).toEqual({ before: null, after: true, n: 1 });
   const notes = lines.filter((l) => l.startsWith('Preferences: site storage is unavailable'));
-  assert(notes.length === 1, `console lines: ${JSON.stringify(lines)}`);
+  expect(notes, JSON.stringify(lines)).toHaveLength(1);
   await context.close();
 }

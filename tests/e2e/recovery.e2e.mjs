@@ -4,9 +4,11 @@
 // half-written downloads and exports), but nothing that a running download in another window or a
 // stored take owns. A practice page closed on purpose while recording still stores nothing.
 import { join } from 'node:path';
-import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
-import { copyAppFile, probeAudio, startRecording, storedTakes } from './lib/practice.mjs';
+import { expect, test } from './fixtures.mjs';
+import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
+import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+
+test.use({ microphone: 'speech.wav' });
 
 const KILLED_AFTER_S = 4;
 const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
@@ -19,13 +21,18 @@ async function enginePage(context, baseUrl) {
 }
 
 const listAll = (engine) =>
-  engine.evaluate(async (dirs) => Object.fromEntries(await Promise.all(dirs.map(async (d) => [d, await window.purrvoxEngine.list(d).catch(() => [])]))), ['/documents', '/cache', EXPORT_DIR]);
+  engine.evaluate(
+    async (dirs) =>
+      Object.fromEntries(
+        await Promise.all(dirs.map(async (d) => [d, await window.purrvoxEngine.list(d).catch(() => [])])),
+      ),
+    ['/documents', '/cache', EXPORT_DIR],
+  );
 
-export default async function (ctx) {
-  const server = await ctx.startServer();
-  const browser = await ctx.launch({ fakeAudio: join(ctx.root, 'tests/fixtures/speech.wav') });
-  try {
-    const context = await newPhoneContext(browser);
+test(
+  'a tab killed mid-take comes back as a take; leftovers go; a page closed on purpose stores nothing',
+  { tag: '@timing' },
+  async ({ context, server, tmpDir, shot }) => {
     await withConsent(context);
 
     // 1. Recording for KILLED_AFTER_S seconds, then the tab dies.
@@ -35,7 +42,7 @@ export default async function (ctx) {
     await app.getByRole('button', { name: '你已急哭', exact: true }).click();
     await startRecording(app);
     const started = Date.now();
-    await app.waitForTimeout(KILLED_AFTER_S * 1000);
+    await recordedFor(app, KILLED_AFTER_S);
     const crashed = new Promise((r) => app.once('crash', r));
     const cdp = await context.newCDPSession(app);
     cdp.send('Page.crash').catch(() => {});
@@ -47,7 +54,15 @@ export default async function (ctx) {
     const engine = await enginePage(context, server.baseUrl);
     const orphans = await engine.evaluate(async (exportDir) => {
       const e = window.purrvoxEngine;
-      const settings = { encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false };
+      const settings = {
+        encoder: 'aacLc',
+        bitRate: 128000,
+        sampleRate: 44100,
+        numChannels: 2,
+        autoGain: false,
+        echoCancel: false,
+        noiseSuppress: false,
+      };
       const r = e.createRecorder();
       await r.start(settings, '/documents/rec_1700000000001.m4a', { title: '喵喵喵？' });
       await new Promise((res) => setTimeout(res, 800));
@@ -73,20 +88,23 @@ export default async function (ctx) {
     await waitForMainPage(next);
     const message = next.getByText(/^已恢复中断的录音: 你已急哭_\d+_\d+$/);
     await message.waitFor({ timeout: 15000 });
-    await next.screenshot({ path: join(ctx.tmpDir, 'recovery-message.png') });
-    await next.waitForTimeout(1000);
+    await shot(next, 'recovery-message');
 
     const takes = await storedTakes(next);
-    assert(takes.length === 1, `stored takes: ${JSON.stringify(takes)}`);
+    expect(takes, 'stored takes').toHaveLength(1);
     const [take] = takes;
     const kept = Number(take.duration.split(':')[0]) * 60 + Number(take.duration.split(':')[1]);
-    assert(kept >= KILLED_AFTER_S - 1, `recovered take lasts ${take.duration} after ${killedAfter.toFixed(1)} s`);
-    assert(/^你已急哭_\d+_\d+$/.test(take.name) && /^\d+$/.test(take.id) && take.effect === null, JSON.stringify(take));
-    const file = join(ctx.tmpDir, 'recovered.m4a');
+    expect(kept, `seconds of the take kept after ${killedAfter.toFixed(1)} s`).toBeGreaterThanOrEqual(
+      KILLED_AFTER_S - 1,
+    );
+    expect(take.name).toMatch(/^你已急哭_\d+_\d+$/);
+    expect(take.id).toMatch(/^\d+$/);
+    expect(take.effect).toBeNull();
+    const file = join(tmpDir, 'recovered.m4a');
     await copyAppFile(next, take.filePath, file);
     const info = probeAudio(file);
-    assert(info.codec === 'aac' && info.profile === 'LC' && info.channels === 2 && info.sampleRate === 44100, JSON.stringify(info));
-    assert(info.duration >= KILLED_AFTER_S - 1, `the recovered file lasts ${info.duration} s after ${killedAfter.toFixed(1)} s of recording`);
+    expect([info.codec, info.profile, info.channels, info.sampleRate]).toEqual(['aac', 'LC', 2, 44100]);
+    expect(info.duration, 'seconds in the recovered file').toBeGreaterThanOrEqual(KILLED_AFTER_S - 1);
     const played = await engine.evaluate(async (path) => {
       const bytes = await (await window.purrvoxEngine.files.readBlob(path)).arrayBuffer();
       const decoded = await new OfflineAudioContext(2, 44100, 44100).decodeAudioData(bytes);
@@ -95,34 +113,33 @@ export default async function (ctx) {
       await player.dispose();
       return { decoded: decoded.duration, player: ms };
     }, take.filePath);
-    assert(played.decoded >= KILLED_AFTER_S - 1 && played.player >= (KILLED_AFTER_S - 1) * 1000, JSON.stringify(played));
+    expect(played.decoded, 'seconds the browser decodes').toBeGreaterThanOrEqual(KILLED_AFTER_S - 1);
+    expect(played.player, 'milliseconds our player loads').toBeGreaterThanOrEqual((KILLED_AFTER_S - 1) * 1000);
 
     const after = await listAll(engine);
     const recName = take.filePath.split('/').pop();
-    assert(JSON.stringify(after['/documents']) === JSON.stringify([recName]), `documents: ${JSON.stringify(before['/documents'])} -> ${JSON.stringify(after['/documents'])}`);
-    assert(JSON.stringify(after['/cache']) === JSON.stringify([orphans.running.split('/').pop()]), `cache: ${JSON.stringify(before['/cache'])} -> ${JSON.stringify(after['/cache'])}`);
-    assert(after[EXPORT_DIR].length === 0, `export folder: ${JSON.stringify(after[EXPORT_DIR])}`);
+    expect(after['/documents'], `documents before: ${before['/documents']}`).toEqual([recName]);
+    expect(after['/cache'], `cache before: ${before['/cache']}`).toEqual([orphans.running.split('/').pop()]);
+    expect(after[EXPORT_DIR], 'export folder').toEqual([]);
     console.log(
-      `     killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 2} leftovers`,
+      `killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 2} leftovers`,
     );
 
     // 4. A second start says nothing more.
     await next.reload();
     await waitForMainPage(next);
-    await next.waitForTimeout(1500);
-    assert((await next.getByText(/^已恢复中断的录音/).count()) === 0, 'the recovery message came again');
+    await givenTime(next, 1500);
+    expect(await next.getByText(/^已恢复中断的录音/).count(), 'the recovery message came again').toBe(0);
 
     // 5. Closing the practice page while recording stores nothing and leaves no file.
     await next.getByRole('button', { name: '主人早上好喵', exact: true }).click();
     await startRecording(next);
-    await next.waitForTimeout(1500);
+    await recordedFor(next, 1);
     await next.getByRole('button', { name: '返回' }).click();
     await waitForMainPage(next);
-    await next.waitForTimeout(800);
-    assert((await storedTakes(next)).length === 1, 'a page closed while recording stored a take');
-    const docs = (await listAll(engine))['/documents'];
-    assert(JSON.stringify(docs) === JSON.stringify([recName]), `documents after closing mid-take: ${JSON.stringify(docs)}`);
-  } finally {
-    await browser.close();
-  }
-}
+    await expect
+      .poll(async () => (await listAll(engine))['/documents'], 'documents after closing mid-take')
+      .toEqual([recName]);
+    expect(await storedTakes(next), 'a page closed while recording stored a take').toHaveLength(1);
+  },
+);

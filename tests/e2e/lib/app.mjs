@@ -1,5 +1,5 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+// The app as a journey meets it: the page object and the steps several journeys take.
+import { writeFileSync } from 'node:fs';
 
 /**
  * Marks consent as given before the app loads, so a journey starts past the consent dialog. It is
@@ -23,28 +23,21 @@ export async function visibleHeadings(page) {
     .evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
 }
 
-export function assert(cond, message) {
-  if (!cond) throw new Error(message);
+/** Waits until no transition or finite animation runs (page slides, fades, message bars), e.g. before a screenshot. */
+export async function settled(page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /**
- * Screenshots into the run's folder; `keep()` copies them to test-results/ so they outlive the
- * run. Call it in a `finally`, so a failing journey leaves its pictures too.
+ * For checks that something does NOT happen (a tap that must not close a dialog, a take that must
+ * not be stored): there is no event to await, so the page gets a moment to do it wrongly.
  */
-export function screenshots(ctx) {
-  const files = [];
-  return {
-    async shot(page, name) {
-      const file = join(ctx.tmpDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
-    },
-    keep() {
-      const dir = join(ctx.root, 'test-results');
-      mkdirSync(dir, { recursive: true });
-      for (const f of files) copyFileSync(f, join(dir, basename(f)));
-    },
-  };
+export async function givenTime(page, ms = 300) {
+  await page.waitForTimeout(ms);
 }
 
 /**
@@ -112,7 +105,43 @@ export function announceBuild(file, fields = {}) {
     JSON.stringify({
       code: 200,
       msg: 'success',
-      data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl: '', ...fields },
+      data: {
+        status: 1,
+        appId: '891230001',
+        version: 126,
+        versionStatus: 1,
+        versionNote: '1. 新增音效\n2. 修复已知问题',
+        pathUrl: '',
+        ...fields,
+      },
     }),
   );
+}
+
+/** The app's page object: `open()` it past the consent dialog, switch tabs, press the back key. */
+export class AppPage {
+  constructor(page, baseUrl) {
+    this.page = page;
+    this.baseUrl = baseUrl;
+  }
+
+  /** Loads the app and waits for the main page; `consent: false` leaves the consent dialog to the journey. */
+  async open({ consent = true, timeout } = {}) {
+    if (consent) await withConsent(this.page.context());
+    await this.page.goto(this.baseUrl + '/');
+    if (consent) await waitForMainPage(this.page, timeout);
+  }
+
+  tab(name) {
+    return this.page.getByRole('tab', { name });
+  }
+
+  headings() {
+    return visibleHeadings(this.page);
+  }
+
+  /** The Android back key: the browser's history back, which the app's navigator follows. */
+  async back() {
+    await this.page.evaluate(() => history.back());
+  }
 }

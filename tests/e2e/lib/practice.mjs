@@ -18,9 +18,17 @@ export async function tapMicrophoneStreams(context) {
   });
 }
 
+/** Audio tracks the page opened that are still live. */
+export function liveMicTracks(page) {
+  return page.evaluate(
+    () => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length,
+  );
+}
+
 /**
- * Taps the record button. Whether our microphone dialog comes first depends on what the browser
- * reports before its own request (its fake media UI may report a grant up front).
+ * Taps the record button on the practice page and waits until it records. Whether our microphone
+ * dialog comes first depends on what the browser reports before its own request (its fake media
+ * UI may report a grant up front).
  */
 export async function startRecording(page) {
   await page.getByRole('button', { name: '开始录制' }).click();
@@ -31,9 +39,11 @@ export async function startRecording(page) {
   await stop.waitFor({ timeout: 15000 });
 }
 
-/** Audio tracks the page opened that are still live. */
-export function liveMicTracks(page) {
-  return page.evaluate(() => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length);
+/** Waits until the practice page's timer shows `seconds` of recording; looks every frame, so a stop tap follows at once. */
+export async function recordedFor(page, seconds, timeout = seconds * 1000 + 5000) {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  await page.waitForFunction((text) => document.body.innerText.includes(text), `正在录制: ${mm}:${ss}`, { timeout });
 }
 
 /** Reads a file of the app's private file system ("/documents/x.m4a") into `dest`. */
@@ -57,7 +67,9 @@ export async function storedTakes(page) {
 /** ffprobe's view of an audio file: codec, profile, rate, channels, container and duration in seconds. */
 export function probeAudio(file) {
   const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
   );
   const a = out.streams.find((s) => s.codec_type === 'audio');
   return {
