@@ -1,15 +1,19 @@
-// Bench harness: the web recorder and the store of takes, as the practice page uses them, fed by
-// a generated microphone track that can run faster than real time. bench/recorder_stop.mjs drives
-// it through window.recorderBench.
+// Bench harness: the web recorder's capture and the store of takes, as the practice page uses
+// them, fed by a generated microphone track that can run faster than real time (never further
+// ahead of the encoder than a second, so the moment of stop looks like the end of a real take).
+// bench/recorder_stop.mjs drives it through window.recorderBench.
 import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { createWebRecorder } from '../src/platform/web/recorder';
+import { Capture } from '../src/platform/web/audio/capture';
+import { OpfsFileSystem } from '../src/platform/web/files';
 import { RecordService } from '../src/services/record_service';
 import { Recording } from '../src/models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../src/models/take_format';
 import { recorderSettings } from '../src/pages/practice/practice_page_state';
 
 setPlatform(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
+const files = platform().files as OpfsFileSystem;
 
 const RATE = 44100;
 const FRAME = 441;
@@ -30,13 +34,16 @@ function generatedMicrophone() {
   };
   return {
     stream: new MediaStream([gen]),
-    /** Sends `seconds` of audio at `speed` times real time. */
-    async feed(seconds: number, speed: number) {
+    /**
+     * Sends `seconds` of audio at `speed` times real time, but never more than a second ahead of
+     * what `taken()` says has reached the encoder.
+     */
+    async feed(seconds: number, speed: number, taken: () => number) {
       const until = sent + seconds * RATE;
       const t0 = performance.now();
       const start = sent;
       while (sent < until) {
-        const due = start + ((performance.now() - t0) / 1000) * RATE * speed;
+        const due = Math.min(start + ((performance.now() - t0) / 1000) * RATE * speed, taken() + RATE);
         while (sent < Math.min(due, until)) frame();
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -47,22 +54,20 @@ function generatedMicrophone() {
 async function oneTake(seconds: number, speed: number) {
   const mic = generatedMicrophone();
   navigator.mediaDevices.getUserMedia = async () => mic.stream;
-  const recorder = platform().createRecorder();
   const store = RecordService.instance;
   const path = `/documents/rec_${await store.newStamp()}.m4a`;
-  await recorder.start(recorderSettings, path, { title: '你已急哭' });
-  // Most of the take as fast as the encoder keeps up, the last seconds in real time, so the
-  // moment of stop looks like the end of a real take.
-  await mic.feed(Math.max(0, seconds - 3), speed);
-  await mic.feed(Math.min(3, seconds), 1);
+  // What the recorder's start and stop run, without its wrapper, so the bench can see how far the encoder is.
+  const capture = await Capture.open(files, recorderSettings, path, { title: '你已急哭' });
+  const taken = () => capture.recordedFrames;
+  await mic.feed(Math.max(0, seconds - 3), speed, taken);
+  await mic.feed(Math.min(3, seconds), 1, taken);
   const t0 = performance.now();
-  const finished = await recorder.stop();
+  const finished = (await capture.finish()) ? path : null;
   const t1 = performance.now();
   const now = new Date();
   const take = new Recording(String(await store.newStamp()), takeName('你已急哭', now), _formatDuration(seconds), takeTimestamp(now), finished!, '原声');
   await store.saveRecording(take);
   const t2 = performance.now();
-  await recorder.dispose();
   const { Input, BlobSource, MP4 } = await import('mediabunny');
   const blob = await platform().files.readBlob(finished!);
   const fileSeconds = await new Input({ source: new BlobSource(blob), formats: [MP4] }).computeDuration();

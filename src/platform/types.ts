@@ -50,6 +50,8 @@ export interface Preferences {
 /** Streaming writer into one file. While it is open, the file counts as in use for every window. */
 export interface FileWriter {
   write(data: Uint8Array, position?: number): Promise<void>;
+  /** Many writes, in order, for the price of about one (small patches spread over the file). */
+  writeAll(parts: ReadonlyArray<{ data: Uint8Array; position: number }>): Promise<void>;
   close(): Promise<void>;
   /** Gives up: the partly written file is removed. */
   abort(): Promise<void>;

@@ -72,7 +72,10 @@ export class FakeFileSystem implements FileSystem {
     let buf = new Uint8Array(0);
     this.files.set(path, buf);
     this.inUsePaths.add(path);
-    return {
+    const writer: FileWriter = {
+      writeAll: async (parts) => {
+        for (const p of parts) await writer.write(p.data, p.position);
+      },
       write: async (data, position) => {
         const at = position ?? buf.length;
         const next = new Uint8Array(Math.max(buf.length, at + data.length));
@@ -90,6 +93,7 @@ export class FakeFileSystem implements FileSystem {
         this.files.delete(path);
       },
     };
+    return writer;
   }
   async delete(path: string) {
     FakeFileSystem.check(path);

@@ -6,6 +6,7 @@
 export type DurableFileRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'write'; data: Uint8Array; at: number }
+  | { id: number; op: 'writeAll'; parts: Array<{ data: Uint8Array; at: number }> }
   | { id: number; op: 'close' }
   | { id: number; op: 'abort' };
 
@@ -50,6 +51,9 @@ async function handleRequest(req: DurableFileRequest): Promise<void> {
       return open(req.path);
     case 'write':
       return write(req.data, req.at);
+    case 'writeAll':
+      for (const p of req.parts) write(p.data, p.at);
+      return;
     case 'close':
       handle?.flush();
       handle?.close();

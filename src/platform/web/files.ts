@@ -142,7 +142,10 @@ export class OpfsFileSystem implements FileSystem {
     const h = await this.fileHandle(path, true);
     const stream = await h.createWritable({ keepExistingData: false });
     let closed = false;
-    return {
+    const writer: FileWriter = {
+      async writeAll(parts) {
+        for (const p of parts) await writer.write(p.data, p.position);
+      },
       async write(data, position) {
         try {
           if (position === undefined) await stream.write(data as Uint8Array<ArrayBuffer>);
@@ -171,6 +174,7 @@ export class OpfsFileSystem implements FileSystem {
         release();
       },
     };
+    return writer;
   }
 
   /** Writes through a synchronous access handle in a worker of its own (one per file). */
@@ -220,6 +224,11 @@ export class OpfsFileSystem implements FileSystem {
         const where = position ?? at;
         at = where + copy.length;
         await send({ op: 'write', data: copy, at: where }, [copy.buffer]);
+      },
+      async writeAll(parts) {
+        if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
+        const copies = parts.map((p) => ({ data: p.data.slice(), at: p.position }));
+        await send({ op: 'writeAll', parts: copies }, copies.map((p) => p.data.buffer));
       },
       async close() {
         if (finished) return;

@@ -263,7 +263,7 @@ export class Capture {
     const plan = movie && planSeal(movie, fragments, fileEnd > mediaEnd ? [mediaEnd] : []);
     if (!plan) throw new Error('The recording has no whole fragment to seal');
     await this.writer.write(plan.movie, fileEnd);
-    await Promise.all(plan.freed.map((at) => this.writer.write(FREE_TYPE, at + 4)));
+    await this.writer.writeAll(plan.freed.map((at) => ({ data: FREE_TYPE, position: at + 4 })));
   }
 
   /** Drops the take at once: the microphone is released and the partial file removed. */
