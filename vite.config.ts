@@ -22,7 +22,13 @@ const settingNames = [
   'FILING_NUMBER',
   'APP_VERSION',
   'APP_BUILD_NUMBER',
+  'HTTP_CONNECT_TIMEOUT_MS',
 ];
+
+const connectLimit = process.env.HTTP_CONNECT_TIMEOUT_MS ?? '';
+if (connectLimit !== '' && !/^[1-9]\d*$/.test(connectLimit)) {
+  throw new Error(`HTTP_CONNECT_TIMEOUT_MS must be a whole number of milliseconds above 0, not "${connectLimit}"`);
+}
 
 const define: Record<string, string> = {};
 for (const name of settingNames) {

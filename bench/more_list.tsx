@@ -1,4 +1,4 @@
-// Bench harness: the More tab alone, on the web platform (localStorage store, OPFS files) with an
+// Bench harness: the More tab alone, on the web platform (IndexedDB store, OPFS files) with an
 // in-memory player, in a phone-width column. bench/more_list.mjs drives it through window.moreBench.
 import '../src/styles.css';
 import { createRoot } from 'react-dom/client';
@@ -46,7 +46,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function setup(count: number) {
-  localStorage.setItem('prefs.' + SAVED_RECORDINGS_KEY, JSON.stringify(Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson()))));
+  await platform().preferences.setStringList(SAVED_RECORDINGS_KEY, Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())));
   const root = document.getElementById('root')!;
   root.innerHTML = '<div class="app-column" id="col"></div>';
   const t0 = performance.now();
@@ -59,13 +59,13 @@ async function setup(count: number) {
 /** A save lands while the list shows: from the store's notification to the redrawn list. */
 async function notifications(rounds: number) {
   const store = RecordService.instance;
-  const key = 'prefs.' + SAVED_RECORDINGS_KEY;
+  const prefs = platform().preferences;
   const dom: number[] = [];
   const paint: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const list = JSON.parse(localStorage.getItem(key)!) as string[];
+    const list = (await prefs.getStringList(SAVED_RECORDINGS_KEY))!;
     const fresh = take(100_000 + i);
-    localStorage.setItem(key, JSON.stringify([JSON.stringify(fresh.toJson()), ...list.slice(0, -1)]));
+    await prefs.setStringList(SAVED_RECORDINGS_KEY, [JSON.stringify(fresh.toJson()), ...list.slice(0, -1)]);
     await painted();
     const t0 = performance.now();
     store.notifyListeners();

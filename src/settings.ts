@@ -61,6 +61,10 @@ export const settings = {
   get filingNumber(): string {
     return or(fromEnv('FILING_NUMBER'), () => '京ICP备2026012501号-1A');
   },
+  /** How long the HTTP client waits for a response to begin; the browser tests build with a shorter one. */
+  get httpConnectTimeoutMs(): number {
+    return Number(or(fromEnv('HTTP_CONNECT_TIMEOUT_MS'), () => '15000'));
+  },
 };
 
 export const APP_NAME = '喵语练声坊';

@@ -4,6 +4,8 @@ import { MethodChannel } from '../platform/method_channel';
 import { OpfsFileSystem } from '../platform/web/files';
 import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
+import { WebPreferences } from '../platform/web/preferences';
+import { WebRecordingFiles } from '../platform/web/audio/recording_files';
 import { registerAudioProcessor } from './audio_processor';
 import type { AudioPlayer, Recorder } from '../platform/types';
 
@@ -104,6 +106,9 @@ const engine = {
     return names.sort();
   },
   createRecorder: (): Recorder => createWebRecorder(files),
+  recordingFiles: new WebRecordingFiles(files),
+  /** The app's preferences store, for the store's own browser tests. */
+  Preferences: WebPreferences,
   /** Milliseconds from setPitch(2) to the first octave-up block at the stretcher's output, per run. */
   async measurePitchChangeDelay(runs: number): Promise<number[]> {
     const sr = 44100;

@@ -8,6 +8,7 @@ import {
 } from '../toolkit';
 import { platform } from '../platform';
 import { RecordService } from '../services/record_service';
+import { recoverAndCleanUp } from '../services/take_recovery';
 import { AdService } from '../services/ad_service';
 import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from '../services/version_code';
 import type { AdConfig } from '../models/ad_config';
@@ -59,6 +60,8 @@ export class MainPageState extends PageModel {
 
   override initState(): void {
     RecordService.instance.addListener(this._onRecordServiceChange);
+    // Runs once per process, in the background: takes cut off by a dying page come back as takes.
+    void recoverAndCleanUp();
     setSystemUIOverlayStyle(mainPageSystemBarStyle);
     addPostFrameCallback(() => void this._showInitialDialog());
   }

@@ -5,6 +5,16 @@
 
 import type { AdAggregation } from './ads';
 
+/**
+ * The view of the stored values inside one `Preferences.update`: values come as they are stored,
+ * whatever their type (undefined when absent); writes land together when the update commits.
+ */
+export interface PreferencesTransaction {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
 /** Typed key-value preferences (boolean, integer, floating, text, text list). */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
@@ -12,6 +22,8 @@ export interface Preferences {
   getDouble(key: string): Promise<number | null>;
   getString(key: string): Promise<string | null>;
   getStringList(key: string): Promise<string[] | null>;
+  /** The stored value as it is, whatever its type; undefined when the key is absent. */
+  getValue(key: string): Promise<unknown>;
   /** Writes; a storage failure (quota, denied) rejects. Resolves true once written. */
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
@@ -20,18 +32,26 @@ export interface Preferences {
   setStringList(key: string, value: string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   containsKey(key: string): Promise<boolean>;
-  /** Other windows of the app (the overlay) see writes through this. Returns an unsubscribe. */
+  /**
+   * One read–change–write that no write from any window of the app can split: `change` runs
+   * synchronously over the values of `keys` as they are stored and may set or remove keys; its
+   * result is given once the writes are stored. A failed write rejects and changes nothing.
+   */
+  update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T>;
+  /** Writes made by other windows of the app (the overlay, a second tab). Returns an unsubscribe. */
   onExternalChange(listener: (key: string) => void): () => void;
   /**
    * Runs `body` so that no other window of the app runs a section under the same name at the
-   * same time (a Web Lock where the browser has one). Used for read–change–write sequences.
+   * same time (a Web Lock where the browser has one).
    */
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
 }
 
-/** Streaming writer into one file. */
+/** Streaming writer into one file. While it is open, the file counts as in use for every window. */
 export interface FileWriter {
   write(data: Uint8Array, position?: number): Promise<void>;
+  /** Many writes, in order, for the price of about one (small patches spread over the file). */
+  writeAll(parts: ReadonlyArray<{ data: Uint8Array; position: number }>): Promise<void>;
   close(): Promise<void>;
   /** Gives up: the partly written file is removed. */
   abort(): Promise<void>;
@@ -50,7 +70,11 @@ export interface FileSystem {
   /** Creates parent folders as needed. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Creates parent folders as needed; the file is empty until the writer writes. */
-  openWriter(path: string): Promise<FileWriter>;
+  openWriter(path: string, options?: OpenWriterOptions): Promise<FileWriter>;
+  /** Names of the files (not folders) in a folder, in no particular order; none when it is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Whether some window of the app is still writing the file, or holds it for a recording. */
+  inUse(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   createDirectory(path: string): Promise<void>;
@@ -58,6 +82,14 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** A Blob view of the file (for decoding, downloads, media elements). */
   readBlob(path: string): Promise<Blob>;
+}
+
+export interface OpenWriterOptions {
+  /**
+   * Every write is in the file once it resolves, so a page that dies half-way leaves what was
+   * written (otherwise a writer may keep its data aside until it is closed).
+   */
+  durable?: boolean;
 }
 
 export class FileSystemError extends Error {
@@ -129,14 +161,39 @@ export interface RecorderSettings {
   noiseSuppress: boolean;
 }
 
+/** Facts written into the file when a recording starts, so an interrupted one can be recovered. */
+export interface RecordingInfo {
+  /** The catalogue line the take imitates. */
+  title: string;
+}
+
+/**
+ * A recording is kept in its file as it goes, so a page that dies mid-take leaves a playable file
+ * (all but about the last half second). The file counts as in use (`FileSystem.inUse`) from the
+ * start until the recorder's next start or its release, so it can be stored as a take meanwhile.
+ */
 export interface Recorder {
   /** Starts capturing into `path` (an .m4a file). Rejects when the input cannot be opened. */
-  start(settings: RecorderSettings, path: string): Promise<void>;
+  start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void>;
   /** Finishes the file; resolves the path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
   isRecording(): Promise<boolean>;
-  /** Releases the microphone at once; a running recording ends without a file guarantee. */
+  /** Releases the microphone at once; a running recording ends and its file is removed. */
   dispose(): Promise<void>;
+}
+
+/** What a recording file holds, read back from the file alone. */
+export type RecordingFileState =
+  /** Finished by the recorder's stop. */
+  | { kind: 'finished' }
+  /** Cut off (the page died); it plays for `durationMs`. */
+  | { kind: 'interrupted'; durationMs: number; info: RecordingInfo | null; startedAt: Date | null }
+  /** Empty, or nothing in it can be played. */
+  | { kind: 'unplayable' };
+
+export interface RecordingFiles {
+  /** Reads what the file at `path` holds; an interrupted one is first cut back to its last whole piece, so it plays. */
+  inspect(path: string): Promise<RecordingFileState>;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -262,6 +319,7 @@ export interface Platform {
   offlinePages: OfflinePages;
   http: HttpTransport;
   createRecorder(): Recorder;
+  recordingFiles: RecordingFiles;
   createPlayer(): AudioPlayer;
   overlay: OverlayFacility;
   analytics: Analytics;

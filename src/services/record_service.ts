@@ -1,18 +1,35 @@
-import { platform } from '../platform';
+import { platform, type PreferencesTransaction } from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Recording } from '../models/recording';
 
 export const SAVED_RECORDINGS_KEY = 'saved_recordings';
+/**
+ * Every stored value under "saved_recordings" that could not be read as a list, in the order
+ * they were met, each exactly as it was; a new list then started in its place.
+ */
+export const UNREADABLE_RECORDINGS_KEY = 'saved_recordings_unreadable';
+/** The last number handed out for a take's file name or id, by any window. */
+export const TAKE_STAMP_KEY = 'last_take_stamp';
 
 /** A stored element with its decoded take, or none when it cannot be decoded (it is then kept as it is). */
 interface StoredEntry {
-  raw: string;
+  raw: unknown;
   take: Recording | null;
 }
 
+interface StoredList {
+  entries: StoredEntry[];
+  /** The stored value is there but is no list at all. */
+  unreadable: boolean;
+}
+
+const REC_FILE = /rec_\d+\.m4a/g;
+
 /**
  * The store of takes, newest first, under one preferences key. It keeps no copy of the list: every
- * operation reads it afresh. Also carries the auto-play hand-off from the practice page to the More tab.
+ * operation reads it afresh, and each change is one read–change–write of the store, so saves from
+ * two windows never lose each other. Also carries the auto-play hand-off from the practice page to
+ * the More tab, and tells its listeners when another window changed the list.
  */
 export class RecordService extends ChangeNotifier {
   private static _instance: RecordService | null = null;
@@ -21,18 +38,27 @@ export class RecordService extends ChangeNotifier {
   }
   /** For tests: the next `instance` is a new store. */
   static resetForTests(): void {
+    RecordService._instance?.stopListening();
     RecordService._instance = null;
   }
 
   private _autoPlayId: string | null = null;
   private persistAsked = false;
+  private readonly stopListening: () => void;
+
+  private constructor() {
+    super();
+    this.stopListening = platform().preferences.onExternalChange((key) => {
+      if (key === SAVED_RECORDINGS_KEY) this.notifyListeners();
+    });
+  }
 
   get autoPlayId(): string | null {
     return this._autoPlayId;
   }
 
   async getRecordings(): Promise<Recording[]> {
-    const entries = await this.readEntries();
+    const { entries } = decodeList(await platform().preferences.getValue(SAVED_RECORDINGS_KEY));
     return entries.flatMap((e) => (e.take ? [e.take] : []));
   }
 
@@ -43,8 +69,42 @@ export class RecordService extends ChangeNotifier {
   }
 
   async deleteRecording(id: string): Promise<void> {
-    await this.update((entries) => entries.filter((e) => e.take?.id !== id));
+    await this.update((entries) => entries.filter((e) => e.take?.id !== id), { keepUnreadable: true });
     this.notifyListeners();
+  }
+
+  /** Stores a take recovered from an interrupted recording, unless a take already has its file. */
+  async addRecoveredTake(take: Recording): Promise<boolean> {
+    const added = await this.update((entries) =>
+      entries.some((e) => e.take?.filePath === take.filePath || (!e.take && mentions(e.raw, take.filePath)))
+        ? null
+        : [{ raw: encode(take), take }, ...entries],
+    );
+    if (added) this.notifyListeners();
+    return added;
+  }
+
+  /**
+   * The names of every take file ("rec_<digits>.m4a") that a stored value names: the takes', and
+   * any in an element or a kept value that could not be read, so no clean-up removes its audio.
+   */
+  async referencedFileNames(): Promise<Set<string>> {
+    const prefs = platform().preferences;
+    const values = [await prefs.getValue(SAVED_RECORDINGS_KEY), await prefs.getValue(UNREADABLE_RECORDINGS_KEY)];
+    return new Set(values.flatMap((v) => [...safeText(v).matchAll(REC_FILE)].map((m) => m[0])));
+  }
+
+  /**
+   * A number for a new take's file name or id: the milliseconds since the epoch, or one more than
+   * the last number any window was given, whichever is larger. No two calls ever get the same.
+   */
+  newStamp(): Promise<number> {
+    return platform().preferences.update([TAKE_STAMP_KEY], (tx) => {
+      const last = tx.get(TAKE_STAMP_KEY);
+      const next = Math.max(Date.now(), (Number.isSafeInteger(last) ? (last as number) : 0) + 1);
+      tx.set(TAKE_STAMP_KEY, next);
+      return next;
+    });
   }
 
   setAutoPlay(id: string | null): void {
@@ -52,30 +112,33 @@ export class RecordService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async readEntries(): Promise<StoredEntry[]> {
-    const list = await platform().preferences.getStringList(SAVED_RECORDINGS_KEY);
-    if (!list) return [];
-    return list.map((raw, index) => {
-      try {
-        return { raw, take: Recording.fromJson(JSON.parse(raw)) };
-      } catch (e) {
-        // One bad element must neither hide the other takes nor block new saves; it stays stored as it is.
-        console.log(`RecordService: skipping stored take ${index} that cannot be read: ${(e as Error).message}`);
-        return { raw, take: null };
-      }
-    });
-  }
-
-  /** One read–change–write of the whole list; another tab of the app waits its turn. */
-  private update(change: (entries: StoredEntry[]) => StoredEntry[]): Promise<void> {
-    const prefs = platform().preferences;
-    return prefs.exclusive(SAVED_RECORDINGS_KEY, async () => {
-      const next = change(await this.readEntries());
-      await prefs.setStringList(
+  /**
+   * One read–change–write of the whole list, in one transaction of the store. A stored value that
+   * is no list is never overwritten unread: it is first kept under UNREADABLE_RECORDINGS_KEY
+   * (with one console line), or, with `keepUnreadable`, left alone. `change` gives null to write
+   * nothing.
+   */
+  private async update(
+    change: (entries: StoredEntry[]) => StoredEntry[] | null,
+    { keepUnreadable = false } = {},
+  ): Promise<boolean> {
+    const outcome = await platform().preferences.update([SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY], (tx) => {
+      const value = tx.get(SAVED_RECORDINGS_KEY);
+      const { entries, unreadable } = decodeList(value);
+      if (unreadable && keepUnreadable) return { written: false, keptAside: false };
+      const next = change(entries);
+      if (!next) return { written: false, keptAside: false };
+      if (unreadable) keepAside(tx, value);
+      tx.set(
         SAVED_RECORDINGS_KEY,
         next.map((e) => (e.take ? encode(e.take) : e.raw)),
       );
+      return { written: true, keptAside: unreadable };
     });
+    if (outcome.keptAside) {
+      console.log(`RecordService: the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`);
+    }
+    return outcome.written;
   }
 
   /** Asks once that the browser keep the takes under storage pressure. */
@@ -85,6 +148,44 @@ export class RecordService extends ChangeNotifier {
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
     storage?.persist?.().catch(() => {});
   }
+}
+
+function keepAside(tx: PreferencesTransaction, value: unknown): void {
+  const kept = tx.get(UNREADABLE_RECORDINGS_KEY);
+  tx.set(UNREADABLE_RECORDINGS_KEY, [...(Array.isArray(kept) ? kept : kept === undefined ? [] : [kept]), value]);
+}
+
+/**
+ * The stored list, element by element. An element that is not the text of a readable take (other
+ * JSON, a number, null, an object) neither hides the other takes nor is lost: it stays as it is.
+ */
+function decodeList(value: unknown): StoredList {
+  if (value === undefined || value === null) return { entries: [], unreadable: false };
+  if (!Array.isArray(value)) return { entries: [], unreadable: true };
+  const entries = value.map((raw: unknown, index): StoredEntry => {
+    try {
+      if (typeof raw !== 'string') throw new TypeError('not text');
+      return { raw, take: Recording.fromJson(JSON.parse(raw)) };
+    } catch (e) {
+      console.log(`RecordService: skipping stored take ${index} that cannot be read: ${(e as Error).message}`);
+      return { raw, take: null };
+    }
+  });
+  return { entries, unreadable: false };
+}
+
+function safeText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function mentions(raw: unknown, path: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return safeText(raw).includes(name);
 }
 
 function encode(take: Recording): string {

@@ -19,7 +19,7 @@ export class HttpUtil {
     HttpUtil._instance ??= new HttpUtil({
       baseUrl: settings.apiBaseUrl,
       apiKey: settings.apiKey,
-      connectTimeoutMs: 15000,
+      connectTimeoutMs: settings.httpConnectTimeoutMs,
       receiveTimeoutMs: 15000,
     });
     return HttpUtil._instance;

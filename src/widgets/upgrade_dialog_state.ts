@@ -22,10 +22,12 @@ export function packagePath(tempDir: string, version: bigint): string {
 
 /**
  * Where the package is written until it is complete. Only a finished download is renamed to the
- * package path, so a file there never is half of one, even after the app closed mid-way.
+ * package path, so a file there never is half of one, even after the app closed mid-way. Each
+ * download has a name of its own: what an interrupted one left is never written into again (the
+ * start-up clean-up removes it), and two windows downloading at once never share a file.
  */
 export function partialPackagePath(target: string): string {
-  return `${target}.download`;
+  return `${target}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.download`;
 }
 
 /**

@@ -1,14 +1,14 @@
 // The web player in real Chromium: load errors, position stream, completion, seek, loop, and a
 // pitch change heard while playing.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { assert } from './lib/app.mjs';
-import { openEngine } from './audio_lib/engine.mjs';
+import { expect, fixtureFile, test } from './fixtures.mjs';
 
-export default async function (ctx) {
-  const { page, browser } = await openEngine(ctx);
-  try {
-    const tone = readFileSync(join(ctx.root, 'tests/fixtures/tone440.wav')).toString('base64');
+test(
+  'load errors, position stream, completion, seek, loop, and a pitch change heard while playing',
+  { tag: '@timing' },
+  async ({ engine }) => {
+    const { page } = engine;
+    const tone = readFileSync(fixtureFile('tone440.wav')).toString('base64');
     await page.evaluate((b) => window.purrvoxEngine.writeFile('/documents/tone.m4a', b), tone);
 
     const r = await page.evaluate(async () => {
@@ -20,9 +20,15 @@ export default async function (ctx) {
       p.playerStateStream.listen((s) => states.push(`${s.playing ? 'playing' : 'paused'}/${s.processingState}`));
       p.positionStream.listen((ms) => positions.push([performance.now(), ms]));
       const out = {};
-      out.missing = await p.setFilePath('/documents/none.m4a').then(() => 'resolved', (err) => String(err));
+      out.missing = await p.setFilePath('/documents/none.m4a').then(
+        () => 'resolved',
+        (err) => String(err),
+      );
       await e.writeFile('/documents/bad.m4a', btoa('not audio'.repeat(50)));
-      out.garbage = await p.setFilePath('/documents/bad.m4a').then(() => 'resolved', (err) => String(err));
+      out.garbage = await p.setFilePath('/documents/bad.m4a').then(
+        () => 'resolved',
+        (err) => String(err),
+      );
       out.durationBefore = p.duration;
       out.loaded = await p.setFilePath('/documents/tone.m4a');
       out.duration = p.duration;
@@ -76,26 +82,44 @@ export default async function (ctx) {
       await p.dispose();
       return out;
     });
-    assert(/not found|No such file/i.test(r.missing), `missing file: ${r.missing}`);
-    assert(/decode/i.test(r.garbage), `undecodable file: ${r.garbage}`);
-    assert(r.durationBefore === null, 'duration is none until known');
-    assert(Math.abs(r.loaded - 2000) < 5 && Math.abs(r.duration - 2000) < 5, `duration ${r.loaded}`);
-    assert(r.playingAfterPlay, 'playing after play()');
-    assert(r.completedAfter > 1900 && r.completedAfter < 2600, `completion after ${r.completedAfter} ms for a 2 s file`);
+    expect(/not found|No such file/i.test(r.missing), `missing file: ${r.missing}`).toBeTruthy();
+    expect(/decode/i.test(r.garbage), `undecodable file: ${r.garbage}`).toBeTruthy();
+    expect(r.durationBefore === null, 'duration is none until known').toBeTruthy();
+    expect(Math.abs(r.loaded - 2000) < 5 && Math.abs(r.duration - 2000) < 5, `duration ${r.loaded}`).toBeTruthy();
+    expect(r.playingAfterPlay, 'playing after play()').toBeTruthy();
+    expect(
+      r.completedAfter > 1900 && r.completedAfter < 2600,
+      `completion after ${r.completedAfter} ms for a 2 s file`,
+    ).toBeTruthy();
     const gaps = r.positions.slice(1).map((p, i) => p[0] - r.positions[i][0]);
-    assert(r.positions.length >= 10 && Math.max(...gaps) < 250, `position stream: ${JSON.stringify(gaps)}`);
+    expect(
+      r.positions.length >= 10 && Math.max(...gaps) < 250,
+      `position stream: ${JSON.stringify(gaps)}`,
+    ).toBeTruthy();
     const mid = r.positions.find(([t]) => t > 1000);
-    assert(mid && Math.abs(mid[1] - (mid[0] - 150)) < 200, `position ${JSON.stringify(mid)} should follow the clock`);
-    assert(r.statesAfterFirst.at(-1) === 'playing/completed', `states ${r.statesAfterFirst}`);
-    assert(r.secondRun > 350 && r.secondRun < 900, `1 s left at speed 2 took ${r.secondRun} ms`);
-    assert(Math.abs(r.firstPositionAfterSeek - 1000) < 150, `first position after seek ${r.firstPositionAfterSeek}`);
-    assert(!r.loopStates.includes('playing/completed'), `loop completed: ${r.loopStates}`);
+    expect(
+      mid && Math.abs(mid[1] - (mid[0] - 150)) < 200,
+      `position ${JSON.stringify(mid)} should follow the clock`,
+    ).toBeTruthy();
+    expect(r.statesAfterFirst.at(-1) === 'playing/completed', `states ${r.statesAfterFirst}`).toBeTruthy();
+    expect(r.secondRun > 350 && r.secondRun < 900, `1 s left at speed 2 took ${r.secondRun} ms`).toBeTruthy();
+    expect(
+      Math.abs(r.firstPositionAfterSeek - 1000) < 150,
+      `first position after seek ${r.firstPositionAfterSeek}`,
+    ).toBeTruthy();
+    expect(!r.loopStates.includes('playing/completed'), `loop completed: ${r.loopStates}`).toBeTruthy();
     const wrapped = r.loopPositions.some((ms, i) => i > 0 && ms < r.loopPositions[i - 1] - 500);
-    assert(wrapped, `loop positions never wrapped: ${r.loopPositions}`);
-    assert(!r.playingAfterPause && r.positionsWhilePaused === 0, 'pause stops playing and the position stream');
-    assert(r.afterStop === 'paused/idle', `after stop: ${r.afterStop}`);
+    expect(wrapped, `loop positions never wrapped: ${r.loopPositions}`).toBeTruthy();
+    expect(
+      !r.playingAfterPause && r.positionsWhilePaused === 0,
+      'pause stops playing and the position stream',
+    ).toBeTruthy();
+    expect(r.afterStop === 'paused/idle', `after stop: ${r.afterStop}`).toBeTruthy();
     for (const [action, q] of Object.entries(r.quick)) {
-      assert(!q.playing && q.state.startsWith('paused/') && q.positions === 0, `${action} straight after play(): ${JSON.stringify(q)}`);
+      expect(
+        !q.playing && q.state.startsWith('paused/') && q.positions === 0,
+        `${action} straight after play(): ${JSON.stringify(q)}`,
+      ).toBeTruthy();
     }
 
     // A pitch change during playback: tap the output and find when 440 Hz turns into 880 Hz.
@@ -109,10 +133,14 @@ export default async function (ctx) {
       tap.onaudioprocess = (ev) => {
         const x = ev.inputBuffer.getChannelData(0);
         let crossings = 0;
-        for (let i = 1; i < x.length; i++) if ((x[i - 1] < 0) !== (x[i] < 0)) crossings++;
+        for (let i = 1; i < x.length; i++) if (x[i - 1] < 0 !== x[i] < 0) crossings++;
         let energy = 0;
         for (const v of x) energy += v * v;
-        frames.push({ t: ev.playbackTime, hz: (crossings / 2) * (ctx.sampleRate / x.length), rms: Math.sqrt(energy / x.length) });
+        frames.push({
+          t: ev.playbackTime,
+          hz: (crossings / 2) * (ctx.sampleRate / x.length),
+          rms: Math.sqrt(energy / x.length),
+        });
       };
       node.connect(tap);
       tap.connect(ctx.destination);
@@ -125,14 +153,24 @@ export default async function (ctx) {
       const after = frames.filter((f) => f.t > changeAt && f.rms > 0.05);
       const first = after.find((f) => f.hz > 700);
       const before = frames.filter((f) => f.t < changeAt && f.t > changeAt - 0.2 && f.rms > 0.05);
-      return { n: frames.length, sample: frames.slice(0, 3).concat(frames.filter((f) => f.rms > 0.01).slice(0, 3)), changeAt, delayMs: first ? (first.t - changeAt) * 1000 : null, beforeHz: before.map((f) => f.hz), lastHz: after.at(-1)?.hz };
+      return {
+        n: frames.length,
+        sample: frames.slice(0, 3).concat(frames.filter((f) => f.rms > 0.01).slice(0, 3)),
+        changeAt,
+        delayMs: first ? (first.t - changeAt) * 1000 : null,
+        beforeHz: before.map((f) => f.hz),
+        lastHz: after.at(-1)?.hz,
+      };
     });
     const beforeHz = heard.beforeHz.reduce((a, b) => a + b, 0) / heard.beforeHz.length;
-    assert(Math.abs(beforeHz - 440) < 60, `before the change: ${beforeHz} Hz ${JSON.stringify(heard)}`);
-    assert(heard.delayMs !== null && heard.delayMs < 300, `pitch change not heard: ${JSON.stringify(heard)}`);
-    assert(Math.abs(heard.lastHz - 880) < 100, `after the change: ${heard.lastHz} Hz`);
-    console.log(`  player: completion after ${r.completedAfter.toFixed(0)} ms (2 s file), pitch change heard after ${heard.delayMs.toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-  }
-}
+    expect(Math.abs(beforeHz - 440) < 60, `before the change: ${beforeHz} Hz ${JSON.stringify(heard)}`).toBeTruthy();
+    expect(
+      heard.delayMs !== null && heard.delayMs < 300,
+      `pitch change not heard: ${JSON.stringify(heard)}`,
+    ).toBeTruthy();
+    expect(Math.abs(heard.lastHz - 880) < 100, `after the change: ${heard.lastHz} Hz`).toBeTruthy();
+    console.log(
+      `  player: completion after ${r.completedAfter.toFixed(0)} ms (2 s file), pitch change heard after ${heard.delayMs.toFixed(0)} ms`,
+    );
+  },
+);

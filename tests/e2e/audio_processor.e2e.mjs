@@ -3,9 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { assert } from './lib/app.mjs';
+import { expect, fixtureFile, test } from './fixtures.mjs';
 import { decode, peak, pitchRatio, probe } from './audio_lib/analysis.mjs';
-import { openEngine } from './audio_lib/engine.mjs';
 
 const EFFECTS = [
   ['萝莉喵', 1.6, 1.1],
@@ -14,86 +13,175 @@ const EFFECTS = [
   ['原声', 1.0, 1.0],
 ];
 
-export default async function (ctx) {
-  const wav = join(ctx.root, 'tests/fixtures/speech.wav');
-  // The app's own takes are AAC in MPEG-4; make one from the fixture.
-  const m4a = join(ctx.tmpDir, 'take.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', m4a]);
-  const { page, browser, errors } = await openEngine(ctx);
-  try {
+test(
+  'effects keep pitch and length, the file format and the source; errors are answers',
+  { tag: '@desktop-only' },
+  async ({ engine, tmpDir }) => {
+    const wav = fixtureFile('speech.wav');
+    // The app's own takes are AAC in MPEG-4; make one from the fixture.
+    const m4a = join(tmpDir, 'take.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', m4a]);
+    const { page, errors } = engine;
     const inputBytes = readFileSync(m4a);
-    await page.evaluate((b64) => window.purrvoxEngine.writeFile('/documents/rec_1.m4a', b64), inputBytes.toString('base64'));
-    await page.evaluate((b64) => window.purrvoxEngine.writeFile('/documents/plain.wav', b64), readFileSync(wav).toString('base64'));
+    await page.evaluate(
+      (b64) => window.purrvoxEngine.writeFile('/documents/rec_1.m4a', b64),
+      inputBytes.toString('base64'),
+    );
+    await page.evaluate(
+      (b64) => window.purrvoxEngine.writeFile('/documents/plain.wav', b64),
+      readFileSync(wav).toString('base64'),
+    );
     const [src] = decode(wav, { channels: 1, rate: 11025 });
     const srcSeconds = probe(m4a).duration;
 
     for (const [name, pitch, speed] of EFFECTS) {
       const out = `/storage/emulated/0/Download/Purrvoxbox/${name}.m4a`;
-      const answer = await page.evaluate(
-        (args) => window.purrvoxEngine.processAudio(args),
-        { inputPath: '/documents/rec_1.m4a', outputPath: out, pitch, speed },
-      );
-      assert(answer.result === true, `${name}: processAudio answered ${JSON.stringify(answer)}`);
-      const file = join(ctx.tmpDir, `${name}.m4a`);
+      const answer = await page.evaluate((args) => window.purrvoxEngine.processAudio(args), {
+        inputPath: '/documents/rec_1.m4a',
+        outputPath: out,
+        pitch,
+        speed,
+      });
+      expect(answer.result === true, `${name}: processAudio answered ${JSON.stringify(answer)}`).toBeTruthy();
+      const file = join(tmpDir, `${name}.m4a`);
       writeFileSync(file, Buffer.from(await page.evaluate((p) => window.purrvoxEngine.readFile(p), out), 'base64'));
       const info = probe(file);
-      assert(info.codec === 'aac' && info.profile === 'LC' && info.sampleRate === 44100 && info.channels === 2, `${name}: ${JSON.stringify(info)}`);
+      expect(
+        info.codec === 'aac' && info.profile === 'LC' && info.sampleRate === 44100 && info.channels === 2,
+        `${name}: ${JSON.stringify(info)}`,
+      ).toBeTruthy();
       const want = srcSeconds / speed;
-      assert(Math.abs(info.duration - want) / want < 0.02, `${name}: lasts ${info.duration} s, want ${want.toFixed(3)} s`);
+      expect(
+        Math.abs(info.duration - want) / want < 0.02,
+        `${name}: lasts ${info.duration} s, want ${want.toFixed(3)} s`,
+      ).toBeTruthy();
       const [outMono] = decode(file, { channels: 1, rate: 11025 });
       const { ratio, frames } = pitchRatio(src, outMono, 11025, speed);
-      assert(frames > 50 && Math.abs(ratio / pitch - 1) < 0.02, `${name}: pitch ratio ${ratio.toFixed(4)} over ${frames} frames, want ${pitch}`);
+      expect(
+        frames > 50 && Math.abs(ratio / pitch - 1) < 0.02,
+        `${name}: pitch ratio ${ratio.toFixed(4)} over ${frames} frames, want ${pitch}`,
+      ).toBeTruthy();
       const [l] = decode(file);
-      assert(peak(l) < 0.999, `${name}: clipped (peak ${peak(l)})`);
-      console.log(`  ${name}: pitch ${ratio.toFixed(4)} (want ${pitch}), ${info.duration.toFixed(3)} s (want ${want.toFixed(3)})`);
+      expect(peak(l) < 0.999, `${name}: clipped (peak ${peak(l)})`).toBeTruthy();
+      console.log(
+        `  ${name}: pitch ${ratio.toFixed(4)} (want ${pitch}), ${info.duration.toFixed(3)} s (want ${want.toFixed(3)})`,
+      );
     }
 
     // Any format the browser decodes is accepted (a WAV here); the source stays as it was.
     const wavAnswer = await page.evaluate(() =>
-      window.purrvoxEngine.processAudio({ inputPath: '/documents/plain.wav', outputPath: '/cache/from_wav.m4a', pitch: 1.25, speed: 0.95 }),
+      window.purrvoxEngine.processAudio({
+        inputPath: '/documents/plain.wav',
+        outputPath: '/cache/from_wav.m4a',
+        pitch: 1.25,
+        speed: 0.95,
+      }),
     );
-    assert(wavAnswer.result === true, `wav input: ${JSON.stringify(wavAnswer)}`);
-    const after = Buffer.from(await page.evaluate(() => window.purrvoxEngine.readFile('/documents/rec_1.m4a')), 'base64');
-    assert(after.equals(inputBytes), 'the source file changed');
+    expect(wavAnswer.result === true, `wav input: ${JSON.stringify(wavAnswer)}`).toBeTruthy();
+    const after = Buffer.from(
+      await page.evaluate(() => window.purrvoxEngine.readFile('/documents/rec_1.m4a')),
+      'base64',
+    );
+    expect(after.equals(inputBytes), 'the source file changed').toBeTruthy();
     const left = await page.evaluate(() => window.purrvoxEngine.list('/storage/emulated/0/Download/Purrvoxbox'));
-    assert(left.every((n) => n.endsWith('.m4a') && !n.startsWith('.')), `temporary files left: ${left}`);
+    expect(
+      left.every((n) => n.endsWith('.m4a') && !n.startsWith('.')),
+      `temporary files left: ${left}`,
+    ).toBeTruthy();
 
     // A take whose packets are damaged mid-stream decodes short of what its container says: that
     // is a decode failure naming both lengths, not a short file reported as success.
-    const ten = join(ctx.tmpDir, 'ten.m4a');
-    execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '3', '-i', wav, '-t', '10', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', ten]);
+    const ten = join(tmpDir, 'ten.m4a');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-stream_loop',
+      '3',
+      '-i',
+      wav,
+      '-t',
+      '10',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      ten,
+    ]);
     const damaged = readFileSync(ten);
     const mdat = damaged.indexOf('mdat');
     const from = mdat + 4 + Math.round(damaged.readUInt32BE(mdat - 4) * 0.11);
     for (let k = from; k < from + 3000; k++) damaged[k] = k % 3 ? 0xff : 0;
-    await page.evaluate((b64) => window.purrvoxEngine.writeFile('/documents/damaged.m4a', b64), damaged.toString('base64'));
+    await page.evaluate(
+      (b64) => window.purrvoxEngine.writeFile('/documents/damaged.m4a', b64),
+      damaged.toString('base64'),
+    );
     const broken = await page.evaluate(async () => {
       const e = window.purrvoxEngine;
-      const answer = await e.processAudio({ inputPath: '/documents/damaged.m4a', outputPath: '/cache/damaged_out.m4a', pitch: 1.6, speed: 1.1 });
+      const answer = await e.processAudio({
+        inputPath: '/documents/damaged.m4a',
+        outputPath: '/cache/damaged_out.m4a',
+        pitch: 1.6,
+        speed: 1.1,
+      });
       return { answer, left: await e.list('/cache') };
     });
     const lengths = /(\d+\.\d+) s of the file's 10\.00 s/.exec(broken.answer.error?.message ?? '');
-    assert(broken.answer.error?.code === 'DECODE_FAILED' && lengths && Number(lengths[1]) < 9, `damaged input: ${JSON.stringify(broken.answer)}`);
-    assert(!broken.left.some((n) => n.includes('damaged_out')), `a damaged input left ${broken.left}`);
+    expect(
+      broken.answer.error?.code === 'DECODE_FAILED' && lengths && Number(lengths[1]) < 9,
+      `damaged input: ${JSON.stringify(broken.answer)}`,
+    ).toBeTruthy();
+    expect(!broken.left.some((n) => n.includes('damaged_out')), `a damaged input left ${broken.left}`).toBeTruthy();
     console.log(`  damaged take: ${broken.answer.error.message}`);
 
     // Error answers.
     const cases = await page.evaluate(async () => {
       const e = window.purrvoxEngine;
       await e.writeFile('/documents/garbage.m4a', btoa('this is not audio at all'.repeat(20)));
-      const missing = await e.processAudio({ inputPath: '/documents/nope.m4a', outputPath: '/cache/x.m4a', pitch: 1, speed: 1 });
-      const garbage = await e.processAudio({ inputPath: '/documents/garbage.m4a', outputPath: '/cache/y.m4a', pitch: 1, speed: 1 });
-      const same = await e.processAudio({ inputPath: '/documents/rec_1.m4a', outputPath: '/documents/rec_1.m4a', pitch: 1, speed: 1 });
-      const badSpeed = await e.processAudio({ inputPath: '/documents/rec_1.m4a', outputPath: '/cache/z.m4a', pitch: 1, speed: 0 });
+      const missing = await e.processAudio({
+        inputPath: '/documents/nope.m4a',
+        outputPath: '/cache/x.m4a',
+        pitch: 1,
+        speed: 1,
+      });
+      const garbage = await e.processAudio({
+        inputPath: '/documents/garbage.m4a',
+        outputPath: '/cache/y.m4a',
+        pitch: 1,
+        speed: 1,
+      });
+      const same = await e.processAudio({
+        inputPath: '/documents/rec_1.m4a',
+        outputPath: '/documents/rec_1.m4a',
+        pitch: 1,
+        speed: 1,
+      });
+      const badSpeed = await e.processAudio({
+        inputPath: '/documents/rec_1.m4a',
+        outputPath: '/cache/z.m4a',
+        pitch: 1,
+        speed: 0,
+      });
       return { missing, garbage, same, badSpeed, leftY: await e.files.exists('/cache/y.m4a') };
     });
-    assert(cases.missing.error?.name === 'PlatformException' && /not found.*nope\.m4a/i.test(cases.missing.error.message), `missing input: ${JSON.stringify(cases.missing)}`);
-    assert(cases.garbage.error?.name === 'PlatformException' && /decode/i.test(cases.garbage.error.message), `undecodable input: ${JSON.stringify(cases.garbage)}`);
-    assert(cases.same.error?.code === 'INVALID_ARGUMENT', `output over input: ${JSON.stringify(cases.same)}`);
-    assert(cases.badSpeed.error?.code === 'INVALID_ARGUMENT', `speed 0: ${JSON.stringify(cases.badSpeed)}`);
-    assert(!cases.leftY, 'a failed render left a file');
-    assert(errors.length === 0, `page errors: ${errors.join('\n')}`);
-  } finally {
-    await browser.close();
-  }
-}
+    expect(
+      cases.missing.error?.name === 'PlatformException' && /not found.*nope\.m4a/i.test(cases.missing.error.message),
+      `missing input: ${JSON.stringify(cases.missing)}`,
+    ).toBeTruthy();
+    expect(
+      cases.garbage.error?.name === 'PlatformException' && /decode/i.test(cases.garbage.error.message),
+      `undecodable input: ${JSON.stringify(cases.garbage)}`,
+    ).toBeTruthy();
+    expect(
+      cases.same.error?.code === 'INVALID_ARGUMENT',
+      `output over input: ${JSON.stringify(cases.same)}`,
+    ).toBeTruthy();
+    expect(
+      cases.badSpeed.error?.code === 'INVALID_ARGUMENT',
+      `speed 0: ${JSON.stringify(cases.badSpeed)}`,
+    ).toBeTruthy();
+    expect(!cases.leftY, 'a failed render left a file').toBeTruthy();
+    expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
+  },
+);

@@ -1,39 +1,41 @@
 // Installable and offline: after one visit the service worker has the whole build, so the app opens with the network gone,
 // and the policy pages open from their kept copies (from the consent dialog and from the about tab).
-import { newPhoneContext } from './lib/browser.mjs';
-import { assert, visibleHeadings, waitForMainPage } from './lib/app.mjs';
+import { expect, test } from './fixtures.mjs';
+import { waitForMainPage } from './lib/app.mjs';
 
 const POLICIES = ['/velpurrvox/user.html', '/velpurrvox/privacy.html'];
 
 async function policyShown(page, title, heading) {
   const frame = page.frameLocator(`iframe[title="${title}"]`);
   await frame.locator('h1').waitFor({ timeout: 10000 });
-  assert((await frame.locator('h1').textContent()) === heading, `${title} shows ${await frame.locator('h1').textContent()}`);
+  expect(await frame.locator('h1').textContent(), `${title} shows`).toBe(heading);
   return frame;
 }
 
-export default async function (ctx) {
-  const server = await ctx.startServer();
-  const browser = await ctx.launch();
-  try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
+test(
+  'after one visit the app and its policy pages open offline from the service worker',
+  { tag: '@desktop' },
+  async ({ app, page, context, server }) => {
     // The first page's scripts and styles come as the build's brotli copies.
     const texts = [];
     page.on('response', (res) => {
       const { pathname } = new URL(res.url());
       if (/^\/assets\/.+\.(js|css)$/.test(pathname)) texts.push({ pathname, headers: res.headers() });
     });
-    await page.goto(server.baseUrl + '/');
+    await app.open({ consent: false });
     await page.getByRole('button', { name: '同意并继续' }).waitFor({ timeout: 20000 });
-    assert(texts.length > 0, 'no scripts seen');
+    expect(texts.length, 'no scripts seen').toBeGreaterThan(0);
     for (const { pathname, headers } of texts) {
       const tiny = !headers['content-encoding'] && Number(headers['content-length']) < 1024; // not worth a copy
-      assert(/accept-encoding/i.test(headers.vary ?? ''), `${pathname} does not vary by encoding`);
-      assert(tiny || headers['content-encoding'] === 'br', `${pathname} came as ${headers['content-encoding'] ?? 'identity'}`);
+      expect(headers.vary ?? '', `${pathname} does not vary by encoding`).toMatch(/accept-encoding/i);
+      expect(
+        tiny || headers['content-encoding'] === 'br',
+        `${pathname} came as ${headers['content-encoding'] ?? 'identity'}`,
+      ).toBe(true);
     }
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
-    assert(manifest.display === 'standalone' && manifest.icons?.length > 0, 'manifest is not installable');
+    expect(manifest.display, 'manifest is not installable').toBe('standalone');
+    expect(manifest.icons?.length, 'manifest is not installable').toBeGreaterThan(0);
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       if (reg.active?.state !== 'activated') await new Promise((r) => reg.active.addEventListener('statechange', r));
@@ -43,12 +45,9 @@ export default async function (ctx) {
         const cache = await caches.open('purrvox-pages');
         return (await cache.keys()).map((r) => new URL(r.url).pathname);
       });
-    for (const deadline = Date.now() + 15000; ; ) {
-      const kept = await keptPolicies();
-      if (POLICIES.every((p) => kept.includes(p))) break;
-      assert(Date.now() < deadline, `policy pages not kept: ${kept.join(' ')}`);
-      await page.waitForTimeout(200);
-    }
+    await expect
+      .poll(keptPolicies, { message: 'policy pages not kept', timeout: 15000 })
+      .toEqual(expect.arrayContaining(POLICIES));
 
     await context.setOffline(true);
     await page.reload();
@@ -58,17 +57,16 @@ export default async function (ctx) {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '同意并继续' }).click();
     await waitForMainPage(page, 30000);
-    assert((await visibleHeadings(page)).includes('首页'), 'catalogue not shown offline');
-    await page.getByRole('tab', { name: '更多' }).click();
-    assert((await visibleHeadings(page)).includes('更多功能'), 'More tab not shown offline');
+    expect(await app.headings(), 'catalogue not shown offline').toContain('首页');
+    await app.tab('更多').click();
+    expect(await app.headings(), 'More tab not shown offline').toContain('更多功能');
 
     // The about tab's privacy policy, whose contents links still work in the copy.
-    await page.getByRole('tab', { name: '关于' }).click();
+    await app.tab('关于').click();
     await page.getByText('隐私政策').first().click();
     const policy = await policyShown(page, '隐私政策', '喵语练声坊隐私政策');
     await policy.locator('a[href="#contact"]').click();
-    await page.waitForTimeout(300);
-    assert(await policy.locator('#contact').isVisible(), 'the contents link did not lead to its section');
+    await policy.locator('#contact').waitFor({ timeout: 5000 }); // the contents link leads to its section
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('当前版本').waitFor();
 
@@ -77,8 +75,6 @@ export default async function (ctx) {
     await page.getByText('用户协议').first().click();
     await policyShown(page, '用户协议', '喵语练声坊用户协议');
     const src = await page.locator('iframe[title="用户协议"]').getAttribute('src');
-    assert(src === `${server.baseUrl}/velpurrvox/user.html`, `online the frame loads ${src}`);
-  } finally {
-    await browser.close();
-  }
-}
+    expect(src, 'online the frame loads').toBe(`${server.baseUrl}/velpurrvox/user.html`);
+  },
+);

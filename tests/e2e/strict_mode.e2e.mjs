@@ -6,92 +6,113 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newPhoneContext } from './lib/browser.mjs';
-import { assert, waitForMainPage, withConsent } from './lib/app.mjs';
+import { expect, test } from './fixtures.mjs';
+import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
+import { recordedFor, startRecording } from './lib/practice.mjs';
 
-export default async function (ctx) {
-  const distDir = join(ctx.tmpDir, 'dist-dev');
-  execFileSync(join(ctx.root, 'node_modules/.bin/vite'), ['build', '--mode', 'development', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: ctx.root,
-    stdio: 'inherit',
-    env: { ...process.env, ...ctx.keys, NODE_ENV: 'development' },
+const root = join(import.meta.dirname, '..', '..');
+
+test.use({ microphone: 'speech.wav', serviceWorkers: 'block' });
+
+test('a development build starts, plays, closes a web page and opens one upgrade dialog', async ({
+  page,
+  context,
+  browser,
+  startServer,
+  tmpDir,
+  keys,
+  shot,
+}) => {
+  const distDir = join(tmpDir, 'dist-dev');
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'development', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...keys, NODE_ENV: 'development' },
+    },
+  );
+  const server = await startServer({ DIST_DIR: distDir });
+  await withConsent(context);
+  const problems = [];
+  page.on('console', (m) => {
+    if (/disposed|has not started|Play error|播放失败/.test(m.text())) problems.push(m.text());
   });
-  const server = await ctx.startServer({ DIST_DIR: distDir });
-  const browser = await ctx.launch({ fakeAudio: join(ctx.root, 'tests/fixtures/speech.wav') });
-  try {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-    await withConsent(context);
-    const page = await context.newPage();
-    const problems = [];
-    page.on('console', (m) => {
-      if (/disposed|has not started|Play error|播放失败/.test(m.text())) problems.push(m.text());
+  // The consent script also runs in the sandboxed policy frame, where it may not touch storage.
+  page.on('pageerror', (e) => {
+    if (!e.message.includes('sandboxed')) problems.push(`pageerror: ${e.message}`);
+  });
+  await page.goto(server.baseUrl + '/');
+  await waitForMainPage(page, 30000);
+  expect(
+    await page.evaluate(() => document.querySelector('[data-page="splash"]') === null),
+    'splash page still there',
+  ).toBe(true);
+
+  // One take, trial-listened: the More tab plays it.
+  await page.locator('.line-key').first().click();
+  await startRecording(page);
+  await recordedFor(page, 3);
+  await page.getByRole('button', { name: '停止录制' }).click();
+  await page.getByRole('button', { name: '试听原声' }).click();
+  const current = page.locator('[role="listitem"][aria-current="true"]');
+  await current
+    .getByRole('button', { name: '暂停' })
+    .waitFor({ timeout: 10000 })
+    .catch((e) => {
+      throw new Error(`the trial-listened take does not play: ${e.message}\n${problems.join('\n')}`);
     });
-    // The consent script also runs in the sandboxed policy frame, where it may not touch storage.
-    page.on('pageerror', (e) => {
-      if (!e.message.includes('sandboxed')) problems.push(`pageerror: ${e.message}`);
-    });
-    await page.goto(server.baseUrl + '/');
-    await waitForMainPage(page, 30000);
-    assert(await page.evaluate(() => document.querySelector('[data-page="splash"]') === null), 'splash page still there');
+  const progress = () => current.getByRole('slider', { name: '播放进度' }).getAttribute('aria-valuenow').then(Number);
+  await page.waitForFunction(
+    () => Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow')) > 0,
+    null,
+    { timeout: 5000 },
+  );
 
-    // One take, trial-listened: the More tab plays it.
-    await page.locator('.line-key').first().click();
-    await page.getByRole('button', { name: '开始录制' }).click();
-    const allow = page.getByRole('button', { name: '去授权' });
-    if (await allow.isVisible({ timeout: 1500 }).catch(() => false)) await allow.click();
-    await page.getByRole('button', { name: '停止录制' }).waitFor({ timeout: 10000 });
-    await page.waitForTimeout(2500);
-    await page.getByRole('button', { name: '停止录制' }).click();
-    await page.getByRole('button', { name: '试听原声' }).click();
-    const current = page.locator('[role="listitem"][aria-current="true"]');
-    await current
-      .getByRole('button', { name: '暂停' })
-      .waitFor({ timeout: 10000 })
-      .catch((e) => {
-        throw new Error(`the trial-listened take does not play: ${e.message}\n${problems.join('\n')}`);
-      });
-    const progress = () => current.getByRole('slider', { name: '播放进度' }).getAttribute('aria-valuenow').then(Number);
-    await page.waitForFunction(
-      () => Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow')) > 0,
-      null,
-      { timeout: 5000 },
-    );
+  await page.getByRole('button', { name: '停止所有音效/音乐' }).click();
+  await current.getByRole('button', { name: '播放' }).waitFor({ timeout: 5000 });
+  expect(await progress(), 'progress after stop all').toBe(0);
+  await current.getByRole('button', { name: '播放' }).click();
+  await current.getByRole('button', { name: '暂停' }).waitFor({ timeout: 5000 });
+  await page.waitForFunction(
+    () => Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow')) > 0,
+    null,
+    { timeout: 5000 },
+  );
+  await shot(page, 'strict-more-playing');
 
-    await page.getByRole('button', { name: '停止所有音效/音乐' }).click();
-    await current.getByRole('button', { name: '播放' }).waitFor({ timeout: 5000 });
-    assert((await progress()) === 0, 'progress after stop all');
-    await current.getByRole('button', { name: '播放' }).click();
-    await current.getByRole('button', { name: '暂停' }).waitFor({ timeout: 5000 });
-    await page.waitForFunction(
-      () => Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow')) > 0,
-      null,
-      { timeout: 5000 },
-    );
-    await page.screenshot({ path: join(ctx.tmpDir, 'strict-more-playing.png') });
+  // A web page opened from the about tab: its back control closes it.
+  await page.getByRole('tab', { name: '关于' }).click();
+  await page.getByText('用户协议', { exact: true }).click();
+  await page.frameLocator('[data-page="webview"] iframe').locator('body').waitFor();
+  await page.locator('[data-page="webview"]').getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-page="webview"]').waitFor({ state: 'detached', timeout: 5000 });
+  expect(problems, problems.join('\n')).toEqual([]);
+  await context.close();
 
-    // A web page opened from the about tab: its back control closes it.
-    await page.getByRole('tab', { name: '关于' }).click();
-    await page.getByText('用户协议', { exact: true }).click();
-    await page.frameLocator('[data-page="webview"] iframe').locator('body').waitFor();
-    await page.locator('[data-page="webview"]').getByRole('button', { name: '返回' }).click();
-    await page.locator('[data-page="webview"]').waitFor({ state: 'detached', timeout: 5000 });
-    assert(problems.length === 0, problems.join('\n'));
-    await context.close();
-
-    // An announced update: exactly one upgrade dialog.
-    const configFile = join(ctx.tmpDir, 'update.json');
-    writeFileSync(configFile, JSON.stringify({ data: { status: 1, adId: '891230001', version: 126, versionStatus: 1, pathUrl: `${server.baseUrl}/downloads/none.apk` } }));
-    const updating = await ctx.startServer({ DIST_DIR: distDir, REMOTE_CONFIG_FILE: configFile });
-    const context2 = await newPhoneContext(browser, { serviceWorkers: 'block' });
-    await withConsent(context2);
-    const page2 = await context2.newPage();
-    await page2.goto(updating.baseUrl + '/');
-    await page2.getByText('发现新版本').first().waitFor({ timeout: 30000 });
-    await page2.waitForTimeout(1000);
-    const dialogs = await page2.locator('[data-route="UpgradeDialog"]').count();
-    assert(dialogs === 1, `${dialogs} upgrade dialogs`);
-    await context2.close();
-  } finally {
-    await browser.close();
-  }
-}
+  // An announced update: exactly one upgrade dialog.
+  const configFile = join(tmpDir, 'update.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      data: {
+        status: 1,
+        adId: '891230001',
+        version: 126,
+        versionStatus: 1,
+        pathUrl: `${server.baseUrl}/downloads/none.apk`,
+      },
+    }),
+  );
+  const updating = await startServer({ DIST_DIR: distDir, REMOTE_CONFIG_FILE: configFile });
+  const context2 = await browser.newContext();
+  await withConsent(context2);
+  const page2 = await context2.newPage();
+  await page2.goto(updating.baseUrl + '/');
+  await page2.getByText('发现新版本').first().waitFor({ timeout: 30000 });
+  await givenTime(page2, 1000); // a second dialog would follow the first
+  const dialogs = await page2.locator('[data-route="UpgradeDialog"]').count();
+  expect(dialogs, 'upgrade dialogs').toBe(1);
+  await context2.close();
+});

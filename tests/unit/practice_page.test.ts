@@ -8,7 +8,7 @@ import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/me
 import { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { RecordService } from '../../src/services/record_service';
 import { PracticePageState, recorderSettings } from '../../src/pages/practice/practice_page_state';
-import { _formatDuration, takeName, takeTimestamp } from '../../src/pages/practice/take_format';
+import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
 import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effect_grid';
 import { voiceEffects } from '../../src/services/voice_effects';
@@ -110,6 +110,25 @@ describe('PracticePageState', () => {
     w?.page.dispose();
     resetMethodChannels();
     vi.useRealTimers();
+  });
+
+  it('two pages recording in the same millisecond get two files and two ids, each with its line in the file', async () => {
+    w = new World();
+    const second = new FakeRecorder();
+    second.onFinish = (path) => w.platform.files.writeBytes(path, new Uint8Array([4]));
+    const other = new PracticePageState('主人早上好喵', 'desc', { navigator: w.nav, messages: w.bars });
+    w.platform.createRecorder = () => second;
+    other.mount();
+    await Promise.all([w.tap(), other._handleRecording()]);
+    expect(w.recorder.path).not.toBe(second.path);
+    expect([w.recorder.info, second.info]).toEqual([{ title: '你已急哭' }, { title: '主人早上好喵' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([w.tap(), other._handleRecording()]);
+    const takes = await w.stored();
+    expect(takes).toHaveLength(2);
+    expect(new Set(takes.map((t) => t.id)).size).toBe(2);
+    expect(new Set(takes.map((t) => t.filePath))).toEqual(new Set([w.recorder.path, second.path]));
+    other.dispose();
   });
 
   it('records with the settings, counts seconds, and saves the take with its fields', async () => {
@@ -224,9 +243,7 @@ describe('PracticePageState', () => {
     expect(w.page._timer).toBeNull();
     w.recorder.failStart = null;
     await w.tap();
-    w.platform.preferences.setStringList = async () => {
-      throw new Error('quota exceeded');
-    };
+    w.platform.preferences.failWrites = new Error('quota exceeded');
     await w.tap();
     expect(w.page._isRecording).toBe(false);
     expect(w.page._currentRecording).toBeNull();

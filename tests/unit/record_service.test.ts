@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { RecordService, SAVED_RECORDINGS_KEY } from '../../src/services/record_service';
+import { RecordService, SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
 
 const take = (id: string, effect: string | null = '原声', name = `喵喵_12_5_9_7`) =>
@@ -108,5 +108,81 @@ describe('RecordService', () => {
   it('two saves started together both land', async () => {
     await Promise.all([store.saveRecording(take('1')), store.saveRecording(take('2'))]);
     expect((await store.getRecordings()).map((r) => r.id).sort()).toEqual(['1', '2']);
+  });
+
+  // What older installs or other software may have left under the key, and what must survive it.
+  const good = [JSON.stringify(take('1').toJson()), JSON.stringify(take('2').toJson())];
+  const odd: Array<{ name: string; value: unknown; readable: boolean }> = [
+    { name: 'a number among the takes', value: [good[0], 42, good[1]], readable: true },
+    { name: 'null among the takes', value: [good[0], null, good[1]], readable: true },
+    { name: 'an object among the takes', value: [good[0], { id: '9', filePath: '/documents/rec_9.m4a' }, good[1]], readable: true },
+    { name: 'a JSON object instead of a list', value: { '0': good[0], '1': good[1] }, readable: false },
+    { name: 'truncated text instead of a list', value: `[${JSON.stringify(good[0])},${JSON.stringify(good[1]).slice(0, 30)}`, readable: false },
+  ];
+
+  it.each(odd)('$name: the good takes stay readable and nothing stored is lost by a save', async ({ value, readable }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
+    expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
+    await store.saveRecording(take('3'));
+    await store.deleteRecording('1');
+    if (readable) {
+      // Every element that is no readable take keeps its place, exactly as it was.
+      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson()), ...(value as unknown[]).slice(1)]);
+      expect(p.preferences.values.has(UNREADABLE_RECORDINGS_KEY)).toBe(false);
+    } else {
+      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
+      expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
+      const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
+      expect(lines).toHaveLength(1);
+    }
+  });
+
+  it('deleting from a value it cannot read writes nothing, and a second unreadable value is kept beside the first', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, 'garbage');
+    await store.deleteRecording('1');
+    expect(p.preferences.writes).toEqual([]);
+    await store.saveRecording(take('1'));
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, 7);
+    await store.saveRecording(take('2'));
+    expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual(['garbage', 7]);
+    expect(stored(p)).toEqual([JSON.stringify(take('2').toJson())]);
+  });
+
+  it('names every take file a stored value mentions, readable or not', async () => {
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, [good[0], '{"filePath":"/documents/rec_8.m4a"', { f: '/documents/rec_9.m4a' }]);
+    p.preferences.values.set(UNREADABLE_RECORDINGS_KEY, ['…rec_10.m4a…']);
+    expect([...(await store.referencedFileNames())].sort()).toEqual(['rec_1.m4a', 'rec_10.m4a', 'rec_8.m4a', 'rec_9.m4a']);
+  });
+
+  it('a change made by another window reaches the listeners', () => {
+    const listener = vi.fn();
+    store.addListener(listener);
+    p.preferences.externalWrite('aimScale', 2);
+    expect(listener).not.toHaveBeenCalled();
+    p.preferences.externalWrite(SAVED_RECORDINGS_KEY, []);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands out take numbers that never repeat, even within one millisecond', async () => {
+    vi.useFakeTimers({ now: 1_770_000_000_000 });
+    try {
+      const stamps = await Promise.all([store.newStamp(), store.newStamp(), store.newStamp()]);
+      expect(stamps).toEqual([1_770_000_000_000, 1_770_000_000_001, 1_770_000_000_002]);
+      vi.setSystemTime(1_769_000_000_000); // the clock went back
+      expect(await store.newStamp()).toBe(1_770_000_000_003);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('adds a recovered take once, and never for a file a stored value already names', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, ['{"broken": "/documents/rec_5.m4a"']);
+    expect(await store.addRecoveredTake(take('5'))).toBe(false);
+    expect(await store.addRecoveredTake(take('6'))).toBe(true);
+    expect(await store.addRecoveredTake(take('6'))).toBe(false);
+    expect((await store.getRecordings()).map((r) => r.id)).toEqual(['6']);
   });
 });

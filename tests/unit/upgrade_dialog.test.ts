@@ -238,7 +238,7 @@ describe('UpgradeDialogState', () => {
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
   });
 
-  it('does not take a half-written file from an interrupted run as a finished package', async () => {
+  it('does not take a half-written file from an interrupted run as a finished package, nor write into it again', async () => {
     // The app closed mid-download: the partial file stays where the download left it.
     const first = new SteeredDownload(files, http);
     const d1 = open();
@@ -254,12 +254,15 @@ describe('UpgradeDialogState', () => {
     const run2 = d2._startDownload();
     await second.started;
     expect(http.downloads).toHaveLength(2);
-    expect(second.path).toBe(leftOver);
+    expect(second.path).not.toBe(leftOver);
+    expect(second.path).toMatch(/^\/cache\/update_\d+\.apk\.[0-9a-z]+\.download$/);
     await second.progress(1000, 1000);
     await second.finish();
     await run2;
     expect(files.files.get(TARGET)?.length).toBe(1000);
     expect(installs).toHaveLength(1);
+    // The interrupted run's file is left for the start-up clean-up, untouched.
+    expect(files.files.get(leftOver)?.length).toBe(400);
   });
 
   it('uses a new file name for a newer announced version', async () => {

@@ -12,7 +12,7 @@ import { RecordService } from '../../services/record_service';
 import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
 import { checkStoragePermission, executeSaveAndExport, practiceExport } from '../../services/export_service';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
-import { _formatDuration, takeName, takeTimestamp } from './take_format';
+import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
 
 export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
   encoder: 'aacLc',
@@ -47,6 +47,8 @@ export class PracticePageState extends PageModel {
   private _recordingBusy = false;
   private recorderUnavailable: unknown = null;
   private _exporting = false;
+  /** The take being stored after a stop, if any. */
+  private _saving: Promise<unknown> | null = null;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly navigator: NavigatorState;
   private readonly messages: MessageBarController;
@@ -75,10 +77,13 @@ export class PracticePageState extends PageModel {
   override dispose(): void {
     this._stopTimer();
     if (this._closeTimer) clearTimeout(this._closeTimer);
-    // Releasing the recorder also ends a running recording; no take is stored for it.
+    // Releasing the recorder also ends a running recording; no take is stored for it. A take
+    // already being stored is let finish first: until then the recorder holds on to its file.
     const recorder = this._audioRecorder;
     this._audioRecorder = null;
-    recorder?.dispose().catch((e) => console.log(`Recorder release failed: ${String(e)}`));
+    const release = () => recorder?.dispose().catch((e) => console.log(`Recorder release failed: ${String(e)}`));
+    if (this._saving) void this._saving.finally(release);
+    else release();
     super.dispose();
   }
 
@@ -123,10 +128,11 @@ export class PracticePageState extends PageModel {
     }
     const recorder = this._audioRecorder;
     if (!recorder) return;
-    const path = `${await platform().files.documentsDirectory()}/rec_${Date.now()}.m4a`;
-    if (!this.mounted) return;
     try {
-      await recorder.start(recorderSettings, path);
+      // The number is unique across windows, so two pages starting in one millisecond get two files.
+      const path = `${await platform().files.documentsDirectory()}/rec_${await RecordService.instance.newStamp()}.m4a`;
+      if (!this.mounted) return;
+      await recorder.start(recorderSettings, path, { title: this.name });
     } catch (e) {
       if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, ERROR_RED);
       return;
@@ -159,9 +165,17 @@ export class PracticePageState extends PageModel {
     try {
       const path = await recorder.stop();
       if (path && this.mounted) {
-        const take = this.buildTake(path);
-        await RecordService.instance.saveRecording(take);
-        this._currentRecording = take;
+        const saving = (async () => {
+          const take = this.buildTake(path, await RecordService.instance.newStamp());
+          await RecordService.instance.saveRecording(take);
+          return take;
+        })();
+        this._saving = saving.catch(() => {});
+        try {
+          this._currentRecording = await saving;
+        } finally {
+          this._saving = null;
+        }
       }
     } catch (e) {
       // Whatever file the recorder wrote stays in the documents folder.
@@ -175,10 +189,10 @@ export class PracticePageState extends PageModel {
     if (this._currentRecording) this.showMessage(`已保存录音: ${this._currentRecording.name}`);
   }
 
-  private buildTake(filePath: string): Recording {
+  private buildTake(filePath: string, id: number): Recording {
     const now = new Date();
     return new Recording(
-      String(now.getTime()),
+      String(id),
       takeName(this.name, now),
       _formatDuration(this._recordSeconds),
       takeTimestamp(now),

@@ -5,6 +5,8 @@ export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
   readonly log: string[] = [];
+  /** Paths some window holds: open writers, and whatever a test adds (a recording elsewhere). */
+  readonly inUsePaths = new Set<string>();
 
   private static check(path: string) {
     if (!path.startsWith('/') || path.split('/').some((p) => p === '..' || p === '.')) {
@@ -57,12 +59,23 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(path, data.slice());
     this.log.push(`write ${path}`);
   }
+  async list(dir: string) {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+  }
+  async inUse(path: string) {
+    return this.inUsePaths.has(path);
+  }
   async openWriter(path: string): Promise<FileWriter> {
     FakeFileSystem.check(path);
     this.mkdirs(this.parent(path));
     let buf = new Uint8Array(0);
     this.files.set(path, buf);
-    return {
+    this.inUsePaths.add(path);
+    const writer: FileWriter = {
+      writeAll: async (parts) => {
+        for (const p of parts) await writer.write(p.data, p.position);
+      },
       write: async (data, position) => {
         const at = position ?? buf.length;
         const next = new Uint8Array(Math.max(buf.length, at + data.length));
@@ -72,12 +85,15 @@ export class FakeFileSystem implements FileSystem {
         this.files.set(path, buf);
       },
       close: async () => {
+        this.inUsePaths.delete(path);
         this.log.push(`write ${path}`);
       },
       abort: async () => {
+        this.inUsePaths.delete(path);
         this.files.delete(path);
       },
     };
+    return writer;
   }
   async delete(path: string) {
     FakeFileSystem.check(path);

@@ -5,10 +5,12 @@ import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePe
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
+import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
 export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
 export { FakePreferences } from './preferences';
+export { FakeRecordingFiles } from './recorder';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -17,6 +19,7 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
   downloads: FakeDownloads;
+  recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
 }
 
@@ -43,9 +46,11 @@ export function createFakePlatform(
     request: async () => unavailable('http'),
     download: async () => unavailable('http'),
   };
+  const files = (rest.files as FakeFileSystem | undefined) ?? new FakeFileSystem();
   const p = {
     preferences: new FakePreferences(),
-    files: new FakeFileSystem(),
+    files,
+    recordingFiles: new FakeRecordingFiles(files),
     permissions: new FakePermissions(),
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),

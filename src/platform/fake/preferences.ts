@@ -1,6 +1,7 @@
-import type { Preferences } from '../types';
+import type { Preferences, PreferencesTransaction } from '../types';
 
-type Value = boolean | number | string | string[];
+/** Usually a typed value; anything else stands for what a damaged or foreign store may hold. */
+type Value = unknown;
 
 /** In-memory preferences. `failWrites` makes the next writes reject, as a full store does. */
 export class FakePreferences implements Preferences {
@@ -38,7 +39,30 @@ export class FakePreferences implements Preferences {
     return this.get<string>(key, (v) => typeof v === 'string');
   }
   async getStringList(key: string) {
-    return this.get<string[]>(key, (v) => Array.isArray(v));
+    return this.get<string[]>(key, (v) => Array.isArray(v) && v.every((e) => typeof e === 'string'));
+  }
+  async getValue(key: string) {
+    return structuredClone(this.values.get(key));
+  }
+  async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T> {
+    const writes = new Map<string, { value: Value } | null>();
+    const result = change({
+      get: (key) => {
+        const w = writes.get(key);
+        if (w !== undefined) return w?.value;
+        if (!keys.includes(key)) throw new Error(`"${key}" was not read in this update`);
+        return structuredClone(this.values.get(key));
+      },
+      set: (key, value) => writes.set(key, { value: structuredClone(value) }),
+      remove: (key) => writes.set(key, null),
+    });
+    if (writes.size > 0 && this.failWrites) throw this.failWrites;
+    for (const [key, w] of writes) {
+      if (w) this.values.set(key, w.value);
+      else this.values.delete(key);
+      this.writes.push({ key, value: w ? structuredClone(w.value) : null });
+    }
+    return result;
   }
   setBool(key: string, value: boolean) {
     return this.set(key, value);

@@ -1,4 +1,5 @@
-import type { Recorder, RecorderSettings } from '../types';
+import { FileSystemError, type Recorder, type RecorderSettings, type RecordingFiles, type RecordingFileState, type RecordingInfo } from '../types';
+import type { FakeFileSystem } from './files';
 
 /**
  * An in-memory recorder. Every call lands in `log` (and `calls` with its arguments); each method
@@ -12,6 +13,7 @@ export class FakeRecorder implements Recorder {
   disposed = false;
   settings: RecorderSettings | null = null;
   path: string | null = null;
+  info: RecordingInfo | null = null;
   failStart: Error | null = null;
   failStop: Error | null = null;
   emptyTake = false;
@@ -23,8 +25,9 @@ export class FakeRecorder implements Recorder {
     this.log.push(args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method);
   }
 
-  async start(settings: RecorderSettings, path: string): Promise<void> {
+  async start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void> {
     this.note('start', settings, path);
+    this.info = info ?? null;
     if (this.disposed) throw new Error('Recorder has been disposed');
     if (this.failStart) throw this.failStart;
     this.settings = { ...settings };
@@ -52,5 +55,23 @@ export class FakeRecorder implements Recorder {
     this.note('dispose');
     this.recording = false;
     this.disposed = true;
+  }
+}
+
+/**
+ * Recording files of a fake file system: a test says what a file holds; otherwise an empty file
+ * is unplayable and any other a finished recording.
+ */
+export class FakeRecordingFiles implements RecordingFiles {
+  readonly states = new Map<string, RecordingFileState>();
+  readonly inspected: string[] = [];
+
+  constructor(private readonly files: FakeFileSystem) {}
+
+  async inspect(path: string): Promise<RecordingFileState> {
+    this.inspected.push(path);
+    const bytes = this.files.files.get(path);
+    if (!bytes) throw new FileSystemError('ENOENT', `No such file: ${path}`);
+    return this.states.get(path) ?? (bytes.length ? { kind: 'finished' } : { kind: 'unplayable' });
   }
 }

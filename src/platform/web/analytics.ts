@@ -3,6 +3,15 @@ import { pageFetch, type FetchLike } from './fetch';
 
 const INSTALL_ID_KEY = 'analytics.install_id';
 
+/** The page's localStorage, or none where there is none or the browser refuses site storage (reading it throws then). */
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Our stand-in for the analytics SDK: once started it sends one start beacon to the intake.
  * The beacon is fire-and-forget; a failure to send costs nothing but the beacon.
@@ -13,9 +22,7 @@ export class WebAnalytics implements Analytics {
   constructor(
     private readonly intakeUrl: string,
     private readonly fetchImpl: FetchLike = pageFetch,
-    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage !== 'undefined'
-      ? localStorage
-      : null,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = pageStorage(),
   ) {}
 
   async init(appKey: string, channel: string): Promise<void> {

@@ -1,4 +1,6 @@
-import { FileSystemError, type FileSystem, type FileWriter } from '../types';
+import { FileSystemError, type FileSystem, type FileWriter, type OpenWriterOptions } from '../types';
+import type { DurableFileReply, DurableFileRequest } from './durable_file_worker';
+import { holdClaim, isClaimed } from './file_claims';
 
 /**
  * Files in the origin private file system. Absolute paths map onto folders of the OPFS root, so
@@ -106,11 +108,44 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  async list(dir: string): Promise<string[]> {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(OpfsFileSystem.parts(dir), false);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'ENOENT') return [];
+      throw e;
+    }
+    const names: string[] = [];
+    const entries = (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+    return names;
+  }
+
+  inUse(path: string): Promise<boolean> {
+    return isClaimed(path);
+  }
+
+  /** The file is claimed before it is created, so no clean-up in another window takes it for a leftover. */
+  async openWriter(path: string, options: OpenWriterOptions = {}): Promise<FileWriter> {
+    OpfsFileSystem.parts(path);
+    const release = await holdClaim(path);
+    try {
+      return options.durable ? await this.openDurableWriter(path, release) : await this.openStreamWriter(path, release);
+    } catch (e) {
+      release();
+      throw e;
+    }
+  }
+
+  private async openStreamWriter(path: string, release: () => void): Promise<FileWriter> {
     const h = await this.fileHandle(path, true);
     const stream = await h.createWritable({ keepExistingData: false });
     let closed = false;
-    return {
+    const writer: FileWriter = {
+      async writeAll(parts) {
+        for (const p of parts) await writer.write(p.data, p.position);
+      },
       async write(data, position) {
         try {
           if (position === undefined) await stream.write(data as Uint8Array<ArrayBuffer>);
@@ -126,12 +161,87 @@ export class OpfsFileSystem implements FileSystem {
           await stream.close();
         } catch (e) {
           throw toFsError(e, path);
+        } finally {
+          release();
         }
       },
       abort: async () => {
         if (!closed) {
           closed = true;
           await stream.abort().catch(() => {});
+        }
+        await this.delete(path).catch(() => {});
+        release();
+      },
+    };
+    return writer;
+  }
+
+  /** Writes through a synchronous access handle in a worker of its own (one per file). */
+  private async openDurableWriter(path: string, release: () => void): Promise<FileWriter> {
+    const worker = new Worker(new URL('./durable_file_worker.ts', import.meta.url), { type: 'module' });
+    const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+    let nextId = 0;
+    let broken: Error | null = null;
+    worker.onmessage = (e: MessageEvent<DurableFileReply>) => {
+      const r = e.data;
+      const w = waiting.get(r.id);
+      waiting.delete(r.id);
+      if (r.ok) w?.resolve();
+      else w?.reject(toFsError({ name: r.name, message: r.message }, path));
+    };
+    worker.onerror = (e) => {
+      broken = new FileSystemError('EIO', `The file writer stopped: ${e.message} (${path})`);
+      for (const w of waiting.values()) w.reject(broken);
+      waiting.clear();
+    };
+    const send = (req: WithoutId<DurableFileRequest>, transfer: Transferable[] = []) =>
+      new Promise<void>((resolve, reject) => {
+        if (broken) return reject(broken);
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ ...req, id }, transfer);
+      });
+    let finished = false;
+    const finish = () => {
+      finished = true;
+      worker.terminate();
+      release();
+    };
+    let at = 0;
+    try {
+      await this.dir(OpfsFileSystem.parts(path).slice(0, -1), true);
+      await send({ op: 'open', path });
+    } catch (e) {
+      finish();
+      await this.delete(path).catch(() => {});
+      throw e;
+    }
+    return {
+      async write(data, position) {
+        if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
+        const copy = data.slice();
+        const where = position ?? at;
+        at = where + copy.length;
+        await send({ op: 'write', data: copy, at: where }, [copy.buffer]);
+      },
+      async writeAll(parts) {
+        if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
+        const copies = parts.map((p) => ({ data: p.data.slice(), at: p.position }));
+        await send({ op: 'writeAll', parts: copies }, copies.map((p) => p.data.buffer));
+      },
+      async close() {
+        if (finished) return;
+        try {
+          await send({ op: 'close' });
+        } finally {
+          finish();
+        }
+      },
+      abort: async () => {
+        if (!finished) {
+          await send({ op: 'abort' }).catch(() => {});
+          finish();
         }
         await this.delete(path).catch(() => {});
       },
@@ -169,6 +279,8 @@ export class OpfsFileSystem implements FileSystem {
     await this.delete(from);
   }
 }
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 function toFsError(e: unknown, path: string): FileSystemError {
   if (e instanceof FileSystemError) return e;

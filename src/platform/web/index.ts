@@ -5,6 +5,7 @@ import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
+import { WebRecordingFiles } from './audio/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
 
@@ -47,6 +48,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
       ? factories.http(files)
       : { request: async () => missing('http'), download: async () => missing('http') },
     createRecorder: () => (factories.createRecorder ? factories.createRecorder(files) : missing('recorder')),
+    recordingFiles: new WebRecordingFiles(files),
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },

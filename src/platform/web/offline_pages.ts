@@ -17,7 +17,14 @@ export class WebOfflinePages implements OfflinePages {
 
   async keep(urls: readonly string[]): Promise<void> {
     if (typeof caches === 'undefined') return;
-    const cache = await caches.open(OFFLINE_PAGES_CACHE);
+    let cache: Cache;
+    try {
+      cache = await caches.open(OFFLINE_PAGES_CACHE);
+    } catch (e) {
+      // The browser refuses site storage.
+      console.log(`Offline copies of pages not kept: ${String(e)}`);
+      return;
+    }
     await Promise.all(
       urls.map(async (url) => {
         try {

@@ -1,47 +1,229 @@
-import type { Preferences } from '../types';
+import { openDB, type IDBPDatabase } from 'idb';
+import type { Preferences, PreferencesTransaction } from '../types';
 
-const PREFIX = 'prefs.';
+const DB_NAME = 'purrvox';
+const STORE = 'preferences';
+const META = 'meta';
+/** Where an older install kept each value: "prefs." + key, the value's JSON text. */
+const LEGACY_PREFIX = 'prefs.';
+const MIGRATED = 'migratedFromLocalStorage';
+export const PREFERENCES_CHANNEL = 'com.vellora.purrvox/preferences';
 
-type Stored = boolean | number | string | string[];
+interface Backend {
+  read(key: string): Promise<unknown>;
+  /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
+  update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<{ result: T; written: string[] }>;
+}
 
-/** Preferences over localStorage: key "prefs." + key, value the JSON text of the typed value. */
-export class WebPreferences implements Preferences {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+type Write = { value: unknown } | null;
 
-  private read(key: string): unknown {
-    const text = this.storage.getItem(PREFIX + key);
-    if (text === null) return null;
+/** The transaction view `change` sees: reads of the declared keys, writes collected for commit. */
+function transactionView(keys: readonly string[], stored: readonly unknown[], writes: Map<string, Write>): PreferencesTransaction {
+  return {
+    get(key) {
+      const w = writes.get(key);
+      if (w !== undefined) return w === null ? undefined : w.value;
+      const at = keys.indexOf(key);
+      if (at < 0) throw new Error(`"${key}" was not read in this update`);
+      return stored[at];
+    },
+    set(key, value) {
+      writes.set(key, { value: structuredClone(value) });
+    },
+    remove(key) {
+      writes.set(key, null);
+    },
+  };
+}
+
+/**
+ * One object store, key = the preference key, value = the typed value. Every update is one
+ * readwrite transaction, which IndexedDB runs one at a time across all windows of the origin.
+ */
+class IndexedDbBackend implements Backend {
+  constructor(private readonly db: IDBPDatabase) {}
+
+  read(key: string): Promise<unknown> {
+    return this.db.get(STORE, key);
+  }
+
+  async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
+    const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const done = tx.done;
+    done.catch(() => {});
+    const store = tx.store;
+    const writes = new Map<string, Write>();
+    let result: T;
     try {
-      return JSON.parse(text);
+      const stored = await Promise.all(keys.map((k) => store.get(k)));
+      result = change(transactionView(keys, stored, writes));
+      const requests = [...writes].map(([k, w]) => (w ? store.put(w.value, k) : store.delete(k)));
+      requests.forEach((r) => r.catch(() => {}));
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      throw e;
+    }
+    await done;
+    return { result, written: [...writes.keys()] };
+  }
+}
+
+/** The stand-in when the browser refuses site storage: values last as long as the page. */
+class MemoryBackend implements Backend {
+  private readonly values = new Map<string, unknown>();
+
+  async read(key: string) {
+    return structuredClone(this.values.get(key));
+  }
+
+  async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
+    const writes = new Map<string, Write>();
+    const result = change(transactionView(keys, keys.map((k) => structuredClone(this.values.get(k))), writes));
+    for (const [k, w] of writes) {
+      if (w) this.values.set(k, w.value);
+      else this.values.delete(k);
+    }
+    return { result, written: [...writes.keys()] };
+  }
+}
+
+function parseLegacy(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Kept as the text it was: whoever reads the key decides what to do with it.
+    return text;
+  }
+}
+
+/**
+ * Copies what an older install kept under "prefs." in localStorage, once. Copy and mark are one
+ * transaction, so a tab killed half-way leaves neither, and the next start copies again; the
+ * old values are left where they were.
+ */
+async function migrateLegacy(db: IDBPDatabase, legacy: () => Storage): Promise<void> {
+  if (await db.get(META, MIGRATED)) return;
+  const entries: Array<[string, unknown]> = [];
+  try {
+    const storage = legacy();
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      const text = name?.startsWith(LEGACY_PREFIX) ? storage.getItem(name) : null;
+      if (name && text !== null) entries.push([name.slice(LEGACY_PREFIX.length), parseLegacy(text)]);
+    }
+  } catch (e) {
+    console.log(`Preferences: the older localStorage values cannot be read: ${String(e)}`);
+    return;
+  }
+  const tx = db.transaction([STORE, META], 'readwrite', { durability: 'strict' });
+  if (!(await tx.objectStore(META).get(MIGRATED))) {
+    const store = tx.objectStore(STORE);
+    for (const [key, value] of entries) {
+      if ((await store.getKey(key)) === undefined) await store.put(value, key);
+    }
+    await tx.objectStore(META).put(Date.now(), MIGRATED);
+  }
+  await tx.done;
+}
+
+async function openIndexedDb(legacy: () => Storage): Promise<Backend> {
+  const db = await openDB(DB_NAME, 1, {
+    upgrade(d) {
+      d.createObjectStore(STORE);
+      d.createObjectStore(META);
+    },
+    // A newer build in another window wants to upgrade the database: let it.
+    blocking() {
+      db.close();
+    },
+  });
+  await migrateLegacy(db, legacy);
+  return new IndexedDbBackend(db);
+}
+
+export interface WebPreferencesOptions {
+  /** Opens the real store; the default is IndexedDB with the one-time localStorage migration. */
+  open?: () => Promise<Backend>;
+  /** The store older installs used; only read by the migration. */
+  legacy?: () => Storage;
+}
+
+/**
+ * Preferences in IndexedDB. Other windows of the app hear of every committed write through a
+ * BroadcastChannel. Where the browser refuses site storage, the values are kept in memory for
+ * this page, after one console line, so the app still opens.
+ */
+export class WebPreferences implements Preferences {
+  private backendPromise: Promise<Backend> | null = null;
+  private readonly listeners = new Set<(key: string) => void>();
+  private channel: BroadcastChannel | null = null;
+  private readonly open: () => Promise<Backend>;
+
+  constructor(options: WebPreferencesOptions = {}) {
+    const legacy = options.legacy ?? (() => window.localStorage);
+    this.open = options.open ?? (() => openIndexedDb(legacy));
+    try {
+      this.channel = new BroadcastChannel(PREFERENCES_CHANNEL);
+      this.channel.onmessage = (e: MessageEvent<unknown>) => {
+        const keys = (e.data as { keys?: unknown })?.keys;
+        if (!Array.isArray(keys)) return;
+        for (const key of keys) if (typeof key === 'string') for (const l of [...this.listeners]) l(key);
+      };
     } catch {
-      return null;
+      // No channel in this context: other windows will not hear of writes.
     }
   }
 
-  private write(key: string, value: Stored): Promise<boolean> {
-    // A quota or security error reaches the caller.
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
-    return Promise.resolve(true);
+  private backend(): Promise<Backend> {
+    this.backendPromise ??= (async () => {
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
+        return await this.open();
+      } catch (e) {
+        console.log(`Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
+        return new MemoryBackend();
+      }
+    })();
+    return this.backendPromise;
+  }
+
+  async getValue(key: string): Promise<unknown> {
+    return (await this.backend()).read(key);
+  }
+
+  async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T> {
+    const { result, written } = await (await this.backend()).update(keys, change);
+    if (written.length > 0) this.channel?.postMessage({ keys: written });
+    return result;
+  }
+
+  private async write(key: string, value: unknown): Promise<boolean> {
+    await this.update([], (tx) => tx.set(key, value));
+    return true;
   }
 
   async getBool(key: string) {
-    const v = this.read(key);
+    const v = await this.getValue(key);
     return typeof v === 'boolean' ? v : null;
   }
   async getInt(key: string) {
-    const v = this.read(key);
+    const v = await this.getValue(key);
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
   async getDouble(key: string) {
-    const v = this.read(key);
+    const v = await this.getValue(key);
     return typeof v === 'number' ? v : null;
   }
   async getString(key: string) {
-    const v = this.read(key);
+    const v = await this.getValue(key);
     return typeof v === 'string' ? v : null;
   }
   async getStringList(key: string) {
-    const v = this.read(key);
+    const v = await this.getValue(key);
     return Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]) : null;
   }
   setBool(key: string, value: boolean) {
@@ -61,19 +243,16 @@ export class WebPreferences implements Preferences {
     return this.write(key, [...value]);
   }
   async remove(key: string) {
-    this.storage.removeItem(PREFIX + key);
+    await this.update([], (tx) => tx.remove(key));
     return true;
   }
   async containsKey(key: string) {
-    return this.storage.getItem(PREFIX + key) !== null;
+    return (await this.getValue(key)) !== undefined;
   }
 
   onExternalChange(listener: (key: string) => void): () => void {
-    const onStorage = (e: StorageEvent) => {
-      if (e.key?.startsWith(PREFIX)) listener(e.key.slice(PREFIX.length));
-    };
-    window.addEventListener('storage', onStorage);
-    return () => window.removeEventListener('storage', onStorage);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {

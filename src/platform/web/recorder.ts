@@ -1,31 +1,47 @@
-import type { FileSystem, Recorder, RecorderSettings } from '../types';
+import type { FileSystem, Recorder, RecorderSettings, RecordingInfo } from '../types';
 import type { Capture } from './audio/capture';
+import { holdClaim } from './file_claims';
 
 /**
- * The browser's microphone recorder: AAC-LC in MPEG-4, encoded while recording and streamed into
- * the file. The capture code (mediabunny, the encoder) loads on the first `start()`.
+ * The browser's microphone recorder: AAC-LC in MPEG-4, encoded while recording and kept in the
+ * file as it goes. The capture code (mediabunny, the encoder) loads on the first `start()`.
+ *
+ * The file is claimed from the start until the next start or the release, not only until stop:
+ * the page stores the take right after stop, and until it has, another window's start-up
+ * clean-up must not take the finished file for a leftover.
  */
 class WebRecorder implements Recorder {
   private capture: Capture | null = null;
   private path: string | null = null;
   private starting: Promise<void> | null = null;
+  private stopping: Promise<unknown> | null = null;
+  private releaseClaim: (() => void) | null = null;
   private disposed = false;
 
   constructor(private readonly files: FileSystem) {}
 
-  async start(settings: RecorderSettings, path: string): Promise<void> {
+  async start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void> {
     if (this.disposed) throw new Error('The recorder has been disposed');
     if (this.capture || this.starting) throw new Error('A recording is already running');
     if (settings.encoder !== 'aacLc') throw new Error(`Unsupported encoder: ${settings.encoder}`);
     const run = (async () => {
-      const { Capture } = await import('./audio/capture');
-      const capture = await Capture.open(this.files, settings, path);
-      if (this.disposed) {
-        await capture.abandon();
-        throw new Error('The recorder has been disposed');
+      await this.stopping?.catch(() => {});
+      this.dropClaim();
+      const release = await holdClaim(path);
+      try {
+        const { Capture } = await import('./audio/capture');
+        const capture = await Capture.open(this.files, settings, path, info);
+        if (this.disposed) {
+          await capture.abandon();
+          throw new Error('The recorder has been disposed');
+        }
+        this.capture = capture;
+        this.path = path;
+        this.releaseClaim = release;
+      } catch (e) {
+        release();
+        throw e;
       }
-      this.capture = capture;
-      this.path = path;
     })();
     this.starting = run;
     try {
@@ -42,7 +58,13 @@ class WebRecorder implements Recorder {
     this.capture = null;
     this.path = null;
     if (!capture || !path) return null;
-    return (await capture.finish()) ? path : null;
+    const finishing = capture.finish();
+    this.stopping = finishing;
+    try {
+      return (await finishing) ? path : null;
+    } finally {
+      if (this.stopping === finishing) this.stopping = null;
+    }
   }
 
   async isRecording(): Promise<boolean> {
@@ -55,6 +77,13 @@ class WebRecorder implements Recorder {
     this.capture = null;
     this.path = null;
     await capture?.abandon();
+    await this.stopping?.catch(() => {});
+    this.dropClaim();
+  }
+
+  private dropClaim(): void {
+    this.releaseClaim?.();
+    this.releaseClaim = null;
   }
 }
 

@@ -1,7 +1,10 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+// The app as a journey meets it: the page object and the steps several journeys take.
+import { writeFileSync } from 'node:fs';
 
-/** Marks consent as given before the app loads, so a journey starts past the consent dialog. */
+/**
+ * Marks consent as given before the app loads, so a journey starts past the consent dialog. It is
+ * written as an older install kept it (localStorage), which the app's first start takes over.
+ */
 export async function withConsent(context) {
   await context.addInitScript(() => {
     localStorage.setItem('prefs.is_privacy_agreed_v3', 'true');
@@ -20,28 +23,76 @@ export async function visibleHeadings(page) {
     .evaluateAll((hs) => hs.filter((h) => h.checkVisibility({ visibilityProperty: true })).map((h) => h.textContent));
 }
 
-export function assert(cond, message) {
-  if (!cond) throw new Error(message);
+/** Waits until no transition or finite animation runs (page slides, fades, message bars), e.g. before a screenshot. */
+export async function settled(page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /**
- * Screenshots into the run's folder; `keep()` copies them to test-results/ so they outlive the
- * run. Call it in a `finally`, so a failing journey leaves its pictures too.
+ * For checks that something does NOT happen (a tap that must not close a dialog, a take that must
+ * not be stored): there is no event to await, so the page gets a moment to do it wrongly.
  */
-export function screenshots(ctx) {
-  const files = [];
-  return {
-    async shot(page, name) {
-      const file = join(ctx.tmpDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
-    },
-    keep() {
-      const dir = join(ctx.root, 'test-results');
-      mkdirSync(dir, { recursive: true });
-      for (const f of files) copyFileSync(f, join(dir, basename(f)));
-    },
-  };
+export async function givenTime(page, ms = 300) {
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * One request on the app's preferences store (IndexedDB "purrvox", object store "preferences"):
+ * "get" a key, "put" { key: value } entries, "delete" a key, or "clear". Creates the store as the app does when
+ * the page has not opened it yet.
+ */
+function onPreferences(page, op, arg) {
+  return page.evaluate(
+    ([op, arg]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('purrvox', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('preferences');
+          open.result.createObjectStore('meta');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('preferences', op === 'get' ? 'readonly' : 'readwrite');
+          const store = tx.objectStore('preferences');
+          let result;
+          if (op === 'get') store.get(arg).onsuccess = (e) => (result = e.target.result);
+          if (op === 'put') for (const [k, v] of Object.entries(arg)) store.put(v, k);
+          if (op === 'delete') store.delete(arg);
+          if (op === 'clear') store.clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve(result);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [op, arg],
+  );
+}
+
+/** The value stored under a preference key, as it is (undefined when absent). */
+export function storedPreference(page, key) {
+  return onPreferences(page, 'get', key);
+}
+
+/** Stores preference values as the app keeps them ({ key: value }), replacing what was there. */
+export function storePreferences(page, values) {
+  return onPreferences(page, 'put', values);
+}
+
+/** Removes one stored preference. */
+export function removePreference(page, key) {
+  return onPreferences(page, 'delete', key);
+}
+
+/** Removes every stored preference. */
+export function clearPreferences(page) {
+  return onPreferences(page, 'clear');
 }
 
 /**
@@ -54,7 +105,43 @@ export function announceBuild(file, fields = {}) {
     JSON.stringify({
       code: 200,
       msg: 'success',
-      data: { status: 1, appId: '891230001', version: 126, versionStatus: 1, versionNote: '1. 新增音效\n2. 修复已知问题', pathUrl: '', ...fields },
+      data: {
+        status: 1,
+        appId: '891230001',
+        version: 126,
+        versionStatus: 1,
+        versionNote: '1. 新增音效\n2. 修复已知问题',
+        pathUrl: '',
+        ...fields,
+      },
     }),
   );
+}
+
+/** The app's page object: `open()` it past the consent dialog, switch tabs, press the back key. */
+export class AppPage {
+  constructor(page, baseUrl) {
+    this.page = page;
+    this.baseUrl = baseUrl;
+  }
+
+  /** Loads the app and waits for the main page; `consent: false` leaves the consent dialog to the journey. */
+  async open({ consent = true, timeout } = {}) {
+    if (consent) await withConsent(this.page.context());
+    await this.page.goto(this.baseUrl + '/');
+    if (consent) await waitForMainPage(this.page, timeout);
+  }
+
+  tab(name) {
+    return this.page.getByRole('tab', { name });
+  }
+
+  headings() {
+    return visibleHeadings(this.page);
+  }
+
+  /** The Android back key: the browser's history back, which the app's navigator follows. */
+  async back() {
+    await this.page.evaluate(() => history.back());
+  }
 }

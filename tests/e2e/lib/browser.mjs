@@ -1,6 +1,8 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -15,7 +17,8 @@ export function chromiumPath() {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-const quietFlags = [
+/** Flags for every Chromium the tests, the benchmarks and the render command start. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',
@@ -24,34 +27,65 @@ const quietFlags = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** Flags that grant the microphone and feed Chromium's fake capture device from a WAV file. */
+export function fakeMicrophoneArgs(wav) {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
+/** A phone (Pixel 7 like), with downloads accepted. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  acceptDownloads: true,
+  locale: 'zh-CN',
+};
+
+/** A desktop browser window. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  acceptDownloads: true,
+  locale: 'zh-CN',
+};
+
 /** Launches Debian's Chromium headless. `fakeAudio` feeds the fake microphone from a WAV file. */
 export async function launchChromium({ fakeAudio, args = [] } = {}) {
-  const extra = [...quietFlags];
-  if (fakeAudio) {
-    extra.push(
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeAudio}`,
-    );
-  }
+  const extra = [...CHROMIUM_ARGS, ...(fakeAudio ? fakeMicrophoneArgs(fakeAudio) : [])];
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...extra, ...args] });
+}
+
+/** A phone-sized context outside the test runner (benchmarks). */
+export async function newPhoneContext(browser, options = {}) {
+  return browser.newContext({ ...PHONE, ...options });
 }
 
 /** What Chrome on an Android phone sends (its reduced form). */
 export const ANDROID_CHROME_UA =
   'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
-/** A phone-sized context (Pixel 7 like), with downloads accepted. */
-export async function newPhoneContext(browser, options = {}) {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-    locale: 'zh-CN',
-    ...options,
-  });
+/**
+ * A phone-sized persistent profile in which the browser refuses every site's storage, as with
+ * "block all cookies and site data": localStorage throws, IndexedDB and the file system deny.
+ */
+export async function launchWithSiteDataBlocked() {
+  const dir = mkdtempSync(join(tmpdir(), 'purrvox-blocked-'));
+  mkdirSync(join(dir, 'Default'));
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE });
+  const close = context.close.bind(context);
+  context.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return context;
 }
 
 /**
@@ -62,7 +96,7 @@ export async function launchInstalledApp(url, { userDataDir, viewport = { width:
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...quietFlags, `--app=${url}`],
+    args: [...CHROMIUM_ARGS, `--app=${url}`],
     viewport,
     locale: 'zh-CN',
   });

@@ -1,6 +1,7 @@
 // Page steps and file checks shared by the practice journeys.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { storedPreference } from './app.mjs';
 
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
@@ -19,7 +20,30 @@ export async function tapMicrophoneStreams(context) {
 
 /** Audio tracks the page opened that are still live. */
 export function liveMicTracks(page) {
-  return page.evaluate(() => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length);
+  return page.evaluate(
+    () => window.__streams.flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length,
+  );
+}
+
+/**
+ * Taps the record button on the practice page and waits until it records. Whether our microphone
+ * dialog comes first depends on what the browser reports before its own request (its fake media
+ * UI may report a grant up front).
+ */
+export async function startRecording(page) {
+  await page.getByRole('button', { name: '开始录制' }).click();
+  const stop = page.getByRole('button', { name: '停止录制' });
+  const ask = page.getByRole('button', { name: '去授权' });
+  await stop.or(ask).first().waitFor({ timeout: 15000 });
+  if (await ask.isVisible()) await ask.click();
+  await stop.waitFor({ timeout: 15000 });
+}
+
+/** Waits until the practice page's timer shows `seconds` of recording; looks every frame, so a stop tap follows at once. */
+export async function recordedFor(page, seconds, timeout = seconds * 1000 + 5000) {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  await page.waitForFunction((text) => document.body.innerText.includes(text), `正在录制: ${mm}:${ss}`, { timeout });
 }
 
 /** Reads a file of the app's private file system ("/documents/x.m4a") into `dest`. */
@@ -36,14 +60,16 @@ export async function copyAppFile(page, path, dest) {
 }
 
 /** The stored takes, newest first, straight from the preferences store. */
-export function storedTakes(page) {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('prefs.saved_recordings') ?? '[]') ?? []).map((t) => JSON.parse(t)));
+export async function storedTakes(page) {
+  return ((await storedPreference(page, 'saved_recordings')) ?? []).map((t) => JSON.parse(t));
 }
 
 /** ffprobe's view of an audio file: codec, profile, rate, channels, container and duration in seconds. */
 export function probeAudio(file) {
   const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
   );
   const a = out.streams.find((s) => s.codec_type === 'audio');
   return {

@@ -42,10 +42,21 @@ export async function startServer({ root, env = {} }) {
     port,
     baseUrl,
     log,
-    async close() {
-      if (child.exitCode !== null) return;
+    /** Stops the server; one that has not finished its open requests within `graceMs` is killed. */
+    async close(graceMs = 5000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      let timer;
+      const late = new Promise((r) => (timer = setTimeout(() => r('late'), graceMs)));
+      if ((await Promise.race([exited, late])) === 'late') {
+        process.stderr.write(
+          `server on port ${port} still busy ${graceMs} ms after SIGTERM; killed. Last lines:\n${log.slice(-5).join('')}\n`,
+        );
+        child.kill('SIGKILL');
+        await exited;
+      }
+      clearTimeout(timer);
     },
   };
 }

@@ -9,6 +9,8 @@
 // The package exports only its mediabunny hook; its WASM build is reached by path.
 import * as aacBuild from '../../../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
 
+import { turnOffNoiseSubstitution } from './aac_options';
+
 export interface AacPacket {
   data: Uint8Array;
   /** Presentation time in samples (the encoder's priming puts the first packet 1024 early). */
@@ -77,6 +79,7 @@ async function loadModule(factory: AacFactory) {
     const openCtx = () => {
       const ctx = init(channels, sampleRate, bitrate);
       if (!ctx) throw new Error('Failed to initialise the AAC encoder');
+      turnOffNoiseSubstitution(m.HEAPU8.buffer, ctx);
       return ctx;
     };
     const probe = openCtx();

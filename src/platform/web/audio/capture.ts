@@ -1,14 +1,25 @@
 import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
-import type { FileSystem, FileWriter, RecorderSettings } from '../../types';
+import type { FileSystem, FileWriter, RecorderSettings, RecordingInfo } from '../../types';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from './aac_support';
+import { FREE_TYPE, planSeal, type Part } from './mp4_seal';
 
 /** Frames per sample handed to the encoder; the capture's 10 ms blocks are gathered into these. */
 const BLOCK = 4096;
 
 /**
+ * Seconds of audio per fragment of the file. Each fragment is whole on disk once written, so a
+ * page that dies loses at most this much plus what is still on its way through the encoder.
+ */
+export const FRAGMENT_SECONDS = 0.5;
+
+/**
  * One take: microphone samples taken straight from the track (MediaStreamTrackProcessor), made
- * stereo at the wanted rate and encoded to AAC while recording, streamed into the file.
+ * stereo at the wanted rate and encoded to AAC while recording, streamed into the file as a
+ * fragmented MP4 through a durable writer: every finished fragment is on disk at once, and the
+ * line's name and the start time sit in the header, so a take cut off by a dying page can be
+ * recovered. Stopping writes the last fragment, then seals the file into a regular MP4 in place
+ * (mp4_seal.ts), which every reader handles like any other take.
  *
  * mediabunny's own MediaStreamAudioTrackSource drops blocks whenever its encoder queue fills up
  * (a busy main thread is enough); here every block is queued and fed with `await add()`, so
@@ -30,6 +41,8 @@ export class Capture {
   private resamplers: StreamResampler[] | null = null;
   private gather: Float32Array[] = [];
   private gathered = 0;
+  /** What the muxer wrote where, for sealing the file at the end. */
+  private readonly layout: { movie: Part | null; fragments: Part[]; mediaEnd: number; fileEnd: number };
 
   private constructor(
     private readonly stream: MediaStream,
@@ -38,7 +51,9 @@ export class Capture {
     private readonly source: AudioSampleSource,
     private readonly writer: FileWriter,
     private readonly settings: RecorderSettings,
+    layout: Capture['layout'],
   ) {
+    this.layout = layout;
     const processor = new MediaStreamTrackProcessor({ track });
     this.reader = processor.readable.getReader();
     track.addEventListener('mute', this.onMute);
@@ -49,7 +64,7 @@ export class Capture {
     this.pumpDone = this.pump();
   }
 
-  static async open(files: FileSystem, settings: RecorderSettings, path: string): Promise<Capture> {
+  static async open(files: FileSystem, settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         autoGainControl: settings.autoGain,
@@ -66,16 +81,32 @@ export class Capture {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
       await ensureAacEncoder();
-      writer = await files.openWriter(path);
+      writer = await files.openWriter(path, { durable: true });
       const w = writer;
+      const layout: Capture['layout'] = { movie: null, fragments: [], mediaEnd: 0, fileEnd: 0 };
       const target = new StreamTarget(
-        new WritableStream<StreamTargetChunk>({ write: (chunk) => w.write(chunk.data, chunk.position) }),
+        new WritableStream<StreamTargetChunk>({
+          write: (chunk) => {
+            layout.fileEnd = Math.max(layout.fileEnd, chunk.position + chunk.data.length);
+            return w.write(chunk.data, chunk.position);
+          },
+        }),
       );
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
+      const output = new Output({
+        format: new Mp4OutputFormat({
+          fastStart: 'fragmented',
+          minimumFragmentDuration: FRAGMENT_SECONDS,
+          onMoov: (data, position) => (layout.movie = { bytes: data.slice(), position }),
+          onMoof: (data, position) => void layout.fragments.push({ bytes: data.slice(), position }),
+          onMdat: (data, position) => (layout.mediaEnd = position + data.length),
+        }),
+        target,
+      });
       const source = new AudioSampleSource({ codec: 'aac', bitrate: settings.bitRate });
       output.addAudioTrack(source);
+      output.setMetadataTags(info ? { title: info.title, date: new Date() } : { date: new Date() });
       await output.start();
-      return new Capture(stream, track, output, source, writer, settings);
+      return new Capture(stream, track, output, source, writer, settings, layout);
     } catch (e) {
       release();
       await writer?.abort().catch(() => {});
@@ -214,12 +245,25 @@ export class Capture {
     try {
       this.source.close();
       await this.output.finalize();
+      await this.seal();
       await this.writer.close();
     } catch (e) {
       await this.writer.abort().catch(() => {});
       throw e;
     }
     return true;
+  }
+
+  /**
+   * The regular movie box goes after everything else; only then do the fragment headers, the
+   * fragment index behind the last fragment and the first movie box become free space.
+   */
+  private async seal(): Promise<void> {
+    const { movie, fragments, mediaEnd, fileEnd } = this.layout;
+    const plan = movie && planSeal(movie, fragments, fileEnd > mediaEnd ? [mediaEnd] : []);
+    if (!plan) throw new Error('The recording has no whole fragment to seal');
+    await this.writer.write(plan.movie, fileEnd);
+    await this.writer.writeAll(plan.freed.map((at) => ({ data: FREE_TYPE, position: at + 4 })));
   }
 
   /** Drops the take at once: the microphone is released and the partial file removed. */

@@ -1,0 +1,46 @@
+import type { FileSystem, RecordingFiles, RecordingFileState } from '../../types';
+import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from './mp4_seal';
+
+/**
+ * Reads recordings back from their files. A finished recording is a regular MP4 (sealed by
+ * stop); one that is still fragmented was cut off, and is sealed here from its whole fragments
+ * (what a dying page was writing at that moment is dropped), so it plays everywhere like any
+ * other take. A page that died while sealing left a whole regular movie box: the sealing is
+ * finished.
+ */
+export class WebRecordingFiles implements RecordingFiles {
+  constructor(private readonly files: FileSystem) {}
+
+  async inspect(path: string): Promise<RecordingFileState> {
+    const bytes = await this.files.readBytes(path);
+    const shape = describeFile(bytes);
+    if (shape.sealed && shape.live.length === 0) return { kind: 'finished' };
+    let repaired: Uint8Array;
+    if (shape.sealed) {
+      repaired = bytes.slice();
+      for (const b of shape.live) repaired.set(FREE_TYPE, b.start + 4);
+    } else {
+      const plan = shape.movieBox && planSeal(partOf(bytes, shape.movieBox), shape.fragments.map((f) => partOf(bytes, f)));
+      if (!plan) return { kind: 'unplayable' };
+      repaired = sealInMemory(bytes.subarray(0, shape.end), plan);
+    }
+    try {
+      const { BufferSource, Input, MP4 } = await import('mediabunny');
+      const input = new Input({ source: new BufferSource(repaired), formats: [MP4] });
+      const track = await input.getPrimaryAudioTrack();
+      const seconds = track ? await track.computeDuration() : 0;
+      if (!track || !(seconds > 0) || !(await track.canDecode())) return { kind: 'unplayable' };
+      const tags = await input.getMetadataTags();
+      await this.files.writeBytes(path, repaired);
+      return {
+        kind: 'interrupted',
+        durationMs: Math.round(seconds * 1000),
+        info: tags.title ? { title: tags.title } : null,
+        startedAt: tags.date ?? null,
+      };
+    } catch (e) {
+      console.log(`Recorder: ${path} cannot be read back: ${String(e)}`);
+      return { kind: 'unplayable' };
+    }
+  }
+}
