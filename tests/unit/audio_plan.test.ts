@@ -10,7 +10,7 @@ import { createAudioProcessorHandler } from '../../src/native/audio/handler';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
 import { FakeFileSystem } from '../../src/platform/fake/files';
-import { envelopeLag } from '../e2e/audio_lib/analysis.mjs';
+import { envelopeLag, thdn } from '../e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
 
@@ -126,6 +126,22 @@ describe('a render in chunks against the one-piece render', () => {
       }
     }
   });
+});
+
+describe('a held tone through the seams', () => {
+  // Bending a render into phase over a ramp of 64 samples a sample of lag glided the tone by 2 %
+  // for a tenth of a second at every seam: 220 Hz × 1.3 came out at −69 dB THD+N in six chunks
+  // against −86 dB in one.
+  it.each([
+    [220, 1.3, 1.0],
+    [440, 0.5, 0.75],
+  ])('%f Hz × %f at speed %f: six chunks are as clean as one within 6 dB', async (hz, pitch, speed) => {
+    const tone = Float32Array.from({ length: 30 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR));
+    const one = await renderInChunks(tone, pitch, speed, 1);
+    const many = await renderInChunks(tone, pitch, speed, 6);
+    expect(many.chunks).toHaveLength(6);
+    expect(thdn(many.out, SR, hz * pitch) - thdn(one.out, SR, hz * pitch)).toBeLessThan(6);
+  }, 30000);
 });
 
 describe('PeakGuard', () => {
