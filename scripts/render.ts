@@ -152,9 +152,8 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
             const outputPath = `/cache/render_out_${id}.m4a`;
             try {
               // Input fetched through the page, as the app would read a downloaded file.
-              const res = await fetch(`/__input/${token}`);
-              if (!res.ok || !res.body) return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
-              await e.writeStream(inputPath, res.body);
+              const { status } = await e.fetchToFile(`/__input/${token}`, inputPath);
+              if (status !== 200) return { error: { message: `cannot read the input (HTTP ${status})` }, inputPath };
               const t0 = performance.now();
               const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
               const seconds = (performance.now() - t0) / 1000;

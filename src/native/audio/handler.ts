@@ -19,6 +19,8 @@ const PROFILE_STEP = 256;
 const SHORT_BY = 0.25;
 const MIN_FACTOR = 0.1;
 const MAX_FACTOR = 10;
+/** Workers that rendered a chunk longer than this (output samples) are stopped after it. */
+const RETIRE_AFTER = 30 * SAMPLE_RATE;
 /** More workers than this stop paying for their memory (each holds two WASM instances). */
 const MAX_WORKERS = 8;
 
@@ -239,6 +241,9 @@ export class AudioRenderer {
           const range = await input.range(from, Math.min(to, take.inputLength + 1));
           const task = { chunk, settings };
           const r = await workers[j].request({ type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE }, transferOf(range));
+          // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
+          // stay mapped); stopped now, that memory is back before the chunks are muxed.
+          if (chunk.to - chunk.from > RETIRE_AFTER) workers[j].terminate();
           return expect(r, 'chunk', inputPath, take);
         }),
       );
