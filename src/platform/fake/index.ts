@@ -1,14 +1,32 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { setPlatform } from '../index';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+import {
+  FakeClipboard,
+  FakeDownloads,
+  FakeInstallPrompt,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeShareSheet,
+  FakeVoiceAnalysis,
+} from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+export {
+  FakeClipboard,
+  FakeDownloads,
+  FakeInstallPrompt,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeShareSheet,
+  FakeVoiceAnalysis,
+} from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 
@@ -21,6 +39,9 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloads;
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
+  voiceAnalysis: FakeVoiceAnalysis;
+  share: FakeShareSheet;
+  installPrompt: FakeInstallPrompt;
 }
 
 function unavailable(name: string): never {
@@ -56,6 +77,9 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
     offlinePages: new FakeOfflinePages(),
+    voiceAnalysis: new FakeVoiceAnalysis(),
+    share: new FakeShareSheet(),
+    installPrompt: new FakeInstallPrompt(),
     http,
     overlay,
     analytics,
