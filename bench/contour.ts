@@ -1,0 +1,38 @@
+// Bench harness: the pitch contour of a take as the pages ask for it (the web voice analysis
+// behind the contour cache). bench/contour.mjs drives it through window.contourBench.
+import { platform, setPlatform } from '../src/platform';
+import { createWebPlatform } from '../src/platform/web';
+import { contourCachePath, contourOf } from '../src/services/contour_service';
+
+setPlatform(createWebPlatform());
+
+async function put(path: string, base64: string) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  await platform().files.writeBytes(path, bytes);
+}
+
+/** Milliseconds for a fresh contour of `path` (nothing cached), `rounds` times; then one read from the cache. */
+async function run(path: string, rounds: number) {
+  const files = platform().files;
+  const fresh: number[] = [];
+  let frames = 0;
+  let voiced = 0;
+  for (let i = 0; i < rounds; i++) {
+    if (await files.exists(contourCachePath(path))) await files.delete(contourCachePath(path));
+    const t0 = performance.now();
+    const c = await contourOf(path);
+    fresh.push(performance.now() - t0);
+    frames = c.f0.length;
+    voiced = c.f0.filter((v) => v > 0).length;
+  }
+  const t1 = performance.now();
+  await contourOf(path);
+  return { fresh, cachedMs: performance.now() - t1, frames, voiced };
+}
+
+declare global {
+  interface Window {
+    contourBench?: { put: typeof put; run: typeof run };
+  }
+}
+window.contourBench = { put, run };
