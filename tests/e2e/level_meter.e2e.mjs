@@ -34,14 +34,16 @@ test('levels follow the input and leave the take as it is', { tag: '@desktop-onl
       }
       await new Promise((res) => setTimeout(res, 300));
       await r.stop();
-      return { data: await window.purrvoxEngine.readFile(path), levels, seconds: (performance.now() - t0) / 1000 };
+      return { data: await window.purrvoxEngine.readFile(path), levels };
     }
     return { metered: await take('/documents/rec_metered.m4a', true), plain: await take('/documents/rec_plain.m4a', false) };
   }, SETTINGS);
 
-  const { levels, seconds } = takes.metered;
-  const rate = levels.length / seconds;
-  expect(rate, `${levels.length} levels in ${seconds.toFixed(2)} s`).toBeGreaterThan(15);
+  const { levels } = takes.metered;
+  // Levels a second as they arrived, between the first and the last.
+  const rate = ((levels.length - 1) * 1000) / (levels.at(-1).t - levels[0].t);
+  expect(levels.length, 'one level per 50 ms of the 1.5 s input').toBeGreaterThanOrEqual(29);
+  expect(rate, `${levels.length} levels`).toBeGreaterThan(15);
   expect(rate).toBeLessThan(25);
   console.log(`  level meter: ${rate.toFixed(1)} levels a second`);
   const loud = levels.slice(2, 18);
