@@ -75,6 +75,7 @@ try {
     warmMedianMs: Math.round(warm[warm.length >> 1] ?? r.fresh[0]),
     warmMaxMs: Math.round(Math.max(...warm, 0)),
     cachedMs: Math.round(r.cachedMs),
+    decodeMs: Math.round(r.decodeMs),
     frames: r.frames,
     voicedFrames: r.voiced,
     againstYin: await agreement(),

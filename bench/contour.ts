@@ -27,7 +27,12 @@ async function run(path: string, rounds: number) {
   }
   const t1 = performance.now();
   await contourOf(path);
-  return { fresh, cachedMs: performance.now() - t1, frames, voiced };
+  const cachedMs = performance.now() - t1;
+  // The decode alone, as the analysis makes it.
+  const t2 = performance.now();
+  const bytes = await (await files.readBlob(path)).arrayBuffer();
+  await new OfflineAudioContext(1, 1, 8000).decodeAudioData(bytes);
+  return { fresh, cachedMs, decodeMs: performance.now() - t2, frames, voiced };
 }
 
 declare global {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { decode, yin } from '../e2e/audio_lib/analysis.mjs';
-import { ANALYSIS_RATE, HOP_SECONDS, pitchTrack } from '../../src/platform/web/audio/pitch_track';
+import { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount, pitchTrack, pitchTrackPart } from '../../src/platform/web/audio/pitch_track';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { contourCachePath, contourOf } from '../../src/services/contour_service';
 import { contourLines, pitchAxis, soundBounds } from '../../src/models/pitch_contour';
@@ -44,6 +44,13 @@ describe('the pitch track of a take', () => {
     expect(a.close).toBeGreaterThan(0.95);
     expect(a.voicing).toBeGreaterThan(0.7);
     expect(levelDb.length).toBe(f0.length);
+    // Worked out in three parts side by side, as the workers do, and laid end to end: the same track.
+    const hops = hopCount(x.length, ANALYSIS_RATE);
+    const edges = [0, Math.round(hops / 3), Math.round((2 * hops) / 3), hops];
+    const joined = new Float32Array(hops);
+    for (let i = 0; i < 3; i++) joined.set(pitchTrackPart(x, ANALYSIS_RATE, edges[i], edges[i + 1]).f0, edges[i]);
+    finishTrack(joined);
+    expect(joined).toEqual(f0);
 
     const rate = ANALYSIS_RATE;
     const tone = Float32Array.from({ length: rate }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / rate));

@@ -29,8 +29,23 @@ export interface PitchTrack {
  * with a 20 ms loudness beside it. Pure arithmetic, so it runs in a worker and in tests alike.
  */
 export function pitchTrack(samples: Float32Array, rate: number): PitchTrack {
+  const track = pitchTrackPart(samples, rate, 0, hopCount(samples.length, rate));
+  dropShortRuns(track.f0, MIN_RUN);
+  return track;
+}
+
+/** Hops in `length` samples at `rate`. */
+export function hopCount(length: number, rate: number): number {
+  return Math.max(0, Math.floor(length / (rate * HOP_SECONDS)) + 1);
+}
+
+/**
+ * Hops `from` to `to` of the track, before short runs are dropped: parts of one take worked out
+ * side by side and laid end to end give the whole, once `finishTrack` has run over it.
+ */
+export function pitchTrackPart(samples: Float32Array, rate: number, fromHop: number, toHop: number): PitchTrack {
   const hop = rate * HOP_SECONDS;
-  const count = Math.max(0, Math.floor(samples.length / hop) + 1);
+  const count = Math.max(0, toHop - fromHop);
   const f0 = new Float32Array(count);
   const levelDb = new Float32Array(count);
   const window = Math.round((WINDOW * rate) / ANALYSIS_RATE);
@@ -39,9 +54,10 @@ export function pitchTrack(samples: Float32Array, rate: number): PitchTrack {
   const frame = new Float32Array(window);
   const levelHalf = Math.round((LEVEL_WINDOW_SECONDS * rate) / 2);
 
-  for (let k = 0; k < count; k++) {
+  for (let j = 0; j < count; j++) {
+    const k = fromHop + j;
     const centre = Math.round(k * hop);
-    levelDb[k] = decibels(meanSquare(samples, centre - levelHalf, centre + levelHalf));
+    levelDb[j] = decibels(meanSquare(samples, centre - levelHalf, centre + levelHalf));
     const from = centre - (window >> 1);
     if (from >= 0 && from + window <= samples.length) frame.set(samples.subarray(from, from + window));
     else {
@@ -51,10 +67,14 @@ export function pitchTrack(samples: Float32Array, rate: number): PitchTrack {
       if (b > a) frame.set(samples.subarray(a, b), a - from);
     }
     const [hz, clarity] = detector.findPitch(frame, rate);
-    f0[k] = clarity >= MIN_CLARITY && hz >= MIN_HZ && hz <= MAX_HZ ? hz : 0;
+    f0[j] = clarity >= MIN_CLARITY && hz >= MIN_HZ && hz <= MAX_HZ ? hz : 0;
   }
-  dropShortRuns(f0, MIN_RUN);
   return { f0, levelDb };
+}
+
+/** The last step over a whole track laid together from parts. */
+export function finishTrack(f0: Float32Array): void {
+  dropShortRuns(f0, MIN_RUN);
 }
 
 function meanSquare(x: Float32Array, from: number, to: number): number {
