@@ -497,10 +497,28 @@ describe('list, pending auto-play and delete', () => {
     await e.state._deleteRecording('2');
     await e.state._deleteRecording('1');
     await e.state._deleteRecording('nope');
-    await tick();
+    // Each bar takes its 4 s; once a take's bar is gone its file goes too.
+    await tick(12_000);
     expect(e.ids()).toEqual([]);
     expect([...e.p.files.files.keys()]).toEqual([`${EXPORT_DIRECTORY}/喵_2_effect.m4a`]);
     expect(e.texts()).toEqual(['已删除录音及源文件', '已删除录音及源文件', '已删除录音及源文件']);
+    expect(e.bars.history.map((b) => b.options.action?.label ?? null)).toEqual(['撤销', '撤销', null]);
+  });
+
+  it('"撤销" on the bar puts the take back at its place with its file; after the bar the trash is empty', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    await e.state._deleteRecording('2');
+    expect(e.ids()).toEqual(['3', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(false);
+    e.bars.pressAction();
+    await tick();
+    expect(e.ids()).toEqual(['3', '2', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(true);
+
+    await e.state._deleteRecording('2');
+    await tick(4000);
+    expect(e.bars.current).toBeNull();
+    expect([...e.p.files.files.keys()].filter((k) => k.includes('rec_2'))).toEqual([]);
   });
 
   it('deleting the current take while it plays stops it first', async () => {

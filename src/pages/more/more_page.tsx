@@ -3,6 +3,9 @@ import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw'
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
+import type { PitchContour } from '../../platform';
 import { Icon, usePageModel } from '../../toolkit/ui';
 import { keyRef } from '../../toolkit';
 import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
@@ -79,9 +82,10 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
               isPaused={state._isPaused}
               progress={state._playbackProgress}
               selectedEffect={state._selectedEffectIndex}
+              contour={state.currentContour}
             />
           ) : (
-            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} />
+            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} contour={null} />
           ),
         )}
       </div>
@@ -105,6 +109,7 @@ interface ItemProps {
   isPaused: boolean;
   progress: number;
   selectedEffect: number;
+  contour: PitchContour | null;
 }
 
 /** Every load brings fresh take objects; a row redraws only when what it shows has changed. */
@@ -115,6 +120,7 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
     a.isPaused === b.isPaused &&
     a.progress === b.progress &&
     a.selectedEffect === b.selectedEffect &&
+    a.contour === b.contour &&
     a.take.id === b.take.id &&
     a.take.name === b.take.name &&
     a.take.duration === b.take.duration &&
@@ -123,7 +129,7 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
   );
 }
 
-const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
+const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect, contour }: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
   return (
@@ -177,6 +183,17 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
         <>
           <div style={{ height: 8 }} />
           <ProgressBar state={state} progress={progress} />
+          {contour && (
+            <div style={{ marginTop: 6 }}>
+              <PitchContourView
+                contour={contour}
+                pitchFactor={state._getEffectParams(selectedEffect).pitch}
+                progress={progress}
+                onSeek={(f) => void state._seekToFraction(f)}
+                height={48}
+              />
+            </div>
+          )}
           <EffectsLine state={state} selected={selectedEffect} />
           <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
             <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
@@ -188,6 +205,18 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
                 <div style={{ width: 8 }} />
               </>
             )}
+            <button
+              type="button"
+              aria-label="分享"
+              onClick={() => {
+                const current = state.currentRecording;
+                if (current) void state._handleShare(current);
+              }}
+              style={{ ...actionButton('transparent', ACCENT, 'rgba(39,204,145,0.35)'), width: 36, padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Icon svg={shareIcon} size={20} color={ACCENT} />
+            </button>
+            <div style={{ width: 8 }} />
             <button
               type="button"
               onClick={() => {
@@ -378,6 +407,7 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
       {pair(state._isDelayPlay, '设置延迟播放', '取消延迟播放', (v) => state._setDelayPlay(v))}
       {pair(state._isAutoPlay, '设置自动播放', '取消自动播放', (v) => state._setAutoPlay(v))}
       {pair(state._isLoopPlay, '设置单击循环', '取消单击循环', (v) => state._setLoopPlay(v))}
+      {pair(state._isTrimSilence, '设置去首尾静音', '取消去首尾静音', (v) => state._setTrimSilence(v))}
     </section>
   );
 }

@@ -1,4 +1,4 @@
-import { platform, type AudioPlayer, type PlayerState, type Subscription } from '../../platform';
+import { platform, type AudioPlayer, type PitchContour, type PlayerState, type Subscription } from '../../platform';
 import {
   PageModel,
   addPostFrameCallback,
@@ -12,7 +12,9 @@ import {
 import { RecordService } from '../../services/record_service';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import { TRIM_SILENCE_KEY, checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import { trashTake, type TrashedHandle } from '../../services/take_trash';
+import { contourOf } from '../../services/contour_service';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
 export const FAILURE_COLOR = '#F44336';
@@ -44,6 +46,10 @@ export class MorePageState extends PageModel {
   _isAutoPlay = false;
   _isLoopPlay = false;
   _playbackProgress = 0.0;
+  /** Exports leave out the silence before and after the take's sound; kept in the preferences. */
+  _isTrimSilence = false;
+  /** Pitch contours of the takes that have been current, by id. */
+  readonly _contours = new Map<string, PitchContour>();
   _positionSubscription: Subscription | null = null;
   _playerStateSubscription: Subscription | null = null;
   readonly _effectNames: readonly string[] = effectNames;
@@ -95,6 +101,7 @@ export class MorePageState extends PageModel {
     this._playerStateSubscription = player.playerStateStream.listen(this._onPlayerState);
     this.records.addListener(this._onRecordServiceChange);
     void this._loadRecordings();
+    void this._loadTrimSetting();
   }
 
   override dispose(): void {
@@ -108,6 +115,17 @@ export class MorePageState extends PageModel {
     this._advanceTimer = null;
     super.dispose();
     this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  /** The current take's pitch contour, once it has been worked out. */
+  get currentContour(): PitchContour | null {
+    const take = this.currentRecording;
+    return take ? (this._contours.get(take.id) ?? null) : null;
+  }
+
+  /** The pitch factor the current take is heard with. */
+  get currentPitchFactor(): number {
+    return this._getEffectParams(this._selectedEffectIndex).pitch;
   }
 
   /** The take shown as current, if any. */
@@ -165,24 +183,46 @@ export class MorePageState extends PageModel {
   }
 
   async _deleteRecording(id: string): Promise<void> {
+    let trashed: TrashedHandle | null = null;
     try {
       if (this._currentId === id && this._currentRecordingIndex !== null) {
         await this._audioPlayer.stop();
         if (this.mounted) this.setState(() => this._letGoOfCurrent());
         else this._letGoOfCurrent();
       }
-      const entry = (await this.records.getRecordings()).find((r) => r.id === id);
-      if (entry) {
-        const files = platform().files;
-        if (await files.exists(entry.filePath)) await files.delete(entry.filePath);
-        await this.records.deleteRecording(id);
+      trashed = await trashTake(id, this.records);
+      if (trashed) {
+        this._contours.delete(id);
         await this._loadRecordings();
       }
-      if (this.mounted) this.messages.show({ content: '已删除录音及源文件' });
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
+      void trashed?.purge().catch(() => {});
       if (this.mounted) this.messages.show({ content: `删除失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+      return;
     }
+    if (!this.mounted) {
+      void trashed?.purge().catch((e) => console.log(`Delete error: ${String(e)}`));
+      return;
+    }
+    const handle = trashed;
+    const bar = this.messages.show({
+      content: '已删除录音及源文件',
+      action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
+    });
+    // Until the bar is gone the take waits in the trash; after that it goes for good.
+    if (handle) void bar.closed.then((reason) => (reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`))));
+  }
+
+  /** "撤销" on the delete's bar: the take comes back at its place, with its file. */
+  async _undoDelete(handle: TrashedHandle): Promise<void> {
+    let restored = false;
+    try {
+      restored = await handle.undo();
+    } catch (e) {
+      console.log(`Undo error: ${String(e)}`);
+    }
+    if (!restored && this.mounted) this.messages.show({ content: '撤销失败，录音已无法找回', backgroundColor: FAILURE_COLOR });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */
@@ -259,6 +299,7 @@ export class MorePageState extends PageModel {
       this._playbackProgress = 0.0;
     });
     const owns = () => this.mounted && run === this._playRun;
+    void this._loadContour(take);
 
     await this._applyVoiceEffect();
     if (!owns()) return;
@@ -371,6 +412,40 @@ export class MorePageState extends PageModel {
     this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => console.log(`Play error: ${String(e)}`));
   }
 
+  private async _loadContour(take: Recording): Promise<void> {
+    if (this._contours.has(take.id)) return;
+    try {
+      const contour = await contourOf(take.filePath);
+      if (this.mounted) this.setState(() => this._contours.set(take.id, contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
+  }
+
+  /** A tap or drag on the contour at `fraction` of the take: the same seek as the progress bar's. */
+  _seekToFraction(fraction: number): Promise<void> {
+    return this._seekTo(fraction, 1);
+  }
+
+  private async _loadTrimSetting(): Promise<void> {
+    try {
+      const on = (await platform().preferences.getBool(TRIM_SILENCE_KEY)) === true;
+      if (this.mounted) this.setState(() => (this._isTrimSilence = on));
+    } catch (e) {
+      console.log(`Settings error: ${String(e)}`);
+    }
+  }
+
+  _setTrimSilence(on: boolean): void {
+    this.setState(() => (this._isTrimSilence = on));
+    platform()
+      .preferences.setBool(TRIM_SILENCE_KEY, on)
+      .catch((e) => {
+        console.log(`Settings error: ${String(e)}`);
+        if (this.mounted) this.messages.show({ content: `设置未保存: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+      });
+  }
+
   // ------------------------------------------------------------------ effects
 
   _getEffectParams(index: number): EffectParams {
@@ -406,7 +481,12 @@ export class MorePageState extends PageModel {
 
   // ------------------------------------------------------------------ export
 
-  async _handleExport(recording: Recording): Promise<void> {
+  /** The share control beside "保存导出": the same export, handed to the share sheet where it can be. */
+  _handleShare(recording: Recording): Promise<void> {
+    return this._handleExport(recording, 'share');
+  }
+
+  async _handleExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
     // A second tap before the progress dialog is up must not start a second export.
     if (this._exporting) return;
     this._exporting = true;
@@ -416,7 +496,7 @@ export class MorePageState extends PageModel {
         if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
         return;
       }
-      if (permission === 'granted') await this._executeSaveAndExport(recording);
+      if (permission === 'granted') await this._executeSaveAndExport(recording, handOff);
     } finally {
       this._exporting = false;
     }
@@ -436,9 +516,10 @@ export class MorePageState extends PageModel {
     );
   }
 
-  async _executeSaveAndExport(recording: Recording): Promise<void> {
+  async _executeSaveAndExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
     await executeSaveAndExport(recording, {
       ...moreTabExport,
+      handOff,
       effectName: this._effectNames[this._selectedEffectIndex],
       isMounted: () => this.mounted,
       navigator: this.navigator,

@@ -5,6 +5,8 @@ import type { Route } from '../../toolkit';
 import { Icon, usePageModel } from '../../toolkit/ui';
 import { ACCENT, CustomHeader, HeaderOverlappingContainer } from '../../widgets/custom_header';
 import { _buildVoiceEffectSection } from '../../widgets/effect_grid';
+import { InputLevelMeter } from '../../widgets/input_level_meter';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
 import { PracticePageState } from './practice_page_state';
 
 const GREY = '#6B7280';
@@ -104,9 +106,22 @@ function _buildRecordingSection(state: PracticePageState) {
       <div role="status" style={{ fontSize: 14, color: GREY }}>
         {state.statusText}
       </div>
+      {recording && (
+        <div style={{ marginTop: 12 }}>
+          <InputLevelMeter levels={state.inputLevels} now={now} />
+        </div>
+      )}
+      {!recording && state._contour && (
+        <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
+          <div style={{ fontSize: 13, color: GREY, marginBottom: 6 }}>这一条的音高走向</div>
+          <PitchContourView contour={state._contour} pitchFactor={state.selectedPitchFactor} />
+        </div>
+      )}
     </div>
   );
 }
+
+const now = () => performance.now();
 
 function _buildBottomActions(state: PracticePageState) {
   const button = (picture: string, color: string): CSSProperties => ({

@@ -1,4 +1,4 @@
-import { platform, type Recorder, type RecorderSettings } from '../../platform';
+import { platform, type InputLevel, type PitchContour, type Recorder, type RecorderSettings, type Stream } from '../../platform';
 import {
   PageModel,
   messageBar as defaultMessageBar,
@@ -11,6 +11,8 @@ import { Recording } from '../../models/recording';
 import { RecordService } from '../../services/record_service';
 import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
 import { checkStoragePermission, executeSaveAndExport, practiceExport } from '../../services/export_service';
+import { contourOf } from '../../services/contour_service';
+import { _getEffectParams } from '../../services/voice_effects';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
 
@@ -25,6 +27,8 @@ export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
 });
 
 export const ERROR_RED = '#F44336';
+
+const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
 
 export interface PracticePageDeps {
   navigator?: NavigatorState;
@@ -42,6 +46,8 @@ export class PracticePageState extends PageModel {
   _recordSeconds = 0;
   _timer: ReturnType<typeof setInterval> | null = null;
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
+  /** The pitch contour of `_currentRecording`, once worked out. */
+  _contour: PitchContour | null = null;
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
@@ -89,6 +95,25 @@ export class PracticePageState extends PageModel {
 
   get statusText(): string {
     return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
+  }
+
+  /** The recorder's input levels, for the meter under the record button. */
+  get inputLevels(): Stream<InputLevel> {
+    return this._audioRecorder?.levelStream ?? NO_LEVELS;
+  }
+
+  /** The pitch factor of the effect selected in the grid, which the contour follows. */
+  get selectedPitchFactor(): number {
+    return _getEffectParams(this._voiceEffects[this._selectedEffectIndex].name).pitch;
+  }
+
+  private async loadContour(take: Recording): Promise<void> {
+    try {
+      const contour = await contourOf(take.filePath);
+      if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
   }
 
   get showBottomActions(): boolean {
@@ -141,6 +166,7 @@ export class PracticePageState extends PageModel {
     this.setState(() => {
       this._isRecording = true;
       this._currentRecording = null;
+      this._contour = null;
     });
     this._startTimer();
   }
@@ -186,7 +212,10 @@ export class PracticePageState extends PageModel {
     }
     if (!this.mounted) return;
     this.setState(() => (this._isRecording = false));
-    if (this._currentRecording) this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+    if (this._currentRecording) {
+      this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+      void this.loadContour(this._currentRecording);
+    }
   }
 
   private buildTake(filePath: string, id: number): Recording {

@@ -1,13 +1,16 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import article from '@material-symbols/svg-400/rounded/article.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import help from '@material-symbols/svg-400/rounded/help.svg?raw';
+import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
+import { platform } from '../../platform';
+import { messageBar, rootNavigator } from '../../toolkit';
 import { FeedAdSlot } from './feed_ad_slot';
 
 const leadingIcons: Partial<Record<AboutRowKind, string>> = {
@@ -16,6 +19,7 @@ const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   feedback: editNote,
   aboutUs: info,
   update: help,
+  install: installIcon,
 };
 
 const titleStyle = { color: '#374151', fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
@@ -88,7 +92,12 @@ function Divider() {
 
 /** The about tab: policy documents, feedback, about us, the update row and the version. */
 export function AboutPage() {
-  const [rows] = useState(() => aboutRows());
+  const offer = platform().installPrompt;
+  const installable = useSyncExternalStore(
+    (cb) => offer.onChange(cb),
+    () => offer.available,
+  );
+  const rows = aboutRows(rootNavigator, messageBar, installable ? () => void install() : undefined);
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
       <div
@@ -107,4 +116,13 @@ export function AboutPage() {
       <div style={{ height: 40 }} />
     </TabScaffold>
   );
+}
+
+/** "添加到主屏幕": the browser's own install prompt; the row goes once the offer is used. */
+async function install(): Promise<void> {
+  try {
+    if ((await platform().installPrompt.prompt()) === 'accepted') messageBar.show({ content: '正在添加到主屏幕' });
+  } catch (e) {
+    console.log(`Install prompt failed: ${String(e)}`);
+  }
 }
