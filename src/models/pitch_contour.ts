@@ -41,7 +41,7 @@ export function pitchAxis(contour: PitchContour): PitchAxis {
   if (voiced.length === 0) return { lowHz: 60, highHz: 600 };
   const low = voiced[Math.floor(voiced.length * 0.03)];
   const high = voiced[Math.min(voiced.length - 1, Math.floor(voiced.length * 0.97))];
-  return { lowHz: (low * 0.5) / 1.15, highHz: high * 1.6 * 1.15 };
+  return { lowHz: (low * 0.5) / 1.08, highHz: high * 1.6 * 1.08 };
 }
 
 /**

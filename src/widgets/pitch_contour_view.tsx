@@ -51,17 +51,26 @@ export function PitchContourView({
       ctx.lineTo(width, Math.round(y * height) + 0.5);
       ctx.stroke();
     }
-    ctx.strokeStyle = ACCENT;
-    ctx.lineWidth = 2.5;
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';
     const pad = 4;
-    for (const line of contourLines(contour, axis, pitchFactor, width, height - 2 * pad)) {
-      ctx.beginPath();
-      line.forEach(([x, y], i) => (i ? ctx.lineTo(x, y + pad) : ctx.moveTo(x, y + pad)));
-      if (line.length === 1) ctx.lineTo(line[0][0] + 0.5, line[0][1] + pad);
-      ctx.stroke();
+    const draw = (factor: number) => {
+      for (const line of contourLines(contour, axis, factor, width, height - 2 * pad)) {
+        ctx.beginPath();
+        line.forEach(([x, y], i) => (i ? ctx.lineTo(x, y + pad) : ctx.moveTo(x, y + pad)));
+        if (line.length === 1) ctx.lineTo(line[0][0] + 0.5, line[0][1] + pad);
+        ctx.stroke();
+      }
+    };
+    // Under an effect, the voice as recorded stays as a faint line, so the shift shows.
+    if (pitchFactor !== 1) {
+      ctx.strokeStyle = '#D1D5DB';
+      ctx.lineWidth = 1.5;
+      draw(1);
     }
+    ctx.strokeStyle = ACCENT;
+    ctx.lineWidth = 2.5;
+    draw(pitchFactor);
   }, [contour, axis, pitchFactor, width, height]);
 
   const seekAt = (clientX: number) => {
