@@ -142,7 +142,9 @@ export async function executeSaveAndExport(take: Recording, options: ExportOptio
     if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
     const outputPath = exportPathFor(take);
     const { pitch, speed } = _getEffectParams(options.effectName);
-    const trim = (await platform().preferences.getBool(TRIM_SILENCE_KEY)) === true ? await trimBounds(take.filePath) : null;
+    // A setting that cannot be read counts as off: the whole take is exported, as by default.
+    const trimOn = await platform().preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
+    const trim = trimOn === true ? await trimBounds(take.filePath) : null;
     const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim);
     const share = ok && options.handOff === 'share' && (await canShare(outputPath));
     // Handed over even when the page has gone meanwhile: the user asked for the file.
