@@ -7,25 +7,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { settled } from './lib/app.mjs';
-import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 test.use({ microphone: 'speech.wav', serviceWorkers: 'block' });
-
-/** Whether a file of the app's private file system exists. */
-function appFileExists(page, path) {
-  return page.evaluate(async (p) => {
-    let d = await navigator.storage.getDirectory();
-    const parts = p.split('/').filter(Boolean);
-    const name = parts.pop();
-    try {
-      for (const part of parts) d = await d.getDirectoryHandle(part);
-      await d.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, path);
-}
 
 /** Names in a folder of the app's private file system (none when it is missing). */
 function appFolder(page, path) {

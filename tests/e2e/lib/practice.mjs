@@ -59,6 +59,22 @@ export async function copyAppFile(page, path, dest) {
   writeFileSync(dest, Buffer.from(bytes));
 }
 
+/** Whether a file of the app's private file system exists. */
+export function appFileExists(page, path) {
+  return page.evaluate(async (p) => {
+    let d = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop();
+    try {
+      for (const part of parts) d = await d.getDirectoryHandle(part);
+      await d.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
+}
+
 /** The stored takes, newest first, straight from the preferences store. */
 export async function storedTakes(page) {
   return ((await storedPreference(page, 'saved_recordings')) ?? []).map((t) => JSON.parse(t));
