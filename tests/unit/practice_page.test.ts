@@ -112,6 +112,25 @@ describe('PracticePageState', () => {
     vi.useRealTimers();
   });
 
+  it('offers the recorder’s levels while recording, and the new take’s contour once it is stored, for the grid’s effect', async () => {
+    w = new World();
+    const seen: number[] = [];
+    w.page.inputLevels.listen((l) => seen.push(l.peak));
+    w.recorder.levelStream.emit({ peak: 0.5, rms: 0.2 });
+    expect(seen).toEqual([0.5]);
+    await w.tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await w.tap();
+    await settle();
+    expect(w.page._contour?.f0).toHaveLength(100);
+    expect(w.platform.voiceAnalysis.analysed).toEqual([w.page._currentRecording!.filePath]);
+    w.page._selectEffect(5);
+    expect(w.page.selectedPitchFactor).toBe(0.5);
+    // A new recording lets go of the last take's contour.
+    await w.tap();
+    expect(w.page._contour).toBeNull();
+  });
+
   it('two pages recording in the same millisecond get two files and two ids, each with its line in the file', async () => {
     w = new World();
     const second = new FakeRecorder();
