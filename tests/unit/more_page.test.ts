@@ -5,7 +5,7 @@ import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/me
 import { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
@@ -714,6 +714,37 @@ describe('export from the More tab', () => {
     expect(names).toEqual(['main>export_progress', 'main']);
     const bar = e.bars.history.at(-1)!;
     expect([bar.text, bar.options.durationMs]).toEqual(['导出失败: Exception: 原生音频处理失败', 4000]);
+  });
+});
+
+describe('share, the contour and the trim setting', () => {
+  it('"分享" renders like "保存导出" and hands the file to the share sheet; the trim setting is kept and read back', async () => {
+    const e = await startPage([take('1')]);
+    e.p.permissions.statuses.set('storage', 'granted');
+    const calls: Array<Record<string, unknown>> = [];
+    setMethodCallHandler(CHANNEL, async (call) => {
+      calls.push(call.arguments as Record<string, unknown>);
+      await e.p.files.writeBytes((call.arguments as { outputPath: string }).outputPath, new Uint8Array([1]));
+      return true;
+    });
+    await e.tap('1');
+    expect(e.state.currentContour?.f0).toHaveLength(100);
+    e.state._selectEffect(3);
+    expect(e.state.currentPitchFactor).toBe(0.65);
+    await e.state._handleShare(e.state.currentRecording!);
+    expect(calls).toMatchObject([{ pitch: 0.65, speed: 0.9 }]);
+    expect(e.p.share.shared.map((f) => f.fileName)).toEqual(['喵_1_effect.m4a']);
+    expect(e.p.downloads.offered).toEqual([]);
+
+    expect(e.state._isTrimSilence).toBe(false);
+    e.state._setTrimSilence(true);
+    await tick();
+    expect(e.p.preferences.values.get(TRIM_SILENCE_KEY)).toBe(true);
+    const again = new MorePageState({ navigator: e.nav, messages: e.bars });
+    again.mount();
+    await tick();
+    expect(again._isTrimSilence).toBe(true);
+    again.dispose();
   });
 });
 
