@@ -34,7 +34,7 @@ export const EXPORT_FAILURE_COLOR = '#F44336';
 /** Whether exports leave out the silence before the first and after the last sound of a take. */
 export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
 /** Kept before the first sound and after the last: the fades at the cuts lie in these, so no sound is cut into. */
-export const TRIM_LEAD_MS = 20;
+export const TRIM_LEAD_MS = 10;
 export const TRIM_TAIL_MS = 60;
 
 /** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */

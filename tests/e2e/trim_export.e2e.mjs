@@ -25,9 +25,7 @@ const energy = (x) => x.reduce((s, v) => s + v * v, 0);
 
 test('an export with silence trimmed is shorter by it and starts at the first sound', async ({ app, page, tmpDir, shot }) => {
   const take = join(tmpDir, 'take.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo', '-i', fixtureFile('speech.wav'),
-    '-filter_complex', '[0]atrim=0:1[a];[1]aresample=44100,pan=stereo|c0=c0|c1=c0[s];[0]atrim=0:1.5[b];[a][s][b]concat=n=3:v=0:a=1',
-    '-c:a', 'aac', '-b:a', '128k', take]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixtureFile('speech.wav'), '-af', 'aresample=44100,adelay=1000,apad=pad_dur=1.5,pan=stereo|c0=c0|c1=c0', '-c:a', 'aac', '-b:a', '128k', take]);
   const source = probeAudio(take);
 
   await app.open();
@@ -69,9 +67,17 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   const saved = join(tmpDir, 'trimmed.m4a');
   await (await download).saveAs(saved);
   const trimmed = probeAudio(saved);
+  await page.getByRole('button', { name: '确定' }).click();
+  // The same export with the setting off, for what the render makes of all of the take.
+  await page.getByRole('button', { name: '取消去首尾静音' }).click();
+  const wholeDownload = page.waitForEvent('download', { timeout: 60000 });
+  await row.getByRole('button', { name: '保存导出' }).click();
+  const wholeFile = join(tmpDir, 'whole.m4a');
+  await (await wholeDownload).saveAs(wholeFile);
 
   const [src] = decode(take, { channels: 1 });
   const [out] = decode(saved, { channels: 1 });
+  const [whole] = decode(wholeFile, { channels: 1 });
   const a = soundSpan(src);
   const b = soundSpan(out);
   const silence = a.first + (source.duration - a.last);
@@ -79,7 +85,8 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   expect(source.duration - trimmed.duration, 'cut by the silence, give or take the kept margins').toBeGreaterThan(silence - 0.12);
   expect(source.duration - trimmed.duration).toBeLessThan(silence);
   expect(b.first, 'the export starts at its first sound').toBeLessThan(0.05);
-  // The speech is all there: from the first sound to the last, and all of its energy.
+  // The speech is all there: from the first sound to the last, and all of its energy (the render of
+  // the whole take holds the same).
   expect(b.last - b.first).toBeGreaterThan(a.last - a.first - 0.02);
-  expect(energy(out) / energy(src)).toBeGreaterThan(0.98);
+  expect(energy(out) / energy(whole), 'energy against the untrimmed export').toBeGreaterThan(0.995);
 });

@@ -36,7 +36,16 @@ class DecodeError extends Error {
 /** Seconds of input asked of the decoder at a time: it decodes ahead of what is read, as far as it may. */
 const PIECE = 2;
 
-/** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
+/** Gain of input sample `i` of a trimmed take: the fades at the cuts, nothing past either. */
+function trimGain(i: number, take: TakeInfo): number {
+  const t = take.trim;
+  if (!t) return 1;
+  if (i < 0 || i >= take.inputLength) return 0;
+  const fromEnd = take.inputLength - i;
+  return Math.min(1, t.fadeIn > 0 ? (i + 0.5) / t.fadeIn : 1, t.fadeOut > 0 ? (fromEnd - 0.5) / t.fadeOut : 1);
+}
+
+/** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them (of its trimmed part, faded, when trimmed). */
 async function* decodeRange(
   file: Blob,
   take: TakeInfo,
@@ -52,8 +61,9 @@ async function* decodeRange(
     const sink = new AudioSampleSink(track);
     const R = take.sampleRate;
     const channels = Math.min(2, take.channels);
-    const end = Math.max(0, to) / R;
-    for (let a = Math.max(0, from) / R; a < end; a += PIECE) {
+    const shift = take.trim?.offset ?? 0;
+    const end = (Math.max(0, to) + shift) / R;
+    for (let a = (Math.max(0, from) + shift) / R; a < end; a += PIECE) {
       const samples = sink.samples(a, Math.min(end, a + PIECE));
       try {
         for (;;) {
@@ -73,7 +83,10 @@ async function* decodeRange(
               s.copyTo(p, { planeIndex: c, format: 'f32-planar' });
               planes.push(p);
             }
-            const at = Math.round(s.timestamp * R);
+            const at = Math.round(s.timestamp * R) - shift;
+            if (take.trim) {
+              for (const p of planes) for (let i = 0; i < n; i++) p[i] *= trimGain(at + i, take);
+            }
             progress.to = Math.max(progress.to, at + n);
             yield { at, planes };
           } finally {
