@@ -1,6 +1,5 @@
 import type { FileSystem, PitchContour, VoiceAnalysis } from '../../types';
 import type { ContourReply, ContourRequest } from './contour_worker';
-import { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount } from './pitch_track';
 
 /** Seconds of take below which one worker does it all. */
 const SPLIT_SECONDS = 10;
@@ -19,6 +18,8 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
   constructor(private readonly files: FileSystem) {}
 
   async contour(path: string): Promise<PitchContour> {
+    // Loaded with the first contour: the pitch library stays out of the first page.
+    const { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount } = await import('./pitch_track');
     const bytes = await (await this.files.readBlob(path)).arrayBuffer();
     const audio = await new OfflineAudioContext(1, 1, ANALYSIS_RATE).decodeAudioData(bytes);
     // A take's channels carry the same microphone; one is enough to follow the voice.
