@@ -31,12 +31,27 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pages/**', 'src/services/**', 'src/models/**', 'src/utils/**', 'src/widgets/**', 'src/*.tsx', 'src/*.ts'],
+    files: [
+      'src/pages/**',
+      'src/services/**',
+      'src/models/**',
+      'src/utils/**',
+      'src/widgets/**',
+      'src/*.tsx',
+      'src/*.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/native/**', '**/platform/web/**', '**/platform/fake/**'], message: 'The app reaches native/ through a method channel and the platform through its interfaces.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/native/**', '**/platform/web/**', '**/platform/fake/**'],
+              message: 'The app reaches native/ through a method channel and the platform through its interfaces.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -49,7 +64,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/pages/**', '**/services/**', '**/widgets/**', '**/models/**', '**/utils/**'], message: 'The platform and native side never import the application.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/pages/**', '**/services/**', '**/widgets/**', '**/models/**', '**/utils/**'],
+              message: 'The platform and native side never import the application.',
+            },
+          ],
+        },
       ],
     },
   },

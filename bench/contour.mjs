@@ -18,21 +18,31 @@ const tmp = mkdtempSync(join(tmpdir(), 'purrvox-contour-'));
 function agreement() {
   // Loaded through Vite's own loader, since the tracker is TypeScript.
   return import('vite').then(async ({ createServer }) => {
-    const vite = await createServer({ root: join(import.meta.dirname, '..'), server: { middlewareMode: true }, logLevel: 'error', appType: 'custom' });
+    const vite = await createServer({
+      root: join(import.meta.dirname, '..'),
+      server: { middlewareMode: true },
+      logLevel: 'error',
+      appType: 'custom',
+    });
     try {
-      const { pitchTrack, ANALYSIS_RATE, HOP_SECONDS } = await vite.ssrLoadModule('/src/platform/web/audio/pitch_track.ts');
+      const { pitchTrack, ANALYSIS_RATE, HOP_SECONDS } = await vite.ssrLoadModule(
+        '/src/platform/web/audio/pitch_track.ts',
+      );
       const [x] = decode(speech, { rate: ANALYSIS_RATE, channels: 1 });
       const [y] = decode(speech, { rate: 11025, channels: 1 });
       const ours = pitchTrack(x, ANALYSIS_RATE).f0;
       const ref = yin(y, 11025);
       const tauMax = Math.ceil(11025 / 50);
-      let both = 0, same = 0, frames = 0;
+      let both = 0,
+        same = 0,
+        frames = 0;
       const cents = [];
       for (let j = 0; j < ref.f0.length; j++) {
         const k = Math.round((j * ref.hopSeconds + tauMax / 11025) / HOP_SECONDS);
         if (k >= ours.length) break;
         frames++;
-        const a = ours[k], b = ref.f0[j];
+        const a = ours[k],
+          b = ref.f0[j];
         if (a > 0 === b > 0) same++;
         if (a > 0 && b > 0) {
           both++;
@@ -55,17 +65,43 @@ function agreement() {
 
 // 60 s of the speech fixture, looped, as a take is written: AAC-LC, 44.1 kHz, 2 channels.
 const take = join(tmp, 'take60.m4a');
-execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', speech, '-t', '60', '-ac', '2', '-ar', '44100', '-c:a', 'aac', '-b:a', '128k', take]);
+execFileSync('ffmpeg', [
+  '-v',
+  'error',
+  '-y',
+  '-stream_loop',
+  '-1',
+  '-i',
+  speech,
+  '-t',
+  '60',
+  '-ac',
+  '2',
+  '-ar',
+  '44100',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '128k',
+  take,
+]);
 
 const server = await serveBenchPage('contour');
 const profile = mkdtempSync(join(tmpdir(), 'purrvox-bench-'));
-const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: CHROMIUM_ARGS,
+});
 try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   await page.goto(server.url);
   await page.waitForFunction(() => window.contourBench !== undefined);
-  await page.evaluate(([b64]) => window.contourBench.put('/documents/rec_60.m4a', b64), [readFileSync(take).toString('base64')]);
+  await page.evaluate(
+    ([b64]) => window.contourBench.put('/documents/rec_60.m4a', b64),
+    [readFileSync(take).toString('base64')],
+  );
   const r = await page.evaluate(([n]) => window.contourBench.run('/documents/rec_60.m4a', n), [rounds]);
   const warm = r.fresh.slice(1).sort((a, b) => a - b);
   const out = {
@@ -81,7 +117,8 @@ try {
     againstYin: await agreement(),
   };
   console.log(JSON.stringify(out));
-  if (Math.max(out.firstMs, out.warmMaxMs) >= 1000) console.log(`note: a 60 s contour took ${Math.max(out.firstMs, out.warmMaxMs)} ms, aim is under 1000 ms`);
+  if (Math.max(out.firstMs, out.warmMaxMs) >= 1000)
+    console.log(`note: a 60 s contour took ${Math.max(out.firstMs, out.warmMaxMs)} ms, aim is under 1000 ms`);
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });

@@ -9,7 +9,18 @@
 // The module also gives the benchmark a host that renders many files in one browser.
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, openSync, closeSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, extname, join, normalize, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
@@ -40,7 +51,10 @@ const TYPES: Record<string, string> = {
 export function ensureBuilt(): void {
   if (existsSync(join(dist, 'render.html'))) return;
   process.stderr.write('render: building the app (dist/render.html is missing)…\n');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 interface Offered {
@@ -128,7 +142,10 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   const { server, baseUrl, offer } = await serve();
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined, args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [] });
+    browser = await launchChromium({
+      fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined,
+      args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [],
+    });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
@@ -153,14 +170,19 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
             try {
               // Input fetched through the page, as the app would read a downloaded file.
               const res = await fetch(`/__input/${token}`);
-              if (!res.ok || !res.body) return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
+              if (!res.ok || !res.body)
+                return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
               await e.writeStream(inputPath, res.body);
               const t0 = performance.now();
               const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
               const seconds = (performance.now() - t0) / 1000;
               const timings = await e.lastTimings();
-              if (!('result' in r) || r.result !== true) return { error: r.error ?? { message: 'the render failed' }, inputPath };
-              const put = await fetch(`/__output/${token}`, { method: 'PUT', body: await e.files.readBlob(outputPath) });
+              if (!('result' in r) || r.result !== true)
+                return { error: r.error ?? { message: 'the render failed' }, inputPath };
+              const put = await fetch(`/__output/${token}`, {
+                method: 'PUT',
+                body: await e.files.readBlob(outputPath),
+              });
               if (!put.ok) return { error: { message: `cannot write the output: ${await put.text()}` }, inputPath };
               return { seconds, timings };
             } finally {
@@ -225,11 +247,13 @@ export function parseCommandLine(argv: string[]): Options {
     if (a === '--pitch' || a === '--speed') {
       const raw = value();
       const v = Number(raw);
-      if (!Number.isFinite(v) || v < 0.1 || v > 10) throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
+      if (!Number.isFinite(v) || v < 0.1 || v > 10)
+        throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
       factors[a.slice(2)] = v;
     } else if (a === '--effect') {
       effect = value();
-      if (!effectNames.includes(effect)) throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
+      if (!effectNames.includes(effect))
+        throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
     } else if (a === '--out' || a === '-o') out = value();
     else if (a === '--') continue;
     else if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
@@ -252,7 +276,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     try {
       mkdirSync(opts.out, { recursive: true });
     } catch (e) {
-      throw new UsageError(`cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      throw new UsageError(
+        `cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      );
     }
   }
   const taken = new Map<string, string>();
@@ -268,7 +294,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     } catch (e) {
       return fail(`cannot read input ${input}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
-    const outReal = existsSync(output) ? realpathSync(output) : join(realpathSync(dirname(resolve(output))), basename(output));
+    const outReal = existsSync(output)
+      ? realpathSync(output)
+      : join(realpathSync(dirname(resolve(output))), basename(output));
     if (inputsReal.has(outReal)) return fail(`output ${output} is an input file; refusing to overwrite it`);
     const before = taken.get(outReal);
     if (before) return fail(`output ${output} would also be the output of ${before}`);
@@ -285,7 +313,9 @@ async function cli(argv: string[]): Promise<number> {
     jobs = planOutputs(opts);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`);
+    process.stderr.write(
+      `render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`,
+    );
     return 2;
   }
   const total = jobs.length;
@@ -312,7 +342,9 @@ async function cli(argv: string[]): Promise<number> {
         try {
           const r = await host.render(input, output, opts.pitch, opts.speed);
           done++;
-          process.stderr.write(`render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`);
+          process.stderr.write(
+            `render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`,
+          );
           line({
             input,
             output,
@@ -334,7 +366,9 @@ async function cli(argv: string[]): Promise<number> {
   } finally {
     await host.close();
   }
-  process.stderr.write(`render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`);
+  process.stderr.write(
+    `render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`,
+  );
   return failed ? 1 : 0;
 }
 

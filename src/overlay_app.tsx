@@ -3,7 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { platform } from './platform';
 import { PageModel } from './toolkit/page_model';
 import { usePageModel } from './toolkit/hooks';
-import { SettingsService, defaultColorIndex, defaultOpacity, defaultScale, defaultSelectedAimIndex } from './services/settings_service';
+import {
+  SettingsService,
+  defaultColorIndex,
+  defaultOpacity,
+  defaultScale,
+  defaultSelectedAimIndex,
+} from './services/settings_service';
 import { CrosshairWidget } from './widgets/crosshair_widget';
 
 /** A message's "colorValue" default: opaque white, unlike the stored default. */
@@ -58,14 +64,16 @@ export class _OverlayWidgetState extends PageModel {
 function num(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
   return v;
 }
 
 function int(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
   return v;
 }
 
@@ -74,10 +82,27 @@ function OverlayWidget({ settings = SettingsService.instance }: { settings?: Set
   const state = usePageModel(() => new _OverlayWidgetState(settings));
   const s = state.settings;
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
       <div
         data-overlay-box=""
-        style={{ width: overlayBoxSize, height: overlayBoxSize, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        style={{
+          width: overlayBoxSize,
+          height: overlayBoxSize,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
       >
         <CrosshairWidget
           settings={{

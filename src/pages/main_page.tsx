@@ -35,7 +35,10 @@ export function MainPage() {
           zIndex: 10,
         }}
       >
-        <div role="tablist" style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}>
+        <div
+          role="tablist"
+          style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}
+        >
           {tabs.map((t, i) => {
             const selected = i === state._currentIndex;
             const color = selected ? '#27CC91' : '#9CA3AF';
@@ -66,7 +69,9 @@ export function MainPage() {
                   style={{ width: 'var(--tab-icon-size)', height: 'var(--tab-icon-size)' }}
                 />
                 <span style={{ height: 'var(--tab-icon-gap)' }} />
-                <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
+                <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>
+                  {t.label}
+                </span>
               </button>
             );
           })}

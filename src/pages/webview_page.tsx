@@ -92,7 +92,11 @@ export function WebViewPage({
   // Made when the page starts and released when it ends, so a page started again has a live one.
   const frameHistory = useRef<FrameHistory | null>(null);
   useEffect(() => {
-    const history = new FrameHistory(window.history, () => route?.isActive ?? false, () => void navigator.maybePop());
+    const history = new FrameHistory(
+      window.history,
+      () => route?.isActive ?? false,
+      () => void navigator.maybePop(),
+    );
     frameHistory.current = history;
     const onPopState = () => history.onWindowPopState();
     window.addEventListener('popstate', onPopState);
@@ -107,7 +111,12 @@ export function WebViewPage({
       data-page="webview"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
+      <InfoTopBar
+        title={title}
+        navigator={navigator}
+        centerTitle={false}
+        onBack={() => void frameHistory.current?.requestClose()}
+      />
       {c && state._frameAddress && (
         <iframe
           title={title}

@@ -17,7 +17,9 @@ export class AudioProcessor {
     trim?: { startMs: number; endMs: number } | null,
   ): Promise<boolean> {
     // Only the part of the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts.
-    const args = trim ? { inputPath, outputPath, pitch, speed, trimStartMs: trim.startMs, trimEndMs: trim.endMs } : { inputPath, outputPath, pitch, speed };
+    const args = trim
+      ? { inputPath, outputPath, pitch, speed, trimStartMs: trim.startMs, trimEndMs: trim.endMs }
+      : { inputPath, outputPath, pitch, speed };
     let result: unknown;
     try {
       result = await channel.invokeMethod('processAudio', args);

@@ -69,7 +69,10 @@ export async function checkStoragePermission(
   const audio = await permissions.status('audio');
   if (storage === 'granted' || audio === 'granted') return 'granted';
   if ((await explain()) !== true) return 'declined';
-  const [storageAnswer, audioAnswer] = await Promise.all([permissions.request('storage'), permissions.request('audio')]);
+  const [storageAnswer, audioAnswer] = await Promise.all([
+    permissions.request('storage'),
+    permissions.request('audio'),
+  ]);
   return storageAnswer === 'granted' || audioAnswer === 'granted' ? 'granted' : 'refused';
 }
 
@@ -122,12 +125,16 @@ export async function executeSaveAndExport(take: Recording, options: ExportOptio
   const messages = options.messages ?? defaultMessageBar;
   if (!options.isMounted()) return { kind: 'notShown' };
 
-  void showDialog(() => createElement(ExportProgressDialog), {
-    name: 'export_progress',
-    // The back key must not end the dialog while the step runs (it would allow a second export);
-    // once the page is gone nothing else would close it, so then it may.
-    willPop: () => !options.isMounted(),
-  }, navigator);
+  void showDialog(
+    () => createElement(ExportProgressDialog),
+    {
+      name: 'export_progress',
+      // The back key must not end the dialog while the step runs (it would allow a second export);
+      // once the page is gone nothing else would close it, so then it may.
+      willPop: () => !options.isMounted(),
+    },
+    navigator,
+  );
   const dialog = navigator.top!;
   let dialogClosed = false;
   const closeDialog = () => {
@@ -143,7 +150,9 @@ export async function executeSaveAndExport(take: Recording, options: ExportOptio
     const outputPath = exportPathFor(take);
     const { pitch, speed } = _getEffectParams(options.effectName);
     // A setting that cannot be read counts as off: the whole take is exported, as by default.
-    const trimOn = await platform().preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
+    const trimOn = await platform()
+      .preferences.getBool(TRIM_SILENCE_KEY)
+      .catch(() => false);
     const trim = trimOn === true ? await trimBounds(take.filePath) : null;
     const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim);
     const share = ok && options.handOff === 'share' && (await canShare(outputPath));
@@ -208,14 +217,21 @@ async function canShare(outputPath: string): Promise<boolean> {
  * render outlasted the one that asked) is offered on a bar with its own "分享"; one that cannot
  * open at all falls back to the downloads, so the user still gets the file.
  */
-async function shareFile(outputPath: string, messages: MessageBarController): Promise<'shared' | 'cancelled' | 'offered'> {
+async function shareFile(
+  outputPath: string,
+  messages: MessageBarController,
+): Promise<'shared' | 'cancelled' | 'offered'> {
   const name = fileNameOf(outputPath);
   const open = () => platform().share.shareFile(outputPath, name, EXPORT_MIME_TYPE);
   const fallBack = async (e: unknown) => {
     console.log(`Share failed: ${String(e)}`);
     try {
       const destination = await handOver(outputPath);
-      messages.show({ content: `无法分享，已保存至: ${destination}`, backgroundColor: EXPORT_SUCCESS_COLOR, durationMs: 4000 });
+      messages.show({
+        content: `无法分享，已保存至: ${destination}`,
+        backgroundColor: EXPORT_SUCCESS_COLOR,
+        durationMs: 4000,
+      });
     } catch (err) {
       messages.show({ content: `分享失败: ${String(err)}`, backgroundColor: EXPORT_FAILURE_COLOR, durationMs: 4000 });
     }

@@ -42,7 +42,14 @@ interface PaintCommon {
 export type CrosshairPaint =
   | null
   | (PaintCommon & { kind: 'pending'; box: number })
-  | (PaintCommon & { kind: 'image'; box: number; assetKey: string; image: DecodedImage; drawWidth: number; drawHeight: number })
+  | (PaintCommon & {
+      kind: 'image';
+      box: number;
+      assetKey: string;
+      image: DecodedImage;
+      drawWidth: number;
+      drawHeight: number;
+    })
   | (PaintCommon & { kind: 'circle'; box: number });
 
 export function crosshairPaint(s: CrosshairSettings, image: ImageState): CrosshairPaint {
@@ -123,7 +130,13 @@ export class CrosshairImages extends ChangeNotifier {
 }
 
 /** The crosshair, centred where it is placed and shifted by its offsets at paint time. */
-export function CrosshairWidget({ settings, images = CrosshairImages.instance }: { settings: CrosshairSettings; images?: CrosshairImages }) {
+export function CrosshairWidget({
+  settings,
+  images = CrosshairImages.instance,
+}: {
+  settings: CrosshairSettings;
+  images?: CrosshairImages;
+}) {
   useListenable(images);
   const key = settings.selectedAimIndex === -1 ? null : crosshairAsset(settings.selectedAimIndex);
   useEffect(() => {
@@ -139,7 +152,9 @@ export function CrosshairWidget({ settings, images = CrosshairImages.instance }:
     transform: `translate(${paint.offsetX}px, ${paint.offsetY}px)`,
   };
   if (paint.kind === 'circle') {
-    return <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />;
+    return (
+      <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />
+    );
   }
   if (paint.kind === 'pending') return <div data-crosshair="pending" style={style} />;
   return <StencilCanvas paint={paint} style={style} />;

@@ -32,7 +32,16 @@ export function CustomHeader({
         flex: 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 20, bottom: 'var(--header-text-bottom)', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 20,
+          bottom: 'var(--header-text-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {showBack && (
             <button
@@ -40,7 +49,14 @@ export function CustomHeader({
               aria-label="返回"
               onClick={back}
               // A finger-sized target around the 28 arrow; the negative margins keep arrow and title in place.
-              style={{ background: 'none', border: 'none', padding: 8, margin: '-8px 0 -8px -8px', cursor: 'pointer', display: 'flex' }}
+              style={{
+                background: 'none',
+                border: 'none',
+                padding: 8,
+                margin: '-8px 0 -8px -8px',
+                cursor: 'pointer',
+                display: 'flex',
+              }}
             >
               <Icon svg={arrowBack} size={28} color="#FFFFFF" />
             </button>

@@ -53,11 +53,35 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
         <div
           ref={fill}
           data-meter-fill
-          style={{ position: 'absolute', inset: 0, transformOrigin: 'left center', transform: 'scaleX(0)', background: ACCENT, transition: 'transform 50ms linear' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            transformOrigin: 'left center',
+            transform: 'scaleX(0)',
+            background: ACCENT,
+            transition: 'transform 50ms linear',
+          }}
         />
-        <div ref={tick} style={{ position: 'absolute', top: 0, bottom: 0, left: '0%', width: 2, marginLeft: -1, background: '#374151', opacity: 0.6 }} />
+        <div
+          ref={tick}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: '0%',
+            width: 2,
+            marginLeft: -1,
+            background: '#374151',
+            opacity: 0.6,
+          }}
+        />
       </div>
-      <div ref={hint} aria-live="polite" data-meter-hint style={{ minHeight: 18, marginTop: 6, fontSize: 12, textAlign: 'center', color: AMBER }} />
+      <div
+        ref={hint}
+        aria-live="polite"
+        data-meter-hint
+        style={{ minHeight: 18, marginTop: 6, fontSize: 12, textAlign: 'center', color: AMBER }}
+      />
     </div>
   );
 }

@@ -10,7 +10,12 @@ export type PermissionIcon = 'microphone' | 'folder';
 const icons: Record<PermissionIcon, string> = { microphone: micIcon, folder: folderOpenIcon };
 
 /** The explanation shown before a permission request; closes with true only for "去授权". */
-export function _buildPermissionDialog(message: string, icon: PermissionIcon, title: string, route: Route<boolean>): ReactNode {
+export function _buildPermissionDialog(
+  message: string,
+  icon: PermissionIcon,
+  title: string,
+  route: Route<boolean>,
+): ReactNode {
   const button = {
     flex: 1,
     height: 44,
@@ -54,10 +59,18 @@ export function _buildPermissionDialog(message: string, icon: PermissionIcon, ti
       <div style={{ fontSize: 14, color: '#6B7280', textAlign: 'center', lineHeight: 1.5 }}>{message}</div>
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', gap: 12, width: '100%' }}>
-        <button type="button" onClick={() => route.close(false)} style={{ ...button, background: 'transparent', color: '#9CA3AF' }}>
+        <button
+          type="button"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: 'transparent', color: '#9CA3AF' }}
+        >
           暂不授权
         </button>
-        <button type="button" onClick={() => route.close(true)} style={{ ...button, background: ACCENT, color: '#FFFFFF', fontWeight: 700 }}>
+        <button
+          type="button"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: ACCENT, color: '#FFFFFF', fontWeight: 700 }}
+        >
           去授权
         </button>
       </div>

@@ -1,4 +1,11 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
 import { ACCENT } from './custom_header';
@@ -120,14 +127,33 @@ export function PitchContourView({
     >
       <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       {!voiced && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, color: '#9CA3AF' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+            color: '#9CA3AF',
+          }}
+        >
           没听到清晰的音高
         </div>
       )}
       {progress !== undefined && (
         <div
           data-contour-cursor
-          style={{ position: 'absolute', top: 0, bottom: 0, left: `${(progress * 100).toFixed(3)}%`, width: 2, marginLeft: -1, background: '#374151', opacity: 0.55 }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: `${(progress * 100).toFixed(3)}%`,
+            width: 2,
+            marginLeft: -1,
+            background: '#374151',
+            opacity: 0.55,
+          }}
         />
       )}
     </div>

@@ -15,11 +15,15 @@ export function showUpgradeDialog(
   navigator: NavigatorState = rootNavigator,
   messenger: MessageBarController = messageBar,
 ): Promise<unknown> {
-  return showDialog(() => <UpgradeDialog config={config} messenger={messenger} />, {
-    name: 'UpgradeDialog',
-    barrierDismissible: false,
-    willPop: () => false,
-  }, navigator);
+  return showDialog(
+    () => <UpgradeDialog config={config} messenger={messenger} />,
+    {
+      name: 'UpgradeDialog',
+      barrierDismissible: false,
+      willPop: () => false,
+    },
+    navigator,
+  );
 }
 
 export function UpgradeDialog({ config, messenger }: { config: AdConfig; messenger?: MessageBarController }) {
@@ -54,7 +58,9 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
       >
         <Icon svg={systemUpdate} size={56} color="#FFFFFF" />
         <div style={{ height: 12 }} />
-        <div style={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>发现新版本</div>
+        <div style={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>
+          发现新版本
+        </div>
         <div style={{ height: 6 }} />
         <div style={{ color: 'rgba(255,255,255,0.9)', fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
           最新版本: v{config.version.toString()}
@@ -77,7 +83,15 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
             overscrollBehavior: 'contain',
           }}
         >
-          <div style={{ color: '#4B5563', fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div
+            style={{
+              color: '#4B5563',
+              fontSize: 14,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {state.notes}
           </div>
         </div>
@@ -94,7 +108,9 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
               aria-valuenow={Math.round(state._progress * 100)}
               style={{ height: 8, borderRadius: 8, background: '#E5E7EB', overflow: 'hidden' }}
             >
-              <div style={{ height: '100%', width: `${state._progress * 100}%`, background: '#27CC91', borderRadius: 8 }} />
+              <div
+                style={{ height: '100%', width: `${state._progress * 100}%`, background: '#27CC91', borderRadius: 8 }}
+              />
             </div>
             <div style={{ height: 12 }} />
           </>

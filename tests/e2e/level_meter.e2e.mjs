@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { decode } from './audio_lib/analysis.mjs';
 
-const SETTINGS = { encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false };
+const SETTINGS = {
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
 
 test('levels follow the input and leave the take as it is', { tag: '@desktop-only' }, async ({ engine, tmpDir }) => {
   const { page } = engine;
@@ -27,7 +35,16 @@ test('levels follow the input and leave the take as it is', { tag: '@desktop-onl
       const t0 = performance.now();
       for (let sent = 0; sent < total; sent += FRAME) {
         const data = Float32Array.from({ length: FRAME }, (_, k) => sample(sent + k));
-        await writer.write(new AudioData({ format: 'f32-planar', sampleRate: RATE, numberOfFrames: FRAME, numberOfChannels: 1, timestamp: Math.round((sent * 1e6) / RATE), data }));
+        await writer.write(
+          new AudioData({
+            format: 'f32-planar',
+            sampleRate: RATE,
+            numberOfFrames: FRAME,
+            numberOfChannels: 1,
+            timestamp: Math.round((sent * 1e6) / RATE),
+            data,
+          }),
+        );
         // Real time, so the track never holds more than a few frames.
         const due = t0 + ((sent + FRAME) / RATE) * 1000;
         await new Promise((res) => setTimeout(res, Math.max(0, due - performance.now())));
@@ -36,7 +53,10 @@ test('levels follow the input and leave the take as it is', { tag: '@desktop-onl
       await r.stop();
       return { data: await window.purrvoxEngine.readFile(path), levels };
     }
-    return { metered: await take('/documents/rec_metered.m4a', true), plain: await take('/documents/rec_plain.m4a', false) };
+    return {
+      metered: await take('/documents/rec_metered.m4a', true),
+      plain: await take('/documents/rec_plain.m4a', false),
+    };
   }, SETTINGS);
 
   const { levels } = takes.metered;

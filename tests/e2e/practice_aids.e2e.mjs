@@ -53,7 +53,11 @@ async function recordOneTake(page, seconds = 3) {
   await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 10000 });
 }
 
-test('the meter moves while recording, and the take’s contour shows and follows the effect', async ({ app, page, shot }) => {
+test('the meter moves while recording, and the take’s contour shows and follows the effect', async ({
+  app,
+  page,
+  shot,
+}) => {
   await app.open();
   await page.locator('.line-key').first().click();
   await startRecording(page);
@@ -62,10 +66,13 @@ test('the meter moves while recording, and the take’s contour shows and follow
   // The meter is fed by the captured samples: its value changes as the speech comes and goes.
   const seen = new Set();
   await expect
-    .poll(async () => {
-      seen.add(await meter.getAttribute('aria-valuenow'));
-      return seen.size;
-    }, { message: 'the meter does not move', intervals: [50] })
+    .poll(
+      async () => {
+        seen.add(await meter.getAttribute('aria-valuenow'));
+        return seen.size;
+      },
+      { message: 'the meter does not move', intervals: [50] },
+    )
     .toBeGreaterThan(4);
   expect(Math.max(...[...seen].map(Number)), 'the meter never rose').toBeGreaterThan(30);
   await recordedFor(page, 3);
@@ -85,7 +92,12 @@ test('the meter moves while recording, and the take’s contour shows and follow
   await expect.poll(() => contourHeight(contour)).toBeLessThan(plain - 0.05);
 });
 
-test('More tab: the contour under the progress bar, share, and undo of a delete', async ({ app, page, tmpDir, shot }) => {
+test('More tab: the contour under the progress bar, share, and undo of a delete', async ({
+  app,
+  page,
+  tmpDir,
+  shot,
+}) => {
   const logs = [];
   page.on('console', (m) => logs.push(m.text()));
   await app.open();
@@ -117,7 +129,9 @@ test('More tab: the contour under the progress bar, share, and undo of a delete'
   const box = await contour.boundingBox();
   await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
   const slider = current.getByRole('slider', { name: '播放进度' });
-  await expect.poll(async () => Math.abs(Number(await slider.getAttribute('aria-valuenow')) - 25)).toBeLessThanOrEqual(1);
+  await expect
+    .poll(async () => Math.abs(Number(await slider.getAttribute('aria-valuenow')) - 25))
+    .toBeLessThanOrEqual(1);
   expect(Math.abs((await cursorAt()) - 25)).toBeLessThanOrEqual(1);
 
   // Share where the browser can share files: the sheet (stubbed here) gets the rendered file.

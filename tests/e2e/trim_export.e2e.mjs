@@ -23,23 +23,51 @@ function soundSpan(x) {
 
 const energy = (x) => x.reduce((s, v) => s + v * v, 0);
 
-test('an export with silence trimmed is shorter by it and starts at the first sound', async ({ app, page, tmpDir, shot }) => {
+test('an export with silence trimmed is shorter by it and starts at the first sound', async ({
+  app,
+  page,
+  tmpDir,
+  shot,
+}) => {
   const take = join(tmpDir, 'take.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixtureFile('speech.wav'), '-af', 'aresample=44100,adelay=1000,apad=pad_dur=1.5,pan=stereo|c0=c0|c1=c0', '-c:a', 'aac', '-b:a', '128k', take]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    fixtureFile('speech.wav'),
+    '-af',
+    'aresample=44100,adelay=1000,apad=pad_dur=1.5,pan=stereo|c0=c0|c1=c0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    take,
+  ]);
   const source = probeAudio(take);
 
   await app.open();
-  const record = { id: '1766000000000', name: '留白_1_1', duration: '00:05', timestamp: '2026-01-01 00:00:00.000', filePath: '/documents/rec_1766000000000.m4a', effect: null };
-  await page.evaluate(async ([b64, path]) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    let d = await navigator.storage.getDirectory();
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop();
-    for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
-    const w = await (await d.getFileHandle(name, { create: true })).createWritable();
-    await w.write(bytes);
-    await w.close();
-  }, [readFileSync(take).toString('base64'), record.filePath]);
+  const record = {
+    id: '1766000000000',
+    name: '留白_1_1',
+    duration: '00:05',
+    timestamp: '2026-01-01 00:00:00.000',
+    filePath: '/documents/rec_1766000000000.m4a',
+    effect: null,
+  };
+  await page.evaluate(
+    async ([b64, path]) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      let d = await navigator.storage.getDirectory();
+      const parts = path.split('/').filter(Boolean);
+      const name = parts.pop();
+      for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(bytes);
+      await w.close();
+    },
+    [readFileSync(take).toString('base64'), record.filePath],
+  );
   await storePreferences(page, { saved_recordings: [JSON.stringify(record)] });
   await page.reload();
   await app.open();
@@ -81,8 +109,12 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   const a = soundSpan(src);
   const b = soundSpan(out);
   const silence = a.first + (source.duration - a.last);
-  console.log(`  trim: ${source.duration.toFixed(3)} s → ${trimmed.duration.toFixed(3)} s (silence ${silence.toFixed(3)} s); first sound at ${(b.first * 1000).toFixed(0)} ms, after the last ${((trimmed.duration - b.last) * 1000).toFixed(0)} ms`);
-  expect(source.duration - trimmed.duration, 'cut by the silence, give or take the kept margins').toBeGreaterThan(silence - 0.12);
+  console.log(
+    `  trim: ${source.duration.toFixed(3)} s → ${trimmed.duration.toFixed(3)} s (silence ${silence.toFixed(3)} s); first sound at ${(b.first * 1000).toFixed(0)} ms, after the last ${((trimmed.duration - b.last) * 1000).toFixed(0)} ms`,
+  );
+  expect(source.duration - trimmed.duration, 'cut by the silence, give or take the kept margins').toBeGreaterThan(
+    silence - 0.12,
+  );
   expect(source.duration - trimmed.duration).toBeLessThan(silence);
   expect(b.first, 'the export starts at its first sound').toBeLessThan(0.05);
   // The speech is all there: from the first sound to the last, and all of its energy (the render of

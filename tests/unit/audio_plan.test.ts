@@ -115,7 +115,8 @@ describe('a render in chunks against the one-piece render', () => {
       };
       const steady = level(chunks[0].start + SR / 2);
       for (const c of chunks.slice(0, -1)) {
-        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441) expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
+        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441)
+          expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
       }
     }
   });
@@ -161,6 +162,9 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: -1, trimEndMs: 400 }, /trim/],
   ])('rejects bad arguments %j', async (args, why) => {
     const handler = createAudioProcessorHandler(new FakeFileSystem());
-    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: expect.stringMatching(why) });
+    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: expect.stringMatching(why),
+    });
   });
 });

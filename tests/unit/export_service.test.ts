@@ -18,7 +18,14 @@ import {
 import { ShareError } from '../../src/platform';
 
 const CHANNEL = 'com.vellora.purrvox/audio_processor';
-const take = new Recording('1700000000000', '你已急哭_23_95', '00:03', '2026-02-03 09:05:00.000', '/documents/rec_1.m4a', '萝莉喵');
+const take = new Recording(
+  '1700000000000',
+  '你已急哭_23_95',
+  '00:03',
+  '2026-02-03 09:05:00.000',
+  '/documents/rec_1.m4a',
+  '萝莉喵',
+);
 
 /** A native side that answers `answer` and writes the output when it says true. */
 function nativeSide(p: FakePlatform, answer: boolean | Error | (() => Promise<unknown>)) {
@@ -47,7 +54,14 @@ describe('executeSaveAndExport', () => {
     nav.reset(() => null, { name: 'page' });
     bars = new MessageBarController();
     mounted = true;
-    opts = (over = {}) => ({ ...practiceExport, effectName: '原声', isMounted: () => mounted, navigator: nav, messages: bars, ...over });
+    opts = (over = {}) => ({
+      ...practiceExport,
+      effectName: '原声',
+      isMounted: () => mounted,
+      navigator: nav,
+      messages: bars,
+      ...over,
+    });
     await p.files.writeBytes(take.filePath, new Uint8Array([9, 9]));
     // Pretend the export folder is missing at first.
     p.files.dirs.delete(EXPORT_DIRECTORY);
@@ -88,7 +102,9 @@ describe('executeSaveAndExport', () => {
     const outcome = await executeSaveAndExport(take, opts());
     expect(outcome.kind).toBe('failure');
     expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([['导出失败: Error: file gone', '#F44336']]);
+    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([
+      ['导出失败: Error: file gone', '#F44336'],
+    ]);
   });
 
   it('still goes through the native side for 原声 (1.0, 1.0)', async () => {
@@ -97,10 +113,27 @@ describe('executeSaveAndExport', () => {
     expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
   });
 
-  const failures: Array<{ name: string; setup: () => void; variant?: typeof moreTabExport; bar: string; nativeCalls: number }> = [
-    { name: 'missing source', setup: () => p.files.files.delete(take.filePath), bar: '导出失败: Exception: 源文件不存在', nativeCalls: 0 },
+  const failures: Array<{
+    name: string;
+    setup: () => void;
+    variant?: typeof moreTabExport;
+    bar: string;
+    nativeCalls: number;
+  }> = [
+    {
+      name: 'missing source',
+      setup: () => p.files.files.delete(take.filePath),
+      bar: '导出失败: Exception: 源文件不存在',
+      nativeCalls: 0,
+    },
     { name: 'native false', setup: () => {}, bar: '导出失败: Exception: 处理失败', nativeCalls: 1 },
-    { name: 'native false on the More tab', setup: () => {}, variant: moreTabExport, bar: '导出失败: Exception: 原生音频处理失败', nativeCalls: 1 },
+    {
+      name: 'native false on the More tab',
+      setup: () => {},
+      variant: moreTabExport,
+      bar: '导出失败: Exception: 原生音频处理失败',
+      nativeCalls: 1,
+    },
     {
       name: 'a file-system error keeps its own text',
       setup: () => {
@@ -126,7 +159,9 @@ describe('executeSaveAndExport', () => {
       expect(calls).toHaveLength(f.nativeCalls);
       expect(removals).toBe(1);
       expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([[f.bar, '#F44336', 4000]]);
+      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([
+        [f.bar, '#F44336', 4000],
+      ]);
       expect(p.downloads.offered).toEqual([]);
     });
   }
@@ -175,7 +210,11 @@ describe('executeSaveAndExport', () => {
     const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
     it('hands the rendered file to the share sheet where it can, else to the downloads with the usual bar', async () => {
       const calls = nativeSide(p, true);
-      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toEqual({ kind: 'shared', outputPath: out, outcome: 'shared' });
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toEqual({
+        kind: 'shared',
+        outputPath: out,
+        outcome: 'shared',
+      });
       expect(calls).toHaveLength(1);
       expect(p.share.shared).toEqual([{ path: out, fileName: '你已急哭_23_95_effect.m4a', mimeType: 'audio/mp4' }]);
       expect(p.downloads.offered).toEqual([]);
@@ -183,7 +222,9 @@ describe('executeSaveAndExport', () => {
       expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
 
       p.share.canShare = false;
-      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toMatchObject({ kind: 'success' });
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toMatchObject({
+        kind: 'success',
+      });
       expect(p.downloads.offered).toHaveLength(1);
       expect(bars.history.map((b) => b.text)).toEqual([`导出成功！已保存至: ${out}`]);
     });
@@ -191,7 +232,10 @@ describe('executeSaveAndExport', () => {
     it('a sheet that needs a fresh tap is offered on a bar; one that fails falls back to the downloads', async () => {
       nativeSide(p, true);
       p.share.failure = new ShareError('needsGesture', 'NotAllowedError');
-      expect(await executeSaveAndExport(take, opts({ handOff: 'share' }))).toMatchObject({ kind: 'shared', outcome: 'offered' });
+      expect(await executeSaveAndExport(take, opts({ handOff: 'share' }))).toMatchObject({
+        kind: 'shared',
+        outcome: 'offered',
+      });
       expect(bars.current?.text).toBe('成片已生成: 你已急哭_23_95_effect.m4a');
       expect(bars.current?.options.action?.label).toBe('分享');
       bars.pressAction();
@@ -237,10 +281,27 @@ describe('checkStoragePermission', () => {
     result: string;
     log: string[];
   }> = [
-    { name: 'storage granted', status: { storage: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
+    {
+      name: 'storage granted',
+      status: { storage: 'granted' },
+      result: 'granted',
+      log: ['status storage', 'status audio'],
+    },
     { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
-    { name: 'dialog declined', status: { storage: 'limited' }, dialog: false, result: 'declined', log: ['status storage', 'status audio'] },
-    { name: 'dialog closed otherwise', status: {}, dialog: null, result: 'declined', log: ['status storage', 'status audio'] },
+    {
+      name: 'dialog declined',
+      status: { storage: 'limited' },
+      dialog: false,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
+    {
+      name: 'dialog closed otherwise',
+      status: {},
+      dialog: null,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
     {
       name: 'request grants audio only',
       status: {},

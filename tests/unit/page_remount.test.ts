@@ -73,7 +73,10 @@ describe('page models started again after their end', () => {
     RecordService.resetForTests();
     const nav = new NavigatorState();
     nav.reset(() => null, { name: 'practice' });
-    const page = new PracticePageState('你已急哭', '带着三分戏谑。', { navigator: nav, messages: new MessageBarController() });
+    const page = new PracticePageState('你已急哭', '带着三分戏谑。', {
+      navigator: nav,
+      messages: new MessageBarController(),
+    });
     remount(page);
     expect(recorders.map((r) => r.disposed)).toEqual([true, false]);
     await page._handleRecording();

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { decode, yin } from '../e2e/audio_lib/analysis.mjs';
-import { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount, pitchTrack, pitchTrackPart } from '../../src/platform/web/audio/pitch_track';
+import {
+  ANALYSIS_RATE,
+  HOP_SECONDS,
+  finishTrack,
+  hopCount,
+  pitchTrack,
+  pitchTrackPart,
+} from '../../src/platform/web/audio/pitch_track';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { contourCachePath, contourOf } from '../../src/services/contour_service';
 import { contourLines, pitchAxis, soundBounds } from '../../src/models/pitch_contour';

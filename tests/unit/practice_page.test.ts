@@ -29,7 +29,9 @@ class World {
   readonly native: Array<Record<string, unknown>> = [];
   nativeAnswer = true;
 
-  constructor(permissions: Partial<Record<PermissionKind, PermissionStatus>> = { microphone: 'granted', storage: 'granted' }) {
+  constructor(
+    permissions: Partial<Record<PermissionKind, PermissionStatus>> = { microphone: 'granted', storage: 'granted' },
+  ) {
     this.platform = createFakePlatform({ recorder: () => this.recorder });
     for (const [k, v] of Object.entries(permissions)) this.platform.permissions.statuses.set(k as PermissionKind, v);
     this.recorder.onFinish = (path) => this.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
@@ -192,10 +194,30 @@ describe('PracticePageState', () => {
     expect((await w.stored())[0].duration).toBe('00:00');
   });
 
-  const micCases: Array<{ name: string; dialog: boolean | undefined; request?: PermissionStatus; message: string[]; recording: boolean; requests: number }> = [
+  const micCases: Array<{
+    name: string;
+    dialog: boolean | undefined;
+    request?: PermissionStatus;
+    message: string[];
+    recording: boolean;
+    requests: number;
+  }> = [
     { name: 'dialog declined: nothing at all', dialog: false, message: [], recording: false, requests: 0 },
-    { name: 'dialog dismissed another way counts as declined', dialog: undefined, message: [], recording: false, requests: 0 },
-    { name: 'request refused', dialog: true, request: 'permanentlyDenied', message: ['需要麦克风权限才能开启录音'], recording: false, requests: 1 },
+    {
+      name: 'dialog dismissed another way counts as declined',
+      dialog: undefined,
+      message: [],
+      recording: false,
+      requests: 0,
+    },
+    {
+      name: 'request refused',
+      dialog: true,
+      request: 'permanentlyDenied',
+      message: ['需要麦克风权限才能开启录音'],
+      recording: false,
+      requests: 1,
+    },
     { name: 'request granted', dialog: true, request: 'granted', message: [], recording: true, requests: 1 },
   ];
   for (const c of micCases) {
@@ -281,7 +303,9 @@ describe('PracticePageState', () => {
     page.mount();
     await page._handleRecording();
     expect(page._isRecording).toBe(false);
-    expect(bars.history.map((b) => b.text)).toEqual(['无法开始录音: Error: no fake recorder given to createFakePlatform()']);
+    expect(bars.history.map((b) => b.text)).toEqual([
+      '无法开始录音: Error: no fake recorder given to createFakePlatform()',
+    ]);
     page.dispose();
   });
 
@@ -328,7 +352,9 @@ describe('PracticePageState', () => {
     await settle();
     await exporting;
     const take = w.page._currentRecording!;
-    expect(w.native).toEqual([{ inputPath: take.filePath, outputPath: `${EXPORT_DIR}/你已急哭_23_95_effect.m4a`, pitch: 1, speed: 1 }]);
+    expect(w.native).toEqual([
+      { inputPath: take.filePath, outputPath: `${EXPORT_DIR}/你已急哭_23_95_effect.m4a`, pitch: 1, speed: 1 },
+    ]);
     expect(w.bars.history.at(-1)?.options).toMatchObject({ backgroundColor: '#27CC91', durationMs: 3000 });
     expect(w.messages.at(-1)).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(w.platform.downloads.offered.map((o) => o.fileName)).toEqual(['你已急哭_23_95_effect.m4a']);
@@ -396,7 +422,9 @@ describe('PracticePageState', () => {
 
 describe('practice page view', () => {
   it('starts with 原声 selected, names the record button, and draws every effect icon', () => {
-    const html = renderToStaticMarkup(createElement(PracticePageView, { state: new PracticePageState('你已急哭', '快嘴输出。') }));
+    const html = renderToStaticMarkup(
+      createElement(PracticePageView, { state: new PracticePageState('你已急哭', '快嘴输出。') }),
+    );
     const tiles = [...html.matchAll(/role="radio" aria-checked="(true|false)"/g)].map((m) => m[1]);
     expect(tiles).toEqual(['true', ...Array(14).fill('false')]);
     expect(html).toContain('aria-label="开始录制"');

@@ -62,7 +62,9 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
     );
   } else if (state._recordings.length === 0) {
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}
+      >
         <Icon svg={micIcon} size={48} color="#D1D5DB" />
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 14 }}>暂无录音文件</div>
@@ -85,7 +87,16 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
               contour={state.currentContour}
             />
           ) : (
-            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} contour={null} />
+            <RecordingItem
+              key={take.id}
+              state={state}
+              take={take}
+              isCurrent={false}
+              isPaused
+              progress={0}
+              selectedEffect={0}
+              contour={null}
+            />
           ),
         )}
       </div>
@@ -129,7 +140,15 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
   );
 }
 
-const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect, contour }: ItemProps) {
+const RecordingItem = memo(function RecordingItem({
+  state,
+  take,
+  isCurrent,
+  isPaused,
+  progress,
+  selectedEffect,
+  contour,
+}: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
   return (
@@ -175,7 +194,12 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
           <Icon svg={showPause ? pauseIcon : playIcon} size={24} color="#FFFFFF" />
         </button>
         <div style={{ width: 6 }} />
-        <button type="button" aria-label="删除" onClick={() => void state._deleteRecording(take.id)} style={roundButton('transparent')}>
+        <button
+          type="button"
+          aria-label="删除"
+          onClick={() => void state._deleteRecording(take.id)}
+          style={roundButton('transparent')}
+        >
           <Icon svg={deleteIcon} size={22} color="#9CA3AF" />
         </button>
       </div>
@@ -199,7 +223,11 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
             <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
             {selectedEffect !== 0 && (
               <>
-                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}>
+                <button
+                  type="button"
+                  onClick={() => state._selectEffect(0)}
+                  style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}
+                >
                   取消变声
                 </button>
                 <div style={{ width: 8 }} />
@@ -212,7 +240,14 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
                 const current = state.currentRecording;
                 if (current) void state._handleShare(current);
               }}
-              style={{ ...actionButton('transparent', ACCENT, 'rgba(39,204,145,0.35)'), width: 36, padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              style={{
+                ...actionButton('transparent', ACCENT, 'rgba(39,204,145,0.35)'),
+                width: 36,
+                padding: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
               <Icon svg={shareIcon} size={20} color={ACCENT} />
             </button>
@@ -319,8 +354,12 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       onKeyDown={onKeyDown}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }} />
-      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }} />
+      <div
+        style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }}
+      />
+      <div
+        style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }}
+      />
       <div
         style={{
           position: 'absolute',
@@ -346,17 +385,41 @@ function EffectsLine({ state, selected }: { state: MorePageState; selected: numb
         className="more-effects-line"
         role="radiogroup"
         aria-label="音效"
-        style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0', flex: 1, minWidth: 0 }}
+        style={{
+          display: 'flex',
+          gap: 8,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          padding: '4px 0',
+          flex: 1,
+          minWidth: 0,
+        }}
       >
         {state._effectNames.map((name, i) => (
-          <EffectTag key={name} label={name} isSelected={i === selected} tagKey={state._effectKeys[i]} onTap={() => state._selectEffect(i)} />
+          <EffectTag
+            key={name}
+            label={name}
+            isSelected={i === selected}
+            tagKey={state._effectKeys[i]}
+            onTap={() => state._selectEffect(i)}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSelected: boolean; tagKey: string; onTap: () => void }) {
+function EffectTag({
+  label,
+  isSelected,
+  tagKey,
+  onTap,
+}: {
+  label: string;
+  isSelected: boolean;
+  tagKey: string;
+  onTap: () => void;
+}) {
   return (
     <button
       ref={keyRef(tagKey)}

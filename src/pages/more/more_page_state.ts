@@ -12,7 +12,12 @@ import {
 import { RecordService } from '../../services/record_service';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { TRIM_SILENCE_KEY, checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import {
+  TRIM_SILENCE_KEY,
+  checkStoragePermission,
+  executeSaveAndExport,
+  moreTabExport,
+} from '../../services/export_service';
 import { trashTake, type TrashedHandle } from '../../services/take_trash';
 import { contourOf } from '../../services/contour_service';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
@@ -211,7 +216,10 @@ export class MorePageState extends PageModel {
       action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
     });
     // Until the bar is gone the take waits in the trash; after that it goes for good.
-    if (handle) void bar.closed.then((reason) => (reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`))));
+    if (handle)
+      void bar.closed.then((reason) =>
+        reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`)),
+      );
   }
 
   /** "撤销" on the delete's bar: the take comes back at its place, with its file. */
@@ -222,7 +230,8 @@ export class MorePageState extends PageModel {
     } catch (e) {
       console.log(`Undo error: ${String(e)}`);
     }
-    if (!restored && this.mounted) this.messages.show({ content: '撤销失败，录音已无法找回', backgroundColor: FAILURE_COLOR });
+    if (!restored && this.mounted)
+      this.messages.show({ content: '撤销失败，录音已无法找回', backgroundColor: FAILURE_COLOR });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */

@@ -148,10 +148,18 @@ function _buildBottomActions(state: PracticePageState) {
         gap: 16,
       }}
     >
-      <button type="button" onClick={() => state._handleTrialListen()} style={button('/assets/images/ic_white_button.png', '#000000')}>
+      <button
+        type="button"
+        onClick={() => state._handleTrialListen()}
+        style={button('/assets/images/ic_white_button.png', '#000000')}
+      >
         试听原声
       </button>
-      <button type="button" onClick={() => void state._handleExport()} style={button('/assets/images/ic_green_button.png', '#FFFFFF')}>
+      <button
+        type="button"
+        onClick={() => void state._handleExport()}
+        style={button('/assets/images/ic_green_button.png', '#FFFFFF')}
+      >
         保存成片
       </button>
     </div>

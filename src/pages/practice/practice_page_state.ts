@@ -1,4 +1,11 @@
-import { platform, type InputLevel, type PitchContour, type Recorder, type RecorderSettings, type Stream } from '../../platform';
+import {
+  platform,
+  type InputLevel,
+  type PitchContour,
+  type Recorder,
+  type RecorderSettings,
+  type Stream,
+} from '../../platform';
 import {
   PageModel,
   messageBar as defaultMessageBar,
@@ -128,7 +135,8 @@ export class PracticePageState extends PageModel {
   async _handleRecording(): Promise<void> {
     if (this._recordingBusy) return;
     if (!this._audioRecorder) {
-      if (this.recorderUnavailable && this.mounted) this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, ERROR_RED);
+      if (this.recorderUnavailable && this.mounted)
+        this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, ERROR_RED);
       return;
     }
     this._recordingBusy = true;
@@ -255,7 +263,11 @@ export class PracticePageState extends PageModel {
   }
 
   private async permissionDialog(message: string, icon: PermissionIcon, title: string, name: string): Promise<boolean> {
-    const answer = await showDialog<boolean>((route) => _buildPermissionDialog(message, icon, title, route), { name }, this.navigator);
+    const answer = await showDialog<boolean>(
+      (route) => _buildPermissionDialog(message, icon, title, route),
+      { name },
+      this.navigator,
+    );
     return answer === true;
   }
 

@@ -31,7 +31,15 @@ function Chevron() {
 function NewBadge() {
   return (
     <span
-      style={{ background: '#FF5C5C', borderRadius: 20, padding: '4px 10px', color: '#FFFFFF', fontSize: 11, fontWeight: 700, lineHeight: 1.1 }}
+      style={{
+        background: '#FF5C5C',
+        borderRadius: 20,
+        padding: '4px 10px',
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.1,
+      }}
     >
       New
     </span>
@@ -57,7 +65,19 @@ function _buildRow(row: AboutRow) {
   const leading = icon ? (
     <Icon svg={icon} size={24} color={ACCENT} />
   ) : (
-    <span style={{ width: 24, textAlign: 'center', color: '#9CA3AF', fontSize: 22, fontWeight: 700, fontStyle: 'italic', lineHeight: 1 }}>#</span>
+    <span
+      style={{
+        width: 24,
+        textAlign: 'center',
+        color: '#9CA3AF',
+        fontSize: 22,
+        fontWeight: 700,
+        fontStyle: 'italic',
+        lineHeight: 1,
+      }}
+    >
+      #
+    </span>
   );
   const content = (
     <>
@@ -78,9 +98,20 @@ function _buildRow(row: AboutRow) {
     border: 'none',
     font: 'inherit',
   };
-  if (!row.onTap) return <div className="about-row" data-row={row.kind} style={rowStyle}>{content}</div>;
+  if (!row.onTap)
+    return (
+      <div className="about-row" data-row={row.kind} style={rowStyle}>
+        {content}
+      </div>
+    );
   return (
-    <button type="button" className="about-row" data-row={row.kind} onClick={row.onTap} style={{ ...rowStyle, cursor: 'pointer' }}>
+    <button
+      type="button"
+      className="about-row"
+      data-row={row.kind}
+      onClick={row.onTap}
+      style={{ ...rowStyle, cursor: 'pointer' }}
+    >
       {content}
     </button>
   );

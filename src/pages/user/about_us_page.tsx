@@ -12,15 +12,27 @@ export function AboutUsPage() {
       <InfoTopBar title="关于我们" />
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
-        <img src="/assets/images/ic_launcher.png" alt="" width={80} height={80} style={{ borderRadius: 8, flex: 'none' }} />
+        <img
+          src="/assets/images/ic_launcher.png"
+          alt=""
+          width={80}
+          height={80}
+          style={{ borderRadius: 8, flex: 'none' }}
+        />
         <div style={{ height: 20, flex: 'none' }} />
-        <div className="about-us-name" style={{ color: '#000000', fontSize: 20, fontWeight: 700 }}>{state._appName}</div>
+        <div className="about-us-name" style={{ color: '#000000', fontSize: 20, fontWeight: 700 }}>
+          {state._appName}
+        </div>
         <div style={{ height: 10, flex: 'none' }} />
-        <div className="about-us-version" style={{ color: '#9E9E9E', fontSize: 14 }}>版本: {state._version}</div>
+        <div className="about-us-version" style={{ color: '#9E9E9E', fontSize: 14 }}>
+          版本: {state._version}
+        </div>
         <div style={{ height: 10, flex: 'none' }} />
         <FeedAdSlot />
         <div style={{ height: 30, flex: 'none' }} />
-        <div className="about-us-filing" style={{ color: '#9E9E9E', fontSize: 12, paddingBottom: 24 }}>{settings.filingNumber}</div>
+        <div className="about-us-filing" style={{ color: '#9E9E9E', fontSize: 12, paddingBottom: 24 }}>
+          {settings.filingNumber}
+        </div>
       </div>
     </div>
   );

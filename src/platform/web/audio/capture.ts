@@ -1,4 +1,11 @@
-import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import {
+  AudioSample,
+  AudioSampleSource,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  type StreamTargetChunk,
+} from 'mediabunny';
 import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInfo } from '../../types';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from './aac_support';
