@@ -10,25 +10,14 @@
  *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
  * - closing the page afterwards, which is the practice page's own step.
  */
-import { createElement } from 'react';
-import { platform } from '../platform';
-import {
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  showDialog,
-  type MessageBarAction,
-  type MessageBarController,
-  type NavigatorState,
-} from '../toolkit';
+import type { FileSystem, Permissions, UserDownloads } from '../platform';
+import { colors, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
 import type { Recording } from '../models/recording';
-import { AudioProcessor } from './audio_processor';
+import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
-import { ExportProgressDialog } from '../widgets/export_progress_dialog';
 
 export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
-export const EXPORT_SUCCESS_COLOR = '#27CC91';
-export const EXPORT_FAILURE_COLOR = '#F44336';
 
 /** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */
 export function exportPathFor(take: Recording): string {
@@ -55,9 +44,9 @@ export type StoragePermissionResult = 'granted' | 'declined' | 'refused';
  * 'refused' = the request came back without either grant. Only 'granted' statuses count.
  */
 export async function checkStoragePermission(
+  permissions: Permissions,
   explain: () => Promise<boolean | null | undefined>,
 ): Promise<StoragePermissionResult> {
-  const permissions = platform().permissions;
   const storage = await permissions.status('storage');
   const audio = await permissions.status('audio');
   if (storage === 'granted' || audio === 'granted') return 'granted';
@@ -91,8 +80,26 @@ export interface ExportOptions extends ExportVariant {
   effectName: string;
   /** Whether the calling page is still shown; checked before the step starts and after every wait that matters. */
   isMounted: () => boolean;
+  /** Where the progress dialog opens; the app's navigator unless given. */
   navigator?: NavigatorState;
+  /** Where the outcome is told; the app's message bar unless given. */
   messages?: MessageBarController;
+}
+
+/**
+ * Opens the progress dialog over `navigator` (the back key closes it only when `willPop` says so)
+ * and gives what closes it again. The app provides it, so the service builds no dialog itself.
+ */
+export type ProgressDialogOpener = (navigator: NavigatorState, willPop: () => boolean) => { close(): void };
+
+export interface ExportServiceDeps {
+  files: FileSystem;
+  downloads: UserDownloads;
+  permissions: Permissions;
+  audioProcessor: AudioProcessor;
+  navigator: NavigatorState;
+  messageBar: MessageBarController;
+  openProgressDialog: ProgressDialogOpener;
 }
 
 export type ExportOutcome =
@@ -101,68 +108,74 @@ export type ExportOutcome =
   /** The page was gone before the step started or before it could report. */
   | { kind: 'notShown' };
 
-/**
- * Renders `take` with the chosen effect into the export folder and tells the user how it went.
- * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and never
- * reach the caller. The success bar names where the user finds the file: on the web the written
- * file is handed to the browser's downloads, and the bar names it there.
- */
-export async function executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
-  const navigator = options.navigator ?? rootNavigator;
-  const messages = options.messages ?? defaultMessageBar;
-  if (!options.isMounted()) return { kind: 'notShown' };
+/** The export step, one per app. */
+export class ExportService {
+  constructor(private readonly deps: ExportServiceDeps) {}
 
-  void showDialog(() => createElement(ExportProgressDialog), {
-    name: 'export_progress',
+  /** `checkStoragePermission` with the app's permissions. */
+  checkStoragePermission(explain: () => Promise<boolean | null | undefined>): Promise<StoragePermissionResult> {
+    return checkStoragePermission(this.deps.permissions, explain);
+  }
+
+  /**
+   * Renders `take` with the chosen effect into the export folder and tells the user how it went.
+   * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and
+   * never reach the caller. The success bar names where the user finds the file: on the web the
+   * written file is handed to the browser's downloads, and the bar names it there.
+   */
+  async executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
+    const navigator = options.navigator ?? this.deps.navigator;
+    const messages = options.messages ?? this.deps.messageBar;
+    if (!options.isMounted()) return { kind: 'notShown' };
+
     // The back key must not end the dialog while the step runs (it would allow a second export);
     // once the page is gone nothing else would close it, so then it may.
-    willPop: () => !options.isMounted(),
-  }, navigator);
-  const dialog = navigator.top!;
-  let dialogClosed = false;
-  const closeDialog = () => {
-    if (dialogClosed) return;
-    dialogClosed = true;
-    dialog.close();
-  };
+    const dialog = this.deps.openProgressDialog(navigator, () => !options.isMounted());
+    let dialogClosed = false;
+    const closeDialog = () => {
+      if (dialogClosed) return;
+      dialogClosed = true;
+      dialog.close();
+    };
 
-  try {
-    const files = platform().files;
-    if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
-    if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
-    const outputPath = exportPathFor(take);
-    const { pitch, speed } = _getEffectParams(options.effectName);
-    const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
-    // Handed over even when the page has gone meanwhile: the user asked for the file.
-    const destination = ok ? await handOver(outputPath) : '';
-    if (!options.isMounted()) return { kind: 'notShown' };
-    closeDialog();
-    if (!ok) throw new ExportException(options.processFailureReason);
-    messages.show({
-      content: `导出成功！已保存至: ${destination}`,
-      backgroundColor: EXPORT_SUCCESS_COLOR,
-      durationMs: options.successDurationMs,
-      action: options.successAction,
-    });
-    return { kind: 'success', outputPath, destination };
-  } catch (error) {
-    if (!options.isMounted()) return { kind: 'notShown' };
-    closeDialog();
-    messages.show({
-      content: `导出失败: ${String(error)}`,
-      backgroundColor: EXPORT_FAILURE_COLOR,
-      durationMs: 4000,
-    });
-    return { kind: 'failure', error };
+    try {
+      const files = this.deps.files;
+      if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
+      if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
+      const outputPath = exportPathFor(take);
+      const { pitch, speed } = _getEffectParams(options.effectName);
+      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
+      // Handed over even when the page has gone meanwhile: the user asked for the file.
+      const destination = ok ? await this.handOver(outputPath) : '';
+      if (!options.isMounted()) return { kind: 'notShown' };
+      closeDialog();
+      if (!ok) throw new ExportException(options.processFailureReason);
+      messages.show({
+        content: `导出成功！已保存至: ${destination}`,
+        backgroundColor: colors.accent,
+        durationMs: options.successDurationMs,
+        action: options.successAction,
+      });
+      return { kind: 'success', outputPath, destination };
+    } catch (error) {
+      if (!options.isMounted()) return { kind: 'notShown' };
+      closeDialog();
+      messages.show({
+        content: `导出失败: ${String(error)}`,
+        backgroundColor: colors.failure,
+        durationMs: 4000,
+      });
+      return { kind: 'failure', error };
+    }
   }
-}
 
-/**
- * Where the user finds the written file, as the platform knows it (on the web: its name in the
- * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
- * storage is out of the user's reach.
- */
-async function handOver(outputPath: string): Promise<string> {
-  const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
-  return platform().downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
+  /**
+   * Where the user finds the written file, as the platform knows it (on the web: its name in the
+   * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
+   * storage is out of the user's reach.
+   */
+  private async handOver(outputPath: string): Promise<string> {
+    const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
+    return this.deps.downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
+  }
 }

@@ -1,5 +1,6 @@
-import { platform, type PreferencesTransaction } from '../platform';
+import type { Preferences, PreferencesTransaction, StoragePersistence } from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import type { Clock } from '../toolkit/clock';
 import { Recording } from '../models/recording';
 
 export const SAVED_RECORDINGS_KEY = 'saved_recordings';
@@ -32,23 +33,17 @@ const REC_FILE = /rec_\d+\.m4a/g;
  * the More tab, and tells its listeners when another window changed the list.
  */
 export class RecordService extends ChangeNotifier {
-  private static _instance: RecordService | null = null;
-  static get instance(): RecordService {
-    return (RecordService._instance ??= new RecordService());
-  }
-  /** For tests: the next `instance` is a new store. */
-  static resetForTests(): void {
-    RecordService._instance?.stopListening();
-    RecordService._instance = null;
-  }
-
   private _autoPlayId: string | null = null;
   private persistAsked = false;
-  private readonly stopListening: () => void;
 
-  private constructor() {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly storage: StoragePersistence,
+    private readonly clock: Clock,
+  ) {
     super();
-    this.stopListening = platform().preferences.onExternalChange((key) => {
+    // Heard for as long as the app lives, like the service itself.
+    prefs.externalChanges.listen((key) => {
       if (key === SAVED_RECORDINGS_KEY) this.notifyListeners();
     });
   }
@@ -58,7 +53,7 @@ export class RecordService extends ChangeNotifier {
   }
 
   async getRecordings(): Promise<Recording[]> {
-    const { entries } = decodeList(await platform().preferences.getValue(SAVED_RECORDINGS_KEY));
+    const { entries } = decodeList(await this.prefs.getValue(SAVED_RECORDINGS_KEY));
     return entries.flatMap((e) => (e.take ? [e.take] : []));
   }
 
@@ -89,7 +84,7 @@ export class RecordService extends ChangeNotifier {
    * any in an element or a kept value that could not be read, so no clean-up removes its audio.
    */
   async referencedFileNames(): Promise<Set<string>> {
-    const prefs = platform().preferences;
+    const prefs = this.prefs;
     const values = [await prefs.getValue(SAVED_RECORDINGS_KEY), await prefs.getValue(UNREADABLE_RECORDINGS_KEY)];
     return new Set(values.flatMap((v) => [...safeText(v).matchAll(REC_FILE)].map((m) => m[0])));
   }
@@ -99,9 +94,9 @@ export class RecordService extends ChangeNotifier {
    * the last number any window was given, whichever is larger. No two calls ever get the same.
    */
   newStamp(): Promise<number> {
-    return platform().preferences.update([TAKE_STAMP_KEY], (tx) => {
+    return this.prefs.update([TAKE_STAMP_KEY], (tx) => {
       const last = tx.get(TAKE_STAMP_KEY);
-      const next = Math.max(Date.now(), (Number.isSafeInteger(last) ? (last as number) : 0) + 1);
+      const next = Math.max(this.clock.now(), (Number.isSafeInteger(last) ? (last as number) : 0) + 1);
       tx.set(TAKE_STAMP_KEY, next);
       return next;
     });
@@ -122,7 +117,7 @@ export class RecordService extends ChangeNotifier {
     change: (entries: StoredEntry[]) => StoredEntry[] | null,
     { keepUnreadable = false } = {},
   ): Promise<boolean> {
-    const outcome = await platform().preferences.update([SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY], (tx) => {
+    const outcome = await this.prefs.update([SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY], (tx) => {
       const value = tx.get(SAVED_RECORDINGS_KEY);
       const { entries, unreadable } = decodeList(value);
       if (unreadable && keepUnreadable) return { written: false, keptAside: false };
@@ -145,8 +140,7 @@ export class RecordService extends ChangeNotifier {
   private askPersistentStorage(): void {
     if (this.persistAsked) return;
     this.persistAsked = true;
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    storage?.persist?.().catch(() => {});
+    void this.storage.persist();
   }
 }
 

@@ -4,40 +4,35 @@ import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import { Icon, usePageModel } from '../../toolkit/ui';
-import { keyRef } from '../../toolkit';
-import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+import { useApp } from '../../widgets/app_context';
 import type { Recording } from '../../models/recording';
 import { MorePageState } from './more_page_state';
 
+/** Faces of the red raised keys: "停止所有音效/音乐" and the "取消…" half of each settings pair. */
 const STOP_RED = '#F87171';
 const CANCEL_RED = '#FF8A8A';
-const OUTLINE_RED = '#FF5C5C';
 
 /** The More tab: saved takes with their player, then the playback settings. */
 export function MorePage({ create }: { create?: () => MorePageState } = {}) {
-  const state = usePageModel(create ?? (() => new MorePageState()));
+  const app = useApp();
+  const state = usePageModel(create ?? (() => new MorePageState(app)));
   return (
     <TabScaffold header={<CustomHeader title="更多功能" subtitle="more functions" />}>
-      <SavedRecordingsSection state={state} />
+      <SavedRecordingsSection state={state} keys={app.keyedElements} />
       <div style={{ height: 16 }} />
       <FunctionalSettingsSection state={state} />
     </TabScaffold>
   );
 }
 
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: 20,
-  padding: 20,
-  boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
-};
-
-const cardTitle: CSSProperties = { margin: 0, color: ACCENT, fontSize: 18, fontWeight: 700, lineHeight: 1.3 };
+const cardTitle: CSSProperties = { margin: 0, color: colors.accent, fontSize: fontSizes.cardTitle, fontWeight: 700, lineHeight: 1.3 };
 
 // ------------------------------------------------------------------ saved takes
 
-function SavedRecordingsSection({ state }: { state: MorePageState }) {
+function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: KeyedElements }) {
   let body;
   if (state._isLoading) {
     body = (
@@ -49,7 +44,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             width: 32,
             height: 32,
             borderRadius: '50%',
-            border: `3px solid ${ACCENT}`,
+            border: `3px solid ${colors.accent}`,
             borderRightColor: 'transparent',
             boxSizing: 'border-box',
             animation: 'spin 0.9s linear infinite',
@@ -59,10 +54,10 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
     );
   } else if (state._recordings.length === 0) {
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}>
-        <Icon svg={micIcon} size={48} color="#D1D5DB" />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: colors.textFaint }}>
+        <Icon svg={micIcon} size={48} color={colors.disabled} />
         <div style={{ height: 8 }} />
-        <div style={{ fontSize: 14 }}>暂无录音文件</div>
+        <div style={{ fontSize: fontSizes.body }}>暂无录音文件</div>
       </div>
     );
   } else {
@@ -74,6 +69,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             <RecordingItem
               key={take.id}
               state={state}
+              keys={keys}
               take={take}
               isCurrent
               isPaused={state._isPaused}
@@ -81,14 +77,23 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
               selectedEffect={state._selectedEffectIndex}
             />
           ) : (
-            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} />
+            <RecordingItem
+              key={take.id}
+              state={state}
+              keys={keys}
+              take={take}
+              isCurrent={false}
+              isPaused
+              progress={0}
+              selectedEffect={0}
+            />
           ),
         )}
       </div>
     );
   }
   return (
-    <section style={card} aria-labelledby="more-saved-title">
+    <section className="card" aria-labelledby="more-saved-title">
       <h2 id="more-saved-title" style={cardTitle}>
         已保存的录音
       </h2>
@@ -100,6 +105,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
 
 interface ItemProps {
   state: MorePageState;
+  keys: KeyedElements;
   take: Recording;
   isCurrent: boolean;
   isPaused: boolean;
@@ -111,6 +117,7 @@ interface ItemProps {
 function sameItem(a: ItemProps, b: ItemProps): boolean {
   return (
     a.state === b.state &&
+    a.keys === b.keys &&
     a.isCurrent === b.isCurrent &&
     a.isPaused === b.isPaused &&
     a.progress === b.progress &&
@@ -123,7 +130,7 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
   );
 }
 
-const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
+const RecordingItem = memo(function RecordingItem({ state, keys, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
   return (
@@ -132,11 +139,11 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
       aria-current={isCurrent || undefined}
       data-take-id={take.id}
       style={{
-        borderRadius: 16,
+        borderRadius: radii.tile,
         padding: isCurrent ? '12px 14px 4px' : '12px 14px',
-        background: isCurrent ? '#FFFFFF' : '#F9FAFB',
-        border: `1.5px solid ${isCurrent ? ACCENT : 'transparent'}`,
-        boxShadow: isCurrent ? '0 4px 14px rgba(39,204,145,0.15)' : 'none',
+        background: isCurrent ? colors.white : '#F9FAFB',
+        border: `1.5px solid ${isCurrent ? colors.accent : 'transparent'}`,
+        boxShadow: isCurrent ? `0 4px 14px ${accentAlpha(0.15)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
         // Off-screen rows of a long list skip layout and paint.
         contentVisibility: isCurrent ? 'visible' : 'auto',
@@ -155,7 +162,7 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
             textOverflow: 'ellipsis',
             fontSize: 15,
             fontWeight: isCurrent ? 700 : 500,
-            color: isCurrent ? ACCENT : '#4B5563',
+            color: isCurrent ? colors.accent : colors.textBody,
           }}
         >
           {take.name}
@@ -164,25 +171,25 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(ACCENT)}
+          style={roundButton(colors.accent)}
         >
-          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color="#FFFFFF" />
+          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
         <div style={{ width: 6 }} />
         <button type="button" aria-label="删除" onClick={() => void state._deleteRecording(take.id)} style={roundButton('transparent')}>
-          <Icon svg={deleteIcon} size={22} color="#9CA3AF" />
+          <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
       </div>
       {isCurrent && (
         <>
           <div style={{ height: 8 }} />
           <ProgressBar state={state} progress={progress} />
-          <EffectsLine state={state} selected={selectedEffect} />
+          <EffectsLine state={state} keys={keys} selected={selectedEffect} />
           <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
-            <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
+            <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 1 }}>时长: {take.duration}</span>
             {selectedEffect !== 0 && (
               <>
-                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}>
+                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', colors.alert, alertAlpha(0.3))}>
                   取消变声
                 </button>
                 <div style={{ width: 8 }} />
@@ -194,7 +201,7 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
                 const current = state.currentRecording;
                 if (current) void state._handleExport(current);
               }}
-              style={actionButton(ACCENT, '#FFFFFF', ACCENT)}
+              style={actionButton(colors.accent, colors.white, colors.accent)}
             >
               保存导出
             </button>
@@ -229,11 +236,11 @@ function actionButton(background: string, color: string, border: string): CSSPro
   return {
     height: 36,
     padding: '0 12px',
-    borderRadius: 10,
+    borderRadius: radii.chip,
     border: `1px solid ${border}`,
     background,
     color,
-    fontSize: 13,
+    fontSize: fontSizes.caption,
     fontWeight: 700,
     cursor: 'pointer',
     flex: 'none',
@@ -247,7 +254,7 @@ function WaveformIcon() {
   return (
     <div aria-hidden style={{ display: 'flex', alignItems: 'center', gap: 2.5, height: 20, flex: 'none' }}>
       {WAVE_HEIGHTS.map((h, i) => (
-        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: ACCENT }} />
+        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: colors.accent }} />
       ))}
     </div>
   );
@@ -290,8 +297,8 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       onKeyDown={onKeyDown}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }} />
-      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }} />
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: colors.line }} />
+      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: colors.accent }} />
       <div
         style={{
           position: 'absolute',
@@ -301,7 +308,7 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
           height: 12,
           marginLeft: -6,
           borderRadius: '50%',
-          background: ACCENT,
+          background: colors.accent,
           boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
         }}
       />
@@ -309,10 +316,10 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
   );
 }
 
-function EffectsLine({ state, selected }: { state: MorePageState; selected: number }) {
+function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: KeyedElements; selected: number }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
-      <span style={{ fontSize: 13, color: '#6B7280', flex: 'none', marginRight: 8 }}>音效:</span>
+      <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 'none', marginRight: 8 }}>音效:</span>
       <div
         className="more-effects-line"
         role="radiogroup"
@@ -320,17 +327,33 @@ function EffectsLine({ state, selected }: { state: MorePageState; selected: numb
         style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0', flex: 1, minWidth: 0 }}
       >
         {state._effectNames.map((name, i) => (
-          <EffectTag key={name} label={name} isSelected={i === selected} tagKey={state._effectKeys[i]} onTap={() => state._selectEffect(i)} />
+          <EffectTag
+            key={name}
+            label={name}
+            isSelected={i === selected}
+            tagRef={keys.keyRef(state._effectKeys[i])}
+            onTap={() => state._selectEffect(i)}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSelected: boolean; tagKey: string; onTap: () => void }) {
+function EffectTag({
+  label,
+  isSelected,
+  tagRef,
+  onTap,
+}: {
+  label: string;
+  isSelected: boolean;
+  tagRef: (el: HTMLElement | null) => void;
+  onTap: () => void;
+}) {
   return (
     <button
-      ref={keyRef(tagKey)}
+      ref={tagRef}
       type="button"
       role="radio"
       aria-checked={isSelected}
@@ -338,14 +361,14 @@ function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSele
       style={{
         flex: 'none',
         padding: '6px 12px',
-        borderRadius: 10,
-        fontSize: 13,
+        borderRadius: radii.chip,
+        fontSize: fontSizes.caption,
         lineHeight: 1.3,
         whiteSpace: 'nowrap',
         cursor: 'pointer',
-        background: isSelected ? ACCENT : '#FFFFFF',
-        border: `1px solid ${isSelected ? ACCENT : '#F3F4F6'}`,
-        color: isSelected ? '#FFFFFF' : '#6B7280',
+        background: isSelected ? colors.accent : colors.white,
+        border: `1px solid ${isSelected ? colors.accent : colors.lineFaint}`,
+        color: isSelected ? colors.white : colors.textMuted,
         fontWeight: isSelected ? 700 : 400,
       }}
     >
@@ -359,12 +382,12 @@ function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSele
 function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
-      <Button3D label={setLabel} color={ACCENT} isActive={on} onTap={() => set(true)} />
+      <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
       <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
-    <section style={card} aria-labelledby="more-settings-title">
+    <section className="card" aria-labelledby="more-settings-title">
       <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
@@ -399,6 +422,7 @@ function Button3D({
   return (
     <button
       type="button"
+      className="raised-button"
       aria-pressed={isFullWidth ? undefined : isActive}
       onClick={onTap}
       style={{
@@ -406,17 +430,11 @@ function Button3D({
         width: isFullWidth ? '100%' : undefined,
         minWidth: 0,
         height: 60,
-        borderRadius: 20,
-        border: 'none',
-        borderBottom: '4px solid rgba(0,0,0,0.2)',
+        borderRadius: radii.button,
         background: color,
-        color: '#FFFFFF',
-        fontSize: 16,
-        fontWeight: 700,
+        fontSize: fontSizes.button,
         opacity: isActive ? 1 : 0.4,
         transition: 'opacity 200ms',
-        cursor: 'pointer',
-        boxSizing: 'border-box',
       }}
     >
       {label}

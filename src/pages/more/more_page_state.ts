@@ -1,32 +1,21 @@
-import { platform, type AudioPlayer, type PlayerState, type Subscription } from '../../platform';
-import {
-  PageModel,
-  addPostFrameCallback,
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  scrollKeyIntoView,
-  showDialog,
-  type MessageBarController,
-  type NavigatorState,
-} from '../../toolkit';
-import { RecordService } from '../../services/record_service';
+import type { AudioPlayer, PlayerState, Subscription } from '../../platform';
+import { PageModel, addPostFrameCallback, colors, showDialog } from '../../toolkit';
+import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import { moreTabExport } from '../../services/export_service';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
-export const FAILURE_COLOR = '#F44336';
+export type MorePageApp = Pick<
+  App,
+  'platform' | 'clock' | 'navigator' | 'messageBar' | 'keyedElements' | 'recordService' | 'exportService'
+>;
 
-export interface MorePageDeps {
-  navigator?: NavigatorState;
-  messages?: MessageBarController;
-  records?: RecordService;
+export interface MorePageOptions {
   /** Brings a keyed element into view; false while it is not laid out. */
   scrollKey?: (key: string) => boolean;
   postFrame?: (callback: () => void) => void;
 }
-
-let instanceCount = 0;
 
 /**
  * The More tab: the saved takes, the page's one player and what its controls do.
@@ -60,24 +49,21 @@ export class MorePageState extends PageModel {
   private _exporting = false;
   /** Drops the result of a list read that a later read has overtaken. */
   private _loadRun = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _advanceTimer: Subscription | null = null;
 
-  private readonly navigator: NavigatorState;
-  private readonly messages: MessageBarController;
-  private readonly records: RecordService;
   private readonly scrollKey: (key: string) => boolean;
   private readonly postFrame: (callback: () => void) => void;
 
-  constructor(deps: MorePageDeps = {}) {
-    super();
-    this.navigator = deps.navigator ?? rootNavigator;
-    this.messages = deps.messages ?? defaultMessageBar;
-    this.records = deps.records ?? RecordService.instance;
-    this.scrollKey = deps.scrollKey ?? ((key) => scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
-    this.postFrame = deps.postFrame ?? addPostFrameCallback;
-    const n = ++instanceCount;
-    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `more_effect_${n}_${i}`));
+  constructor(
+    private readonly app: MorePageApp,
+    options: MorePageOptions = {},
+  ) {
+    super(app.clock);
+    const keys = app.keyedElements;
+    this.scrollKey = options.scrollKey ?? ((key) => keys.scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
+    this.postFrame = options.postFrame ?? addPostFrameCallback;
+    const prefix = keys.uniquePrefix('more_effect');
+    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `${prefix}_${i}`));
   }
 
   /** The player of the running page (after it ended, the one it had, disposed). */
@@ -89,22 +75,17 @@ export class MorePageState extends PageModel {
   override initState(): void {
     // Started again after an end (a remount): the old player is gone, and with it the loaded take.
     this._letGoOfCurrent();
-    const player = platform().createPlayer();
+    const player = this.app.platform.createPlayer();
     this._player = player;
-    this._positionSubscription = player.positionStream.listen(this._onPosition);
-    this._playerStateSubscription = player.playerStateStream.listen(this._onPlayerState);
-    this.records.addListener(this._onRecordServiceChange);
+    this._positionSubscription = this.listen(player.positionStream, this._onPosition);
+    this._playerStateSubscription = this.listen(player.playerStateStream, this._onPlayerState);
+    this.listen(this.app.recordService, this._onRecordServiceChange);
     void this._loadRecordings();
   }
 
   override dispose(): void {
-    this.records.removeListener(this._onRecordServiceChange);
-    this._positionSubscription?.cancel();
-    this._playerStateSubscription?.cancel();
     this._positionSubscription = null;
     this._playerStateSubscription = null;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
     this._advanceTimer = null;
     super.dispose();
     this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
@@ -125,7 +106,7 @@ export class MorePageState extends PageModel {
 
   async _loadRecordings(): Promise<void> {
     const run = ++this._loadRun;
-    const list = await this.records.getRecordings();
+    const list = await this.app.recordService.getRecordings();
     if (!this.mounted || run !== this._loadRun) return;
     let lostCurrent = false;
     this.setState(() => {
@@ -144,12 +125,12 @@ export class MorePageState extends PageModel {
     // Removed by someone else (another window of the app): it must not go on playing unseen.
     if (lostCurrent) this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
 
-    const pending = this.records.autoPlayId;
+    const pending = this.app.recordService.autoPlayId;
     if (pending !== null) {
       const at = list.findIndex((r) => r.id === pending);
       if (at >= 0) {
         void this._handlePlay(at);
-        this.records.setAutoPlay(null);
+        this.app.recordService.setAutoPlay(null);
       }
     }
   }
@@ -171,17 +152,17 @@ export class MorePageState extends PageModel {
         if (this.mounted) this.setState(() => this._letGoOfCurrent());
         else this._letGoOfCurrent();
       }
-      const entry = (await this.records.getRecordings()).find((r) => r.id === id);
+      const entry = (await this.app.recordService.getRecordings()).find((r) => r.id === id);
       if (entry) {
-        const files = platform().files;
+        const files = this.app.platform.files;
         if (await files.exists(entry.filePath)) await files.delete(entry.filePath);
-        await this.records.deleteRecording(id);
+        await this.app.recordService.deleteRecording(id);
         await this._loadRecordings();
       }
-      if (this.mounted) this.messages.show({ content: '已删除录音及源文件' });
+      if (this.mounted) this.app.messageBar.show({ content: '已删除录音及源文件' });
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
-      if (this.mounted) this.messages.show({ content: `删除失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+      if (this.mounted) this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
     }
   }
 
@@ -237,7 +218,7 @@ export class MorePageState extends PageModel {
 
     const take = this._recordings[index];
     if (!(await this._fileExists(take.filePath))) {
-      if (this.mounted) this.messages.show({ content: `文件不存在: ${take.name}` });
+      if (this.mounted) this.app.messageBar.show({ content: `文件不存在: ${take.name}` });
       return;
     }
     try {
@@ -283,7 +264,7 @@ export class MorePageState extends PageModel {
     console.log(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
-    this.messages.show({ content: `播放失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: colors.failure });
   }
 
   private _startPlayer(): void {
@@ -292,7 +273,7 @@ export class MorePageState extends PageModel {
 
   private async _fileExists(path: string): Promise<boolean> {
     try {
-      return await platform().files.exists(path);
+      return await this.app.platform.files.exists(path);
     } catch {
       return false;
     }
@@ -312,7 +293,7 @@ export class MorePageState extends PageModel {
     if (this._isAutoPlay && i !== null && i < this._recordings.length - 1) {
       const finished = this._currentId;
       this._cancelAdvance();
-      this._advanceTimer = this._after(300, () => void this._advanceFrom(finished));
+      this._advanceTimer = this.after(300, () => void this._advanceFrom(finished));
       return;
     }
     if (this.mounted) this.setState(() => this._markFinished());
@@ -337,9 +318,7 @@ export class MorePageState extends PageModel {
   }
 
   private _cancelAdvance(): void {
-    if (this._advanceTimer === null) return;
-    clearTimeout(this._advanceTimer);
-    this._timers.delete(this._advanceTimer);
+    this._advanceTimer?.cancel();
     this._advanceTimer = null;
   }
 
@@ -399,7 +378,7 @@ export class MorePageState extends PageModel {
     const attempt = (counter: number) => {
       if (!this.mounted) return;
       if (this.scrollKey(this._effectKeys[this._selectedEffectIndex])) return;
-      if (counter < 10) this._after(100, () => attempt(counter + 1));
+      if (counter < 10) this.after(100, () => attempt(counter + 1));
     };
     attempt(0);
   }
@@ -411,9 +390,9 @@ export class MorePageState extends PageModel {
     if (this._exporting) return;
     this._exporting = true;
     try {
-      const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+      const permission = await this.app.exportService.checkStoragePermission(() => this._showCustomPermissionDialog());
       if (permission === 'refused') {
-        if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
+        if (this.mounted) this.app.messageBar.show({ content: '获取存储权限失败，无法导出音频' });
         return;
       }
       if (permission === 'granted') await this._executeSaveAndExport(recording);
@@ -432,33 +411,22 @@ export class MorePageState extends PageModel {
           route,
         ),
       { name: 'more_storage_permission' },
-      this.navigator,
+      this.app.navigator,
     );
   }
 
   async _executeSaveAndExport(recording: Recording): Promise<void> {
-    await executeSaveAndExport(recording, {
+    await this.app.exportService.executeSaveAndExport(recording, {
       ...moreTabExport,
       effectName: this._effectNames[this._selectedEffectIndex],
       isMounted: () => this.mounted,
-      navigator: this.navigator,
-      messages: this.messages,
     });
   }
 
   // ------------------------------------------------------------------ timers
 
-  private _after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, ms);
-    this._timers.add(t);
-    return t;
-  }
-
   private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._after(ms, resolve));
+    return new Promise((resolve) => this.after(ms, resolve));
   }
 }
 

@@ -1,14 +1,14 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
-import { setPlatform } from '../index';
+import { MethodChannelRegistry } from '../method_channel';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions, FakeStoragePersistence } from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions, FakeStoragePersistence } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 
@@ -21,13 +21,14 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloads;
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
+  storage: FakeStoragePersistence;
 }
 
 function unavailable(name: string): never {
   throw new Error(`no fake ${name} given to createFakePlatform()`);
 }
 
-/** A platform made of in-memory fakes; pass the facilities a test needs to control. Installs it. */
+/** A platform made of in-memory fakes; pass the facilities a test needs to control. */
 export function createFakePlatform(
   overrides: Partial<Platform> & {
     recorder?: () => Recorder;
@@ -61,10 +62,11 @@ export function createFakePlatform(
     analytics,
     assets: new FakeAssetBundle(),
     ads: createFakeAds().ads,
+    channels: new MethodChannelRegistry(),
+    storage: new FakeStoragePersistence(),
     createRecorder: recorder ?? (() => unavailable('recorder')),
     createPlayer: player ?? (() => unavailable('player')),
     ...rest,
   } as FakePlatform;
-  setPlatform(p);
   return p;
 }

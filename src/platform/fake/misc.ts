@@ -7,6 +7,7 @@ import type {
   Permissions,
   OfflinePages,
   PageAddress,
+  StoragePersistence,
   UserDownloads,
 } from '../types';
 
@@ -81,5 +82,14 @@ export class FakeOfflinePages implements OfflinePages {
   async open(url: string): Promise<PageAddress> {
     const address = this.offline && this.kept.has(url) ? `blob:copy/${url}` : url;
     return { address, release: () => void this.released.push(address) };
+  }
+}
+
+/** Counts the requests to keep the storage. */
+export class FakeStoragePersistence implements StoragePersistence {
+  requests = 0;
+  async persist() {
+    this.requests++;
+    return true;
   }
 }

@@ -1,13 +1,14 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { APP_BUILD_NUMBER, APP_NAME_FALLBACK, APP_VERSION, PACKAGE_ID } from './build_info';
 import { OpfsFileSystem } from './files';
-import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
+import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistence } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { WebRecordingFiles } from './audio/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
+import { MethodChannelRegistry } from '../method_channel';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
 export interface WebFacilityFactories {
@@ -54,5 +55,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
     assets: new WebAssetBundle(),
     ads: factories.ads ? factories.ads() : new AdLayer(new Map()),
+    channels: new MethodChannelRegistry(),
+    storage: new WebStoragePersistence(),
   };
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { MessageBarController } from '../message_bar';
-import { rootNavigator, type NavigatorState } from '../navigator';
+import type { NavigatorState } from '../navigator';
 import { useListenable } from '../hooks';
 import { routeLayerZ, topPageIndex } from './NavigatorView';
 
@@ -45,13 +45,7 @@ function useBottomBarLift(routeId: number | undefined, barRef: RefObject<HTMLDiv
  * The message bar of the page on top: drawn just above that page (so dialogs over the page stay
  * above it too) and standing on the page's bottom bar when it has one.
  */
-export function MessageBarView({
-  controller,
-  navigator = rootNavigator,
-}: {
-  controller: MessageBarController;
-  navigator?: NavigatorState;
-}) {
+export function MessageBarView({ controller, navigator }: { controller: MessageBarController; navigator: NavigatorState }) {
   useListenable(controller);
   useListenable(navigator);
   const ref = useRef<HTMLDivElement>(null);
