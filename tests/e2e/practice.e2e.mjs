@@ -46,14 +46,27 @@ test(
     expect(await app.headings(), 'practice page header not shown').toContain('录制');
     await page.getByText('语气指导: 带着三分戏谑，七分嘲讽，语速要快，像是在快嘴输出。').waitFor();
 
+    // The recorded span is timed in the page (timer shown → stop tap), so a slow test process
+    // cannot stretch or shrink it.
+    await page.evaluate(() => {
+      window.__span = { shown: null, taps: [] };
+      document.addEventListener('click', () => window.__span.taps.push(performance.now()), true);
+      const watch = new MutationObserver(() => {
+        if (document.body.innerText.includes('正在录制: 00:00')) {
+          window.__span.shown = performance.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await startRecording(page);
-    const started = Date.now();
     await page.getByText('正在录制: 00:00').waitFor();
     await recordedFor(page, 2, 5000);
     await shot(page, 'practice-recording');
     await recordedFor(page, 3);
     await page.getByRole('button', { name: '停止录制' }).click();
-    const recordedSeconds = (Date.now() - started) / 1000;
+    const span = await page.evaluate(() => window.__span);
+    const recordedSeconds = (span.taps.at(-1) - span.shown) / 1000;
 
     const saved = page.getByText(/^已保存录音: 你已急哭_\d+_\d+$/);
     await saved.waitFor({ timeout: 15000 });
