@@ -22,5 +22,5 @@ try {
   if (result.notifyToPaintedMedianMs >= 50) console.log(`note: notification to redrawn list ${result.notifyToPaintedMedianMs} ms, aim is under 50 ms`);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }

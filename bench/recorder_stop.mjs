@@ -34,5 +34,5 @@ try {
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  server.close();
+  await server.close();
 }
