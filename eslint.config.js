@@ -7,27 +7,41 @@ import globals from 'globals';
 
 // The application: everything under src/ but the toolkit, the platform, the native side and the
 // entry modules, which are the ones that may touch the browser.
-const app = ['src/pages/**', 'src/services/**', 'src/models/**', 'src/utils/**', 'src/widgets/**', 'src/*.ts', 'src/*.tsx'];
+const app = [
+  'src/pages/**',
+  'src/services/**',
+  'src/models/**',
+  'src/utils/**',
+  'src/widgets/**',
+  'src/*.ts',
+  'src/*.tsx',
+];
 const entries = ['src/web_main.ts', 'src/overlay_main.ts', 'src/native/render_entry.ts'];
 
 const timers = 'Timers end with their owner: this.after()/this.every() in a page model, app.clock elsewhere.';
 const browserOnly = [
-  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask'].map((name) => ({ name, message: timers })),
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask'].map((name) => ({
+    name,
+    message: timers,
+  })),
   ...['requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback'].map((name) => ({
     name,
     message: 'Use addPostFrameCallback() from the toolkit, or app.clock.',
   })),
   {
     name: 'window',
-    message: 'The app has no window: the toolkit holds what touches it (navigator and history, system bar, closer, frame history) and platform/ the browser facilities.',
+    message:
+      'The app has no window: the toolkit holds what touches it (navigator and history, system bar, closer, frame history) and platform/ the browser facilities.',
   },
   {
     name: 'document',
-    message: 'The app has no document: draw through React views, or add what touches the page to the toolkit (theme, system bar, keyed elements).',
+    message:
+      'The app has no document: draw through React views, or add what touches the page to the toolkit (theme, system bar, keyed elements).',
   },
   {
     name: 'navigator',
-    message: 'The browser navigator is a platform facility (app.platform: permissions, clipboard, storage, recorder …); the page stack is app.navigator.',
+    message:
+      'The browser navigator is a platform facility (app.platform: permissions, clipboard, storage, recorder …); the page stack is app.navigator.',
   },
   { name: 'localStorage', message: 'Use app.platform.preferences.' },
   { name: 'fetch', message: 'Use app.httpUtil (or app.platform.http).' },
@@ -52,14 +66,22 @@ const above = {
 const application = ['src/utils/**', ...above.utils];
 const implementations = ['src/platform/web/**', 'src/platform/fake/**', 'src/native/**'];
 const zones = [
-  { target: 'src/pages/**', from: above.pages, message: 'Pages stand below the root modules (main, splash page, composition root).' },
+  {
+    target: 'src/pages/**',
+    from: above.pages,
+    message: 'Pages stand below the root modules (main, splash page, composition root).',
+  },
   { target: 'src/widgets/**', from: above.widgets, message: 'Widgets are built by pages, never the reverse.' },
   {
     target: 'src/services/**',
     from: above.services,
     message: 'Services build no UI: take an opener (a port) from the composition root instead.',
   },
-  { target: 'src/models/**', from: above.models, message: 'Models are records and rules: give them what they need as arguments.' },
+  {
+    target: 'src/models/**',
+    from: above.models,
+    message: 'Models are records and rules: give them what they need as arguments.',
+  },
   { target: 'src/utils/**', from: above.utils, message: 'Utilities stand below the models and services.' },
   {
     target: 'src/toolkit/**',
@@ -74,7 +96,8 @@ const zones = [
   {
     target: ['src/platform/*.{ts,tsx}', 'src/toolkit/**', ...application],
     from: implementations,
-    message: 'The app reaches native/ through a method channel and the platform through its interfaces; the entries wire the implementations.',
+    message:
+      'The app reaches native/ through a method channel and the platform through its interfaces; the entries wire the implementations.',
   },
   { target: 'src/native/**', from: application, message: 'The native side never imports the application.' },
 ];

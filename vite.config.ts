@@ -50,9 +50,7 @@ const pages = (names: string[]): Record<string, string> =>
 
 export default defineConfig(({ mode }) => ({
   plugins:
-    mode === ENGINE_MODE
-      ? []
-      : [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
+    mode === ENGINE_MODE ? [] : [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
   define,
   build: {
     target: 'es2022',

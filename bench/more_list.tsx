@@ -19,13 +19,21 @@ const { platform } = app;
 applyTheme(document.documentElement);
 
 const take = (i: number) =>
-  new Recording(String(1_700_000_000_000 + i), `小猫咪喵喵叫_${i}_12_5_9`, '00:07', '2026-01-05 10:00:00.000', `/documents/rec_${i}.m4a`, i % 3 ? '萝莉喵' : null);
+  new Recording(
+    String(1_700_000_000_000 + i),
+    `小猫咪喵喵叫_${i}_12_5_9`,
+    '00:07',
+    '2026-01-05 10:00:00.000',
+    `/documents/rec_${i}.m4a`,
+    i % 3 ? '萝莉喵' : null,
+  );
 
 let state: MorePageState | null = null;
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 /** Resolves once the frame after the next one has started, i.e. the next frame has been painted. */
-const painted = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+const painted = () =>
+  new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
 
 function listEl(): HTMLElement {
   return document.querySelector('[role="list"]') as HTMLElement;
@@ -50,7 +58,10 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function setup(count: number) {
-  await platform.preferences.setStringList(SAVED_RECORDINGS_KEY, Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())));
+  await platform.preferences.setStringList(
+    SAVED_RECORDINGS_KEY,
+    Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())),
+  );
   const root = document.getElementById('root')!;
   root.innerHTML = '<div class="app-column" id="col"></div>';
   const t0 = performance.now();
@@ -83,7 +94,12 @@ async function notifications(rounds: number) {
     dom.push(t1 - t0);
     paint.push(t2 - t0);
   }
-  return { notifyToDomMedianMs: round(median(dom)), notifyToPaintedMedianMs: round(median(paint)), notifyToPaintedP95Ms: round(p95(paint)), notifyToPaintedMaxMs: round(Math.max(...paint)) };
+  return {
+    notifyToDomMedianMs: round(median(dom)),
+    notifyToPaintedMedianMs: round(median(paint)),
+    notifyToPaintedP95Ms: round(p95(paint)),
+    notifyToPaintedMaxMs: round(Math.max(...paint)),
+  };
 }
 
 /** One position report while the last take plays: the redraw it costs with the whole list on the page. */
@@ -100,8 +116,11 @@ async function positionUpdates(rounds: number) {
     const position = (i * 397) % 5000;
     flushSync(() => player.emitPosition(position));
     times.push(performance.now() - t0);
-    const shown = Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow'));
-    if (shown !== Math.round((position / 5000) * 100)) throw new Error(`position ${position} not drawn (bar shows ${shown})`);
+    const shown = Number(
+      document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow'),
+    );
+    if (shown !== Math.round((position / 5000) * 100))
+      throw new Error(`position ${position} not drawn (bar shows ${shown})`);
   }
   s._stopAll();
   return { positionRedrawMedianMs: round(median(times)), positionRedrawP95Ms: round(p95(times)) };
@@ -120,7 +139,12 @@ async function scroll() {
     gaps.push(now - last);
     last = now;
   }
-  return { scrollFrames: gaps.length, scrollFrameMedianMs: round(median(gaps)), scrollFrameP95Ms: round(p95(gaps)), scrollFramesOver25Ms: gaps.filter((g) => g > 25).length };
+  return {
+    scrollFrames: gaps.length,
+    scrollFrameMedianMs: round(median(gaps)),
+    scrollFrameP95Ms: round(p95(gaps)),
+    scrollFramesOver25Ms: gaps.filter((g) => g > 25).length,
+  };
 }
 
 declare global {

@@ -20,7 +20,11 @@ const server = await serveBenchPage('recorder_stop');
 // A profile on disk, as a phone's browser has: an off-the-record context keeps the private file
 // system in the browser process, where every write of the recorder's file is a round trip.
 const profile = mkdtempSync(join(tmpdir(), 'purrvox-bench-'));
-const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: CHROMIUM_ARGS,
+});
 try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
@@ -30,7 +34,8 @@ try {
   console.log(JSON.stringify({ bench: 'recorder_stop', ...short }));
   const long = await page.evaluate(([m, r, s]) => window.recorderBench.run(m * 60, s, r), [minutes, rounds, speed]);
   console.log(JSON.stringify({ bench: 'recorder_stop', ...long }));
-  if (long.stopToStoredMaxMs >= 300) console.log(`note: stop to stored ${long.stopToStoredMaxMs} ms for ${minutes} min, aim is under 300 ms`);
+  if (long.stopToStoredMaxMs >= 300)
+    console.log(`note: stop to stored ${long.stopToStoredMaxMs} ms for ${minutes} min, aim is under 300 ms`);
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });

@@ -28,7 +28,16 @@ function generatedMicrophone() {
       const t = (sent + i) / RATE;
       data[i] = 0.3 * Math.sin(2 * Math.PI * (220 + 60 * Math.sin(t)) * t) + 0.01 * (Math.random() - 0.5);
     }
-    void writer.write(new AudioData({ format: 'f32-planar', sampleRate: RATE, numberOfFrames: FRAME, numberOfChannels: 1, timestamp: Math.round((sent * 1e6) / RATE), data }));
+    void writer.write(
+      new AudioData({
+        format: 'f32-planar',
+        sampleRate: RATE,
+        numberOfFrames: FRAME,
+        numberOfChannels: 1,
+        timestamp: Math.round((sent * 1e6) / RATE),
+        data,
+      }),
+    );
     sent += FRAME;
   };
   return {
@@ -64,7 +73,14 @@ async function oneTake(seconds: number, speed: number) {
   const finished = (await capture.finish()) ? path : null;
   const t1 = performance.now();
   const now = new Date();
-  const take = new Recording(String(await store.newStamp()), takeName('你已急哭', now), _formatDuration(seconds), takeTimestamp(now), finished!, '原声');
+  const take = new Recording(
+    String(await store.newStamp()),
+    takeName('你已急哭', now),
+    _formatDuration(seconds),
+    takeTimestamp(now),
+    finished!,
+    '原声',
+  );
   await store.saveRecording(take);
   const t2 = performance.now();
   const { Input, BlobSource, MP4 } = await import('mediabunny');
@@ -84,7 +100,12 @@ async function run(seconds: number, speed: number, rounds: number) {
     rounds,
     stopToStoredMedianMs: round(sorted('stopToStoredMs')[Math.floor(rounds / 2)]),
     stopToStoredMaxMs: round(Math.max(...sorted('stopToStoredMs'))),
-    takes: results.map((r) => ({ stopMs: round(r.stopMs), storeMs: round(r.storeMs), fileSeconds: round(r.fileSeconds), fileMB: round(r.fileBytes / 1e6) })),
+    takes: results.map((r) => ({
+      stopMs: round(r.stopMs),
+      storeMs: round(r.storeMs),
+      fileSeconds: round(r.fileSeconds),
+      fileMB: round(r.fileBytes / 1e6),
+    })),
   };
 }
 

@@ -8,7 +8,19 @@
 // stdout; the exit status is 0 when every input was rendered, 1 when any failed, 2 for bad usage.
 // The module also gives the benchmark a host that renders many files in one browser.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -31,10 +43,14 @@ const root = resolve(import.meta.dirname, '..');
 export function engineBuild(): { dir: string; dispose(): void } {
   if (process.env.DIST_DIR) return { dir: resolve(process.env.DIST_DIR), dispose() {} };
   const dir = mkdtempSync(join(tmpdir(), 'purrvox-engine-'));
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', dir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -50,7 +66,9 @@ interface Offered {
  */
 async function serve(dist: string): Promise<{ close(): Promise<void>; baseUrl: string; offer(o: Offered): string }> {
   const offered = new Map<string, Offered>();
-  const app = await buildServer(configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }));
+  const app = await buildServer(
+    configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
+  );
   await app.register(async (io) => {
     // The page's upload is read as a stream, never held whole.
     io.addContentTypeParser('*', (_req, _payload, done) => done(null));
@@ -120,7 +138,10 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   const { baseUrl, offer } = server;
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined, args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [] });
+    browser = await launchChromium({
+      fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined,
+      args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [],
+    });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
@@ -145,14 +166,19 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
             try {
               // Input fetched through the page, as the app would read a downloaded file.
               const res = await fetch(`/__input/${token}`);
-              if (!res.ok || !res.body) return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
+              if (!res.ok || !res.body)
+                return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
               await e.writeStream(inputPath, res.body);
               const t0 = performance.now();
               const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
               const seconds = (performance.now() - t0) / 1000;
               const timings = await e.lastTimings();
-              if (!('result' in r) || r.result !== true) return { error: r.error ?? { message: 'the render failed' }, inputPath };
-              const put = await fetch(`/__output/${token}`, { method: 'PUT', body: await e.files.readBlob(outputPath) });
+              if (!('result' in r) || r.result !== true)
+                return { error: r.error ?? { message: 'the render failed' }, inputPath };
+              const put = await fetch(`/__output/${token}`, {
+                method: 'PUT',
+                body: await e.files.readBlob(outputPath),
+              });
               if (!put.ok) return { error: { message: `cannot write the output: ${await put.text()}` }, inputPath };
               return { seconds, timings };
             } finally {
@@ -219,11 +245,13 @@ export function parseCommandLine(argv: string[]): Options {
     if (a === '--pitch' || a === '--speed') {
       const raw = value();
       const v = Number(raw);
-      if (!Number.isFinite(v) || v < 0.1 || v > 10) throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
+      if (!Number.isFinite(v) || v < 0.1 || v > 10)
+        throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
       factors[a.slice(2)] = v;
     } else if (a === '--effect') {
       effect = value();
-      if (!effectNames.includes(effect)) throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
+      if (!effectNames.includes(effect))
+        throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
     } else if (a === '--out' || a === '-o') out = value();
     else if (a === '--') continue;
     else if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
@@ -246,7 +274,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     try {
       mkdirSync(opts.out, { recursive: true });
     } catch (e) {
-      throw new UsageError(`cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      throw new UsageError(
+        `cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      );
     }
   }
   const taken = new Map<string, string>();
@@ -262,7 +292,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     } catch (e) {
       return fail(`cannot read input ${input}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
-    const outReal = existsSync(output) ? realpathSync(output) : join(realpathSync(dirname(resolve(output))), basename(output));
+    const outReal = existsSync(output)
+      ? realpathSync(output)
+      : join(realpathSync(dirname(resolve(output))), basename(output));
     if (inputsReal.has(outReal)) return fail(`output ${output} is an input file; refusing to overwrite it`);
     const before = taken.get(outReal);
     if (before) return fail(`output ${output} would also be the output of ${before}`);
@@ -279,7 +311,9 @@ async function cli(argv: string[]): Promise<number> {
     jobs = planOutputs(opts);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`);
+    process.stderr.write(
+      `render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`,
+    );
     return 2;
   }
   const total = jobs.length;
@@ -306,7 +340,9 @@ async function cli(argv: string[]): Promise<number> {
         try {
           const r = await host.render(input, output, opts.pitch, opts.speed);
           done++;
-          process.stderr.write(`render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`);
+          process.stderr.write(
+            `render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`,
+          );
           line({
             input,
             output,
@@ -328,7 +364,9 @@ async function cli(argv: string[]): Promise<number> {
   } finally {
     await host.close();
   }
-  process.stderr.write(`render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`);
+  process.stderr.write(
+    `render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`,
+  );
   return failed ? 1 : 0;
 }
 

@@ -64,14 +64,16 @@ export class _OverlayWidgetState extends PageModel {
 function num(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
   return v;
 }
 
 function int(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
   return v;
 }
 
@@ -84,7 +86,11 @@ export interface OverlayApp {
 
 /** The overlay window's composition root: the second UI engine shares only the preferences store. */
 export function createOverlayApp(platform: Platform): OverlayApp {
-  return { platform, settings: new SettingsService(platform.preferences), images: new CrosshairImages(platform.assets) };
+  return {
+    platform,
+    settings: new SettingsService(platform.preferences),
+    images: new CrosshairImages(platform.assets),
+  };
 }
 
 /** The overlay page: a transparent surface with the crosshair at the centre of a touch-through box. */
@@ -92,10 +98,27 @@ function OverlayWidget({ app }: { app: OverlayApp }) {
   const state = usePageModel(() => new _OverlayWidgetState(app.settings, app.platform.overlay));
   const s = state.settings;
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
       <div
         data-overlay-box=""
-        style={{ width: overlayBoxSize, height: overlayBoxSize, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        style={{
+          width: overlayBoxSize,
+          height: overlayBoxSize,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
       >
         <CrosshairWidget
           images={app.images}

@@ -139,7 +139,11 @@ export class SplashPageState extends PageModel {
     if (this._agreeing) return;
     this._agreeing = true;
     try {
-      await withinTimeLimit(this.app.spUtils.setBool(PRIVACY_AGREED_KEY, true), PREFERENCES_START_LIMIT_MS, storeSilent);
+      await withinTimeLimit(
+        this.app.spUtils.setBool(PRIVACY_AGREED_KEY, true),
+        PREFERENCES_START_LIMIT_MS,
+        storeSilent,
+      );
     } catch (e) {
       // The user has agreed for this run; only the next start will ask again.
       console.log(`SplashPage: consent not stored: ${String(e)}`);
@@ -192,7 +196,14 @@ function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
     <button
       type="button"
       onClick={onTap}
-      style={{ background: 'none', border: 'none', padding: '4px 0', color: colors.accent, fontSize: 15, cursor: 'pointer' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: '4px 0',
+        color: colors.accent,
+        fontSize: 15,
+        cursor: 'pointer',
+      }}
     >
       {label}
     </button>

@@ -1,4 +1,9 @@
-import { PlatformException, notImplemented, type MethodCall, type MethodChannelRegistry } from '../platform/method_channel';
+import {
+  PlatformException,
+  notImplemented,
+  type MethodCall,
+  type MethodChannelRegistry,
+} from '../platform/method_channel';
 import type { FileSystem, UserDownloads } from '../platform/types';
 import { APK_INSTALLER_CHANNEL } from '../platform/channels';
 import { updateWebApp } from './web_app_update';

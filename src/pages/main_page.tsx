@@ -38,7 +38,10 @@ export function MainPage() {
           zIndex: 10,
         }}
       >
-        <div role="tablist" style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}>
+        <div
+          role="tablist"
+          style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}
+        >
           {tabs.map((t, i) => {
             const selected = i === state._currentIndex;
             const color = selected ? colors.accent : colors.textFaint;
@@ -69,7 +72,9 @@ export function MainPage() {
                   style={{ width: 'var(--tab-icon-size)', height: 'var(--tab-icon-size)' }}
                 />
                 <span style={{ height: 'var(--tab-icon-gap)' }} />
-                <span style={{ fontSize: fontSizes.small, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
+                <span style={{ fontSize: fontSizes.small, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>
+                  {t.label}
+                </span>
               </button>
             );
           })}

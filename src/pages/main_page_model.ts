@@ -15,7 +15,15 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
 
 export type MainPageApp = Pick<
   App,
-  'platform' | 'clock' | 'navigator' | 'messageBar' | 'systemBar' | 'recordService' | 'takeRecovery' | 'adService' | 'localVersionCode'
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'systemBar'
+  | 'recordService'
+  | 'takeRecovery'
+  | 'adService'
+  | 'localVersionCode'
 >;
 
 export interface MainPageOptions {

@@ -51,7 +51,10 @@ export async function checkStoragePermission(
   const audio = await permissions.status('audio');
   if (storage === 'granted' || audio === 'granted') return 'granted';
   if ((await explain()) !== true) return 'declined';
-  const [storageAnswer, audioAnswer] = await Promise.all([permissions.request('storage'), permissions.request('audio')]);
+  const [storageAnswer, audioAnswer] = await Promise.all([
+    permissions.request('storage'),
+    permissions.request('audio'),
+  ]);
   return storageAnswer === 'granted' || audioAnswer === 'granted' ? 'granted' : 'refused';
 }
 

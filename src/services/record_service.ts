@@ -131,7 +131,9 @@ export class RecordService extends ChangeNotifier {
       return { written: true, keptAside: unreadable };
     });
     if (outcome.keptAside) {
-      console.log(`RecordService: the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`);
+      console.log(
+        `RecordService: the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`,
+      );
     }
     return outcome.written;
   }

@@ -49,7 +49,9 @@ export class SettingsService extends ChangeNotifier {
     if (this._isLoaded) return Promise.resolve();
     this._loading ??= this._load();
     return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
-      console.log(`SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
+      console.log(
+        `SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`,
+      );
     });
   }
 
@@ -57,7 +59,12 @@ export class SettingsService extends ChangeNotifier {
     const prefs = this.prefs;
     // A value of the wrong type, or a store that cannot be read, must not stop start-up: the
     // default stands for that key.
-    const read = async <T>(key: string, get: (k: string) => Promise<unknown>, ok: (v: unknown) => v is T, fallback: T): Promise<T> => {
+    const read = async <T>(
+      key: string,
+      get: (k: string) => Promise<unknown>,
+      ok: (v: unknown) => v is T,
+      fallback: T,
+    ): Promise<T> => {
       try {
         const v = await get.call(prefs, key);
         if (v === null || v === undefined) return fallback;

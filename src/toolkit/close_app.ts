@@ -5,7 +5,9 @@ export class AppCloser {
   /** True once the app has been asked to close and the browser kept the window open. */
   readonly appClosed = new ValueNotifier(false);
 
-  constructor(private readonly win: Pick<Window, 'close' | 'location'> | null = typeof window !== 'undefined' ? window : null) {}
+  constructor(
+    private readonly win: Pick<Window, 'close' | 'location'> | null = typeof window !== 'undefined' ? window : null,
+  ) {}
 
   closeApp(): void {
     try {

@@ -96,7 +96,6 @@ export class FrameHistory {
   }
 }
 
-
 /** The frame bookkeeping of a web page over this window's history; `dispose` it when the page ends. */
 export function watchFrameHistory(isOpen: () => boolean, close: () => void): FrameHistory {
   return new FrameHistory(window.history, isOpen, close).listenTo(window);

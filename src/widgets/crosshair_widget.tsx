@@ -43,7 +43,14 @@ interface PaintCommon {
 export type CrosshairPaint =
   | null
   | (PaintCommon & { kind: 'pending'; box: number })
-  | (PaintCommon & { kind: 'image'; box: number; assetKey: string; image: DecodedImage; drawWidth: number; drawHeight: number })
+  | (PaintCommon & {
+      kind: 'image';
+      box: number;
+      assetKey: string;
+      image: DecodedImage;
+      drawWidth: number;
+      drawHeight: number;
+    })
   | (PaintCommon & { kind: 'circle'; box: number });
 
 export function crosshairPaint(s: CrosshairSettings, image: ImageState): CrosshairPaint {
@@ -135,7 +142,9 @@ export function CrosshairWidget({ settings, images }: { settings: CrosshairSetti
     transform: `translate(${paint.offsetX}px, ${paint.offsetY}px)`,
   };
   if (paint.kind === 'circle') {
-    return <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />;
+    return (
+      <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />
+    );
   }
   if (paint.kind === 'pending') return <div data-crosshair="pending" style={style} />;
   return <StencilCanvas paint={paint} style={style} />;

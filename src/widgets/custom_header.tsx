@@ -29,7 +29,16 @@ export function CustomHeader({
         flex: 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 20, bottom: 'var(--header-text-bottom)', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 20,
+          bottom: 'var(--header-text-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {showBack && (
             <button
@@ -37,12 +46,23 @@ export function CustomHeader({
               aria-label="返回"
               onClick={onBack}
               // A finger-sized target around the 28 arrow; the negative margins keep arrow and title in place.
-              style={{ background: 'none', border: 'none', padding: 8, margin: '-8px 0 -8px -8px', cursor: 'pointer', display: 'flex' }}
+              style={{
+                background: 'none',
+                border: 'none',
+                padding: 8,
+                margin: '-8px 0 -8px -8px',
+                cursor: 'pointer',
+                display: 'flex',
+              }}
             >
               <Icon svg={arrowBack} size={28} color={colors.white} />
             </button>
           )}
-          <h1 style={{ margin: 0, color: colors.white, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}>{title}</h1>
+          <h1
+            style={{ margin: 0, color: colors.white, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
+          >
+            {title}
+          </h1>
         </div>
         <div style={{ height: 4 }} />
         <div
@@ -112,7 +132,15 @@ export function HeaderOverlappingContainer({
 /** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
 export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.pageBackground }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.pageBackground,
+      }}
+    >
       {header}
       <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
         <div style={{ height: 40 }} />

@@ -63,14 +63,31 @@ export function _buildIcon(icon: string, selected: boolean) {
 }
 
 /** The effect grid: fifteen tiles in three columns; a tap selects, nothing more. */
-export function _buildVoiceEffectSection(effects: readonly VoiceEffect[], selectedIndex: number, onSelect: (index: number) => void) {
+export function _buildVoiceEffectSection(
+  effects: readonly VoiceEffect[],
+  selectedIndex: number,
+  onSelect: (index: number) => void,
+) {
   return (
     <section aria-labelledby="effect-grid-title">
-      <h2 id="effect-grid-title" style={{ margin: 0, textAlign: 'center', fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textTitle }}>
+      <h2
+        id="effect-grid-title"
+        style={{
+          margin: 0,
+          textAlign: 'center',
+          fontSize: fontSizes.cardTitle,
+          fontWeight: 700,
+          color: colors.textTitle,
+        }}
+      >
         选择变声音效
       </h2>
       <div style={{ height: 16 }} />
-      <div role="radiogroup" aria-labelledby="effect-grid-title" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 100, gap: 16 }}>
+      <div
+        role="radiogroup"
+        aria-labelledby="effect-grid-title"
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 100, gap: 16 }}
+      >
         {effects.map((effect, index) => {
           const selected = index === selectedIndex;
           return (
@@ -97,7 +114,14 @@ export function _buildVoiceEffectSection(effects: readonly VoiceEffect[], select
             >
               {_buildIcon(effect.icon, selected)}
               <span style={{ height: 8 }} />
-              <span style={{ fontSize: fontSizes.small, lineHeight: 1.2, color: selected ? colors.white : colors.textMuted, fontWeight: selected ? 700 : 400 }}>
+              <span
+                style={{
+                  fontSize: fontSizes.small,
+                  lineHeight: 1.2,
+                  color: selected ? colors.white : colors.textMuted,
+                  fontWeight: selected ? 700 : 400,
+                }}
+              >
                 {effect.name}
               </span>
             </button>

@@ -10,7 +10,12 @@ export type PermissionIcon = 'microphone' | 'folder';
 const icons: Record<PermissionIcon, string> = { microphone: micIcon, folder: folderOpenIcon };
 
 /** The explanation shown before a permission request; closes with true only for "去授权". */
-export function _buildPermissionDialog(message: string, icon: PermissionIcon, title: string, route: Route<boolean>): ReactNode {
+export function _buildPermissionDialog(
+  message: string,
+  icon: PermissionIcon,
+  title: string,
+  route: Route<boolean>,
+): ReactNode {
   const button = {
     flex: 1,
     height: 44,
@@ -47,17 +52,30 @@ export function _buildPermissionDialog(message: string, icon: PermissionIcon, ti
         <Icon svg={icons[icon]} size={32} color={colors.accent} />
       </div>
       <div style={{ height: 16 }} />
-      <div id={`permission-title-${route.id}`} style={{ fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textStrong }}>
+      <div
+        id={`permission-title-${route.id}`}
+        style={{ fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textStrong }}
+      >
         {title}
       </div>
       <div style={{ height: 10 }} />
-      <div style={{ fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', lineHeight: 1.5 }}>{message}</div>
+      <div style={{ fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', lineHeight: 1.5 }}>
+        {message}
+      </div>
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', gap: 12, width: '100%' }}>
-        <button type="button" onClick={() => route.close(false)} style={{ ...button, background: 'transparent', color: colors.textFaint }}>
+        <button
+          type="button"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: 'transparent', color: colors.textFaint }}
+        >
           暂不授权
         </button>
-        <button type="button" onClick={() => route.close(true)} style={{ ...button, background: colors.accent, color: colors.white, fontWeight: 700 }}>
+        <button
+          type="button"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: colors.accent, color: colors.white, fontWeight: 700 }}
+        >
           去授权
         </button>
       </div>

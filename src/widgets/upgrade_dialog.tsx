@@ -11,7 +11,11 @@ export { UpgradeDialogState } from './upgrade_dialog_state';
  * back key and ignores taps on its barrier. Resolves when the dialog goes away (which it never
  * does by itself).
  */
-export function showUpgradeDialog(config: AdConfig, navigator: NavigatorState, deps: UpgradeDialogDeps): Promise<unknown> {
+export function showUpgradeDialog(
+  config: AdConfig,
+  navigator: NavigatorState,
+  deps: UpgradeDialogDeps,
+): Promise<unknown> {
   return showDialog(
     () => <UpgradeDialog config={config} deps={deps} />,
     { name: 'UpgradeDialog', barrierDismissible: false, willPop: () => false },
@@ -51,7 +55,9 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
       >
         <Icon svg={systemUpdate} size={56} color={colors.white} />
         <div style={{ height: 12 }} />
-        <div style={{ color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>发现新版本</div>
+        <div style={{ color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>
+          发现新版本
+        </div>
         <div style={{ height: 6 }} />
         <div style={{ color: 'rgba(255,255,255,0.9)', fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
           最新版本: v{config.version.toString()}
@@ -74,7 +80,15 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
             overscrollBehavior: 'contain',
           }}
         >
-          <div style={{ color: colors.textBody, fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div
+            style={{
+              color: colors.textBody,
+              fontSize: 14,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {state.notes}
           </div>
         </div>
@@ -91,7 +105,14 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
               aria-valuenow={Math.round(state._progress * 100)}
               style={{ height: 8, borderRadius: 8, background: colors.line, overflow: 'hidden' }}
             >
-              <div style={{ height: '100%', width: `${state._progress * 100}%`, background: colors.accent, borderRadius: 8 }} />
+              <div
+                style={{
+                  height: '100%',
+                  width: `${state._progress * 100}%`,
+                  background: colors.accent,
+                  borderRadius: 8,
+                }}
+              />
             </div>
             <div style={{ height: 12 }} />
           </>

@@ -177,7 +177,10 @@ export class UpgradeDialogState extends PageModel {
         this._installReady = false;
         this._buttonText = upgradeTexts.installFailed;
       });
-      this.deps.messageBar.show({ content: '启动安装程序失败，请授予应用内安装应用权限后重试', backgroundColor: colors.alert });
+      this.deps.messageBar.show({
+        content: '启动安装程序失败，请授予应用内安装应用权限后重试',
+        backgroundColor: colors.alert,
+      });
     }
   }
 }

@@ -107,7 +107,9 @@ describe('copying the contact address', () => {
     expect(await copyContactEmail(p.clipboard, app.messageBar)).toBe(true);
     expect(p.clipboard.text).toBe(settings.contactEmail);
     expect(p.clipboard.text).not.toContain('联系邮箱');
-    expect(app.messageBar.history.map((b) => [b.text, b.options.durationMs ?? 4000])).toEqual([['邮箱已复制到剪贴板', 4000]]);
+    expect(app.messageBar.history.map((b) => [b.text, b.options.durationMs ?? 4000])).toEqual([
+      ['邮箱已复制到剪贴板', 4000],
+    ]);
     app.messageBar.clear();
   });
 

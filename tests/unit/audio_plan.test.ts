@@ -116,7 +116,8 @@ describe('a render in chunks against the one-piece render', () => {
       };
       const steady = level(chunks[0].start + SR / 2);
       for (const c of chunks.slice(0, -1)) {
-        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441) expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
+        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441)
+          expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
       }
     }
   });
@@ -147,7 +148,9 @@ describe('processAudio handler answers', () => {
     const channels = new MethodChannelRegistry();
     channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, createAudioProcessorHandler(new FakeFileSystem()));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(false);
+    expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
+      false,
+    );
     expect(log).toHaveBeenCalledWith('Failed to process audio: Input file not found: /documents/gone.m4a');
   });
 
@@ -158,6 +161,9 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '', outputPath: '/b.m4a', pitch: 1, speed: 1 }, /inputPath/],
   ])('rejects bad arguments %j', async (args, why) => {
     const handler = createAudioProcessorHandler(new FakeFileSystem());
-    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: expect.stringMatching(why) });
+    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: expect.stringMatching(why),
+    });
   });
 });

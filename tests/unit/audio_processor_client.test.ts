@@ -14,8 +14,21 @@ import { resolve } from 'node:path';
 describe('effect table', () => {
   it('has fifteen effects in display order, with the twice-used icons', () => {
     expect(effectNames).toEqual([
-      '原声', '萝莉喵', '机械喵', '大叔喵', '空灵', '惊悚', '唱片机', '广播',
-      '磁性', '电影喵', '正太喵', '会议室', '电话机', '录音带', '御姐喵',
+      '原声',
+      '萝莉喵',
+      '机械喵',
+      '大叔喵',
+      '空灵',
+      '惊悚',
+      '唱片机',
+      '广播',
+      '磁性',
+      '电影喵',
+      '正太喵',
+      '会议室',
+      '电话机',
+      '录音带',
+      '御姐喵',
     ]);
     expect(voiceEffects[4].icon).toBe('help_outline');
     expect(voiceEffects[13].icon).toBe('help_outline');

@@ -22,5 +22,4 @@ describe('createApp', () => {
     expect(calls).toHaveLength(1);
     expect(b.platform.channels.handlerOf(AUDIO_PROCESSOR_CHANNEL)).toBeNull();
   });
-
 });

@@ -13,7 +13,14 @@ import {
 } from '../../src/services/export_service';
 import { TestApp, type RendererAnswer } from './test_app';
 
-const take = new Recording('1700000000000', '你已急哭_23_95', '00:03', '2026-02-03 09:05:00.000', '/documents/rec_1.m4a', '萝莉喵');
+const take = new Recording(
+  '1700000000000',
+  '你已急哭_23_95',
+  '00:03',
+  '2026-02-03 09:05:00.000',
+  '/documents/rec_1.m4a',
+  '萝莉喵',
+);
 
 describe('executeSaveAndExport', () => {
   let t: TestApp;
@@ -73,7 +80,9 @@ describe('executeSaveAndExport', () => {
     const outcome = await executeSaveAndExport(take, opts());
     expect(outcome.kind).toBe('failure');
     expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([['导出失败: Error: file gone', '#F44336']]);
+    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([
+      ['导出失败: Error: file gone', '#F44336'],
+    ]);
   });
 
   it('still goes through the native side for 原声 (1.0, 1.0)', async () => {
@@ -82,10 +91,27 @@ describe('executeSaveAndExport', () => {
     expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
   });
 
-  const failures: Array<{ name: string; setup: () => void; variant?: typeof moreTabExport; bar: string; nativeCalls: number }> = [
-    { name: 'missing source', setup: () => p.files.files.delete(take.filePath), bar: '导出失败: Exception: 源文件不存在', nativeCalls: 0 },
+  const failures: Array<{
+    name: string;
+    setup: () => void;
+    variant?: typeof moreTabExport;
+    bar: string;
+    nativeCalls: number;
+  }> = [
+    {
+      name: 'missing source',
+      setup: () => p.files.files.delete(take.filePath),
+      bar: '导出失败: Exception: 源文件不存在',
+      nativeCalls: 0,
+    },
     { name: 'native false', setup: () => {}, bar: '导出失败: Exception: 处理失败', nativeCalls: 1 },
-    { name: 'native false on the More tab', setup: () => {}, variant: moreTabExport, bar: '导出失败: Exception: 原生音频处理失败', nativeCalls: 1 },
+    {
+      name: 'native false on the More tab',
+      setup: () => {},
+      variant: moreTabExport,
+      bar: '导出失败: Exception: 原生音频处理失败',
+      nativeCalls: 1,
+    },
     {
       name: 'a file-system error keeps its own text',
       setup: () => {
@@ -111,7 +137,9 @@ describe('executeSaveAndExport', () => {
       expect(calls).toHaveLength(f.nativeCalls);
       expect(removals).toBe(1);
       expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([[f.bar, '#F44336', 4000]]);
+      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([
+        [f.bar, '#F44336', 4000],
+      ]);
       expect(p.downloads.offered).toEqual([]);
     });
   }
@@ -166,10 +194,27 @@ describe('checkStoragePermission', () => {
     result: string;
     log: string[];
   }> = [
-    { name: 'storage granted', status: { storage: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
+    {
+      name: 'storage granted',
+      status: { storage: 'granted' },
+      result: 'granted',
+      log: ['status storage', 'status audio'],
+    },
     { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
-    { name: 'dialog declined', status: { storage: 'limited' }, dialog: false, result: 'declined', log: ['status storage', 'status audio'] },
-    { name: 'dialog closed otherwise', status: {}, dialog: null, result: 'declined', log: ['status storage', 'status audio'] },
+    {
+      name: 'dialog declined',
+      status: { storage: 'limited' },
+      dialog: false,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
+    {
+      name: 'dialog closed otherwise',
+      status: {},
+      dialog: null,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
     {
       name: 'request grants audio only',
       status: {},

@@ -15,7 +15,10 @@ const KEY = '0123456789abcdef0123456789abcdef';
 describe('HttpUtil', () => {
   let http: FakeHttpTransport;
   const util = () =>
-    new HttpUtil({ baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 }, http);
+    new HttpUtil(
+      { baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 },
+      http,
+    );
   beforeEach(() => {
     http = new FakeHttpTransport();
   });

@@ -95,7 +95,12 @@ describe('playback state table', () => {
     playing?: boolean;
   }> = [
     { name: 'none', steps: [], expected: { paused: true, progress: 0, current: null }, playing: false },
-    { name: 'none → tap → playing', steps: [(e) => e.tap('2')], expected: { paused: false, progress: 0, current: '2' }, playing: true },
+    {
+      name: 'none → tap → playing',
+      steps: [(e) => e.tap('2')],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: true,
+    },
     {
       name: 'playing → tap on another row → that take',
       steps: [(e) => e.tap('2'), halfway, (e) => e.tap('1')],
@@ -193,7 +198,14 @@ describe('playback state table', () => {
     e.state._setLoopPlay(true);
     e.player.log.length = 0;
     await e.tap('2');
-    expect(e.player.log).toEqual(['stop', 'setPitch 0.85', 'setSpeed 0.95', 'setFilePath /documents/rec_2.m4a', 'setLoopMode one', 'play']);
+    expect(e.player.log).toEqual([
+      'stop',
+      'setPitch 0.85',
+      'setSpeed 0.95',
+      'setFilePath /documents/rec_2.m4a',
+      'setLoopMode one',
+      'play',
+    ]);
     expect(e.state._selectedEffectIndex).toBe(e.state._effectNames.indexOf('磁性'));
   });
 
@@ -359,27 +371,30 @@ describe('delayed start, auto-advance and loop', () => {
   it.each([
     ['before its source is set', false],
     ['while its source is opening', true],
-  ])('stop all while a new take loads (%s): that take is loaded but not started, and the next tap plays it', async (_when, slowOpen) => {
-    const e = await startPage([take('2'), take('1')]);
-    await e.tap('1');
-    let opened = () => {};
-    if (slowOpen) {
-      const open = e.player.setFilePath.bind(e.player);
-      e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
-    }
-    void e.state._handlePlay(0);
-    if (slowOpen) await tick();
-    e.state._stopAll();
-    opened();
-    await tick(1000);
-    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
-    expect([e.player.path, e.player.playing]).toEqual(['/documents/rec_2.m4a', false]);
+  ])(
+    'stop all while a new take loads (%s): that take is loaded but not started, and the next tap plays it',
+    async (_when, slowOpen) => {
+      const e = await startPage([take('2'), take('1')]);
+      await e.tap('1');
+      let opened = () => {};
+      if (slowOpen) {
+        const open = e.player.setFilePath.bind(e.player);
+        e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
+      }
+      void e.state._handlePlay(0);
+      if (slowOpen) await tick();
+      e.state._stopAll();
+      opened();
+      await tick(1000);
+      expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
+      expect([e.player.path, e.player.playing]).toEqual(['/documents/rec_2.m4a', false]);
 
-    e.player.log.length = 0;
-    await e.tap('2');
-    expect(e.player.log).toEqual(['play']);
-    expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
-  });
+      e.player.log.length = 0;
+      await e.tap('2');
+      expect(e.player.log).toEqual(['play']);
+      expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
+    },
+  );
 
   it('stop all without a current take stops the player and changes nothing else', async () => {
     const e = await startPage([take('1')]);
@@ -602,7 +617,11 @@ describe('effect tags', () => {
 });
 
 describe('export from the More tab', () => {
-  async function exportEnv(statuses: { storage?: 'granted' | 'denied'; audio?: 'granted' | 'denied'; request?: 'granted' | 'denied' }) {
+  async function exportEnv(statuses: {
+    storage?: 'granted' | 'denied';
+    audio?: 'granted' | 'denied';
+    request?: 'granted' | 'denied';
+  }) {
     const e = await startPage([take('1', '惊悚')]);
     e.p.permissions.statuses.set('storage', statuses.storage ?? 'denied');
     e.p.permissions.statuses.set('audio', statuses.audio ?? 'denied');
@@ -622,7 +641,11 @@ describe('export from the More tab', () => {
     const out = `${EXPORT_DIRECTORY}/喵_1_effect.m4a`;
     expect(e.calls).toEqual([{ inputPath: '/documents/rec_1.m4a', outputPath: out, pitch: 1.6, speed: 1.1 }]);
     const bar = e.bars.history.at(-1)!;
-    expect([bar.text, bar.options.durationMs, bar.options.action?.label]).toEqual([`导出成功！已保存至: ${out}`, Infinity, '确定']);
+    expect([bar.text, bar.options.durationMs, bar.options.action?.label]).toEqual([
+      `导出成功！已保存至: ${out}`,
+      Infinity,
+      '确定',
+    ]);
     expect(e.nav.routes.map((r) => r.options.name)).toEqual(['main']);
     expect(e.current()).toBe('1');
   });
@@ -679,7 +702,9 @@ describe('export from the More tab', () => {
 describe('a page started again after its end (a remount, as React strict mode does)', () => {
   it('plays with a new player, releases the first one and listens once', async () => {
     const players: FakePlayer[] = [];
-    const t = await new TestApp({ player: () => (players.push(new FakePlayer()), players.at(-1)!) }).withTakes([take('1')]);
+    const t = await new TestApp({ player: () => (players.push(new FakePlayer()), players.at(-1)!) }).withTakes([
+      take('1'),
+    ]);
     const store = t.app.recordService;
     const state = new MorePageState(t.app, { postFrame: (cb) => setTimeout(cb, 0), scrollKey: () => true });
     expect(players).toHaveLength(0); // nothing is made before the page starts
@@ -693,7 +718,14 @@ describe('a page started again after its end (a remount, as React strict mode do
     void state._handlePlay(0);
     await tick();
     const [, player] = players;
-    expect(player.log).toEqual(['stop', 'setPitch 1', 'setSpeed 1', 'setFilePath /documents/rec_1.m4a', 'setLoopMode off', 'play']);
+    expect(player.log).toEqual([
+      'stop',
+      'setPitch 1',
+      'setSpeed 1',
+      'setFilePath /documents/rec_1.m4a',
+      'setLoopMode off',
+      'play',
+    ]);
     expect(t.messages).toEqual([]);
     player.emitPosition(2500);
     expect(state._playbackProgress).toBe(0.5);

@@ -78,7 +78,10 @@ describe('page models started again after their end', () => {
     http.downloadHandler = async (_url, path) => t.platform.files.writeBytes(path, new Uint8Array([1]));
     const installs: unknown[] = [];
     t.onChannel(APK_INSTALLER_CHANNEL, async (call) => (installs.push(call.arguments), true));
-    const dialog = new UpgradeDialogState(AdConfig.fromJson({ version: 126, pathUrl: 'https://dl.example.com/a.apk' }), t.app);
+    const dialog = new UpgradeDialogState(
+      AdConfig.fromJson({ version: 126, pathUrl: 'https://dl.example.com/a.apk' }),
+      t.app,
+    );
     remount(dialog);
     await dialog._startDownload();
     expect(dialog._buttonText).toBe('下载完成，正在安装...');

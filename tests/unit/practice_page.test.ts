@@ -21,13 +21,17 @@ let native: FakeRenderer;
 let page: PracticePageState;
 
 /** The practice page for "你已急哭" over the main page, its recorder writing a small file. */
-function start(permissions: Partial<Record<PermissionKind, PermissionStatus>> = { microphone: 'granted', storage: 'granted' }) {
+function start(
+  permissions: Partial<Record<PermissionKind, PermissionStatus>> = { microphone: 'granted', storage: 'granted' },
+) {
   recorder = new FakeRecorder();
   t = new TestApp({ recorder: () => recorder }).permissions(permissions).onPages('main', 'practice');
   recorder.onFinish = (path) => t.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
   native = t.audioProcessor();
   const practiceRoute = t.app.navigator.top!;
-  page = new PracticePageState('你已急哭', '带着三分戏谑，七分嘲讽。', t.app, { closePage: () => practiceRoute.close() });
+  page = new PracticePageState('你已急哭', '带着三分戏谑，七分嘲讽。', t.app, {
+    closePage: () => practiceRoute.close(),
+  });
   page.mount();
 }
 
@@ -134,10 +138,30 @@ describe('PracticePageState', () => {
     expect((await stored())[0].duration).toBe('00:00');
   });
 
-  const micCases: Array<{ name: string; dialog: boolean | undefined; request?: PermissionStatus; message: string[]; recording: boolean; requests: number }> = [
+  const micCases: Array<{
+    name: string;
+    dialog: boolean | undefined;
+    request?: PermissionStatus;
+    message: string[];
+    recording: boolean;
+    requests: number;
+  }> = [
     { name: 'dialog declined: nothing at all', dialog: false, message: [], recording: false, requests: 0 },
-    { name: 'dialog dismissed another way counts as declined', dialog: undefined, message: [], recording: false, requests: 0 },
-    { name: 'request refused', dialog: true, request: 'permanentlyDenied', message: ['需要麦克风权限才能开启录音'], recording: false, requests: 1 },
+    {
+      name: 'dialog dismissed another way counts as declined',
+      dialog: undefined,
+      message: [],
+      recording: false,
+      requests: 0,
+    },
+    {
+      name: 'request refused',
+      dialog: true,
+      request: 'permanentlyDenied',
+      message: ['需要麦克风权限才能开启录音'],
+      recording: false,
+      requests: 1,
+    },
     { name: 'request granted', dialog: true, request: 'granted', message: [], recording: true, requests: 1 },
   ];
   for (const c of micCases) {
@@ -270,7 +294,9 @@ describe('PracticePageState', () => {
     await settle();
     await exporting;
     const take = page._currentRecording!;
-    expect(native.calls).toEqual([{ inputPath: take.filePath, outputPath: `${EXPORT_DIR}/你已急哭_23_95_effect.m4a`, pitch: 1, speed: 1 }]);
+    expect(native.calls).toEqual([
+      { inputPath: take.filePath, outputPath: `${EXPORT_DIR}/你已急哭_23_95_effect.m4a`, pitch: 1, speed: 1 },
+    ]);
     expect(t.app.messageBar.history.at(-1)?.options).toMatchObject({ backgroundColor: '#27CC91', durationMs: 3000 });
     expect(t.messages.at(-1)).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(t.platform.downloads.offered.map((o) => o.fileName)).toEqual(['你已急哭_23_95_effect.m4a']);

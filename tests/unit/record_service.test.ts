@@ -66,14 +66,24 @@ describe('RecordService', () => {
     },
     {
       name: 'an undecodable element is left out of reads but kept in place by save and delete',
-      before: [JSON.stringify(take('1').toJson()), '{"id":"2","name":"no path"}', 'not json', JSON.stringify(take('3').toJson())],
+      before: [
+        JSON.stringify(take('1').toJson()),
+        '{"id":"2","name":"no path"}',
+        'not json',
+        JSON.stringify(take('3').toJson()),
+      ],
       run: async (s) => {
         const ids = (await s.getRecordings()).map((r) => r.id);
         await s.saveRecording(take('4'));
         await s.deleteRecording('3');
         return ids;
       },
-      after: [JSON.stringify(take('4').toJson()), JSON.stringify(take('1').toJson()), '{"id":"2","name":"no path"}', 'not json'],
+      after: [
+        JSON.stringify(take('4').toJson()),
+        JSON.stringify(take('1').toJson()),
+        '{"id":"2","name":"no path"}',
+        'not json',
+      ],
       result: ['1', '3'],
     },
   ];
@@ -84,7 +94,8 @@ describe('RecordService', () => {
     const r = await run(store);
     expect(stored(p)).toEqual(after);
     if (result !== undefined) expect(r).toEqual(result);
-    if (before?.includes('not json')) expect(log).toHaveBeenCalledWith(expect.stringContaining('RecordService: skipping stored take 2'));
+    if (before?.includes('not json'))
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('RecordService: skipping stored take 2'));
   });
 
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
@@ -116,28 +127,39 @@ describe('RecordService', () => {
   const odd: Array<{ name: string; value: unknown; readable: boolean }> = [
     { name: 'a number among the takes', value: [good[0], 42, good[1]], readable: true },
     { name: 'null among the takes', value: [good[0], null, good[1]], readable: true },
-    { name: 'an object among the takes', value: [good[0], { id: '9', filePath: '/documents/rec_9.m4a' }, good[1]], readable: true },
+    {
+      name: 'an object among the takes',
+      value: [good[0], { id: '9', filePath: '/documents/rec_9.m4a' }, good[1]],
+      readable: true,
+    },
     { name: 'a JSON object instead of a list', value: { '0': good[0], '1': good[1] }, readable: false },
-    { name: 'truncated text instead of a list', value: `[${JSON.stringify(good[0])},${JSON.stringify(good[1]).slice(0, 30)}`, readable: false },
+    {
+      name: 'truncated text instead of a list',
+      value: `[${JSON.stringify(good[0])},${JSON.stringify(good[1]).slice(0, 30)}`,
+      readable: false,
+    },
   ];
 
-  it.each(odd)('$name: the good takes stay readable and nothing stored is lost by a save', async ({ value, readable }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
-    expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
-    await store.saveRecording(take('3'));
-    await store.deleteRecording('1');
-    if (readable) {
-      // Every element that is no readable take keeps its place, exactly as it was.
-      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson()), ...(value as unknown[]).slice(1)]);
-      expect(p.preferences.values.has(UNREADABLE_RECORDINGS_KEY)).toBe(false);
-    } else {
-      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
-      expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
-      const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
-      expect(lines).toHaveLength(1);
-    }
-  });
+  it.each(odd)(
+    '$name: the good takes stay readable and nothing stored is lost by a save',
+    async ({ value, readable }) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
+      expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
+      await store.saveRecording(take('3'));
+      await store.deleteRecording('1');
+      if (readable) {
+        // Every element that is no readable take keeps its place, exactly as it was.
+        expect(stored(p)).toEqual([JSON.stringify(take('3').toJson()), ...(value as unknown[]).slice(1)]);
+        expect(p.preferences.values.has(UNREADABLE_RECORDINGS_KEY)).toBe(false);
+      } else {
+        expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
+        expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
+        const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
+        expect(lines).toHaveLength(1);
+      }
+    },
+  );
 
   it('deleting from a value it cannot read writes nothing, and a second unreadable value is kept beside the first', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -152,9 +174,18 @@ describe('RecordService', () => {
   });
 
   it('names every take file a stored value mentions, readable or not', async () => {
-    p.preferences.values.set(SAVED_RECORDINGS_KEY, [good[0], '{"filePath":"/documents/rec_8.m4a"', { f: '/documents/rec_9.m4a' }]);
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, [
+      good[0],
+      '{"filePath":"/documents/rec_8.m4a"',
+      { f: '/documents/rec_9.m4a' },
+    ]);
     p.preferences.values.set(UNREADABLE_RECORDINGS_KEY, ['…rec_10.m4a…']);
-    expect([...(await store.referencedFileNames())].sort()).toEqual(['rec_1.m4a', 'rec_10.m4a', 'rec_8.m4a', 'rec_9.m4a']);
+    expect([...(await store.referencedFileNames())].sort()).toEqual([
+      'rec_1.m4a',
+      'rec_10.m4a',
+      'rec_8.m4a',
+      'rec_9.m4a',
+    ]);
   });
 
   it('a change made by another window reaches the listeners', () => {

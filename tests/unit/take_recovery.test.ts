@@ -7,7 +7,8 @@ import { Recording } from '../../src/models/recording';
 import { TestApp } from './test_app';
 
 const bytes = (n: number) => new Uint8Array(n).fill(1);
-const stored = (p: FakePlatform) => ((p.preferences.values.get(SAVED_RECORDINGS_KEY) as string[] | undefined) ?? []).map((t) => JSON.parse(t));
+const stored = (p: FakePlatform) =>
+  ((p.preferences.values.get(SAVED_RECORDINGS_KEY) as string[] | undefined) ?? []).map((t) => JSON.parse(t));
 
 describe('start-up recovery and clean-up of take files', () => {
   let t: TestApp;
@@ -34,7 +35,12 @@ describe('start-up recovery and clean-up of take files', () => {
     // Started 3 February 09:04:50 local time, cut off after 12.4 s.
     const startedAt = new Date(2026, 1, 3, 9, 4, 50);
     await p.files.writeBytes('/documents/rec_1770080690000.m4a', bytes(100));
-    p.recordingFiles.states.set('/documents/rec_1770080690000.m4a', { kind: 'interrupted', durationMs: 12400, info: { title: '你已急哭' }, startedAt });
+    p.recordingFiles.states.set('/documents/rec_1770080690000.m4a', {
+      kind: 'interrupted',
+      durationMs: 12400,
+      info: { title: '你已急哭' },
+      startedAt,
+    });
     const [take] = await recoverAndCleanUp();
     expect(stored(p)).toEqual([
       {
@@ -56,7 +62,10 @@ describe('start-up recovery and clean-up of take files', () => {
 
   it('removes what nothing owns and keeps what a take, a stored value or a running writer owns', async () => {
     const take = new Recording('1', 'n', '00:01', 't', '/documents/rec_1.m4a', null);
-    p.preferences.values.set(SAVED_RECORDINGS_KEY, [JSON.stringify(take.toJson()), '{"unreadable":"/documents/rec_2.m4a"']);
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, [
+      JSON.stringify(take.toJson()),
+      '{"unreadable":"/documents/rec_2.m4a"',
+    ]);
     const files: Record<string, number> = {
       '/documents/rec_1.m4a': 10, // a take's
       '/documents/rec_2.m4a': 10, // named by an element that cannot be read
@@ -94,7 +103,12 @@ describe('start-up recovery and clean-up of take files', () => {
 
   it('a store that fails stops the upkeep with a console line and removes nothing', async () => {
     await p.files.writeBytes('/documents/rec_7.m4a', bytes(10));
-    p.recordingFiles.states.set('/documents/rec_7.m4a', { kind: 'interrupted', durationMs: 3000, info: null, startedAt: null });
+    p.recordingFiles.states.set('/documents/rec_7.m4a', {
+      kind: 'interrupted',
+      durationMs: 3000,
+      info: null,
+      startedAt: null,
+    });
     p.preferences.failWrites = new Error('quota');
     expect(await recoverAndCleanUp()).toEqual([]);
     expect(await p.files.exists('/documents/rec_7.m4a')).toBe(true);

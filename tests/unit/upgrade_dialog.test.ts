@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDownloads, FakeFileSystem } from '../../src/platform/fake';
 import { FakeHttpTransport } from '../../src/platform/fake/http';
 import { HttpError, type DownloadProgress } from '../../src/platform';
-import { MissingPluginException, PlatformException, MethodChannel, type MethodCall } from '../../src/platform/method_channel';
+import {
+  MissingPluginException,
+  PlatformException,
+  MethodChannel,
+  type MethodCall,
+} from '../../src/platform/method_channel';
 import { APK_INSTALLER_CHANNEL } from '../../src/platform/channels';
 import type { MessageBarController } from '../../src/toolkit';
 import { AdConfig } from '../../src/models/ad_config';
@@ -129,14 +134,26 @@ describe('UpgradeDialogState', () => {
     expect(dl.path).not.toBe(TARGET); // written beside the target until complete
 
     await dl.progress(420, 1000);
-    expect(snapshot(d)).toEqual({ downloading: true, ready: false, text: '正在下载: 42.0%', progress: 0.42, active: false });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: false,
+      text: '正在下载: 42.0%',
+      progress: 0.42,
+      active: false,
+    });
     await dl.progress(1000, 1000);
     expect(d._buttonText).toBe('正在下载: 100.0%');
     expect(await files.exists(TARGET)).toBe(false);
 
     await dl.finish();
     await run;
-    expect(snapshot(d)).toEqual({ downloading: true, ready: true, text: '下载完成，正在安装...', progress: 1, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: true,
+      text: '下载完成，正在安装...',
+      progress: 1,
+      active: true,
+    });
     expect(files.files.get(TARGET)?.length).toBe(1000);
     expect([...files.files.keys()]).toEqual([TARGET]);
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
@@ -180,7 +197,13 @@ describe('UpgradeDialogState', () => {
     await dl.progress(500, 1000);
     await dl.fail(new HttpError('connection', 'Connection reset'));
     await run;
-    expect(snapshot(d)).toEqual({ downloading: false, ready: false, text: '下载失败，点击重试', progress: 0, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: false,
+      ready: false,
+      text: '下载失败，点击重试',
+      progress: 0,
+      active: true,
+    });
     expect(messenger.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([
       ['下载失败，请检查网络或重试: HttpError: Connection reset', '#FF5C5C'],
     ]);
@@ -228,7 +251,13 @@ describe('UpgradeDialogState', () => {
     const d = open();
     await d._startDownload();
     expect(http.downloads).toEqual([]);
-    expect(snapshot(d)).toEqual({ downloading: true, ready: true, text: '下载完成，正在安装...', progress: 1, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: true,
+      text: '下载完成，正在安装...',
+      progress: 1,
+      active: true,
+    });
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
   });
 
@@ -321,7 +350,19 @@ describe('UpgradeDialogState', () => {
       ['', false],
       ['not a url', false],
     ];
-    expect(cases.map(([url]) => [url, (() => { try { checkPackageUrl(url); return true; } catch { return false; } })()])).toEqual(cases);
+    expect(
+      cases.map(([url]) => [
+        url,
+        (() => {
+          try {
+            checkPackageUrl(url);
+            return true;
+          } catch {
+            return false;
+          }
+        })(),
+      ]),
+    ).toEqual(cases);
 
     const d = open(config({ pathUrl: 'http://dl.example.com/purrvox.apk' }));
     await d._startDownload();
@@ -443,13 +484,18 @@ describe('UpgradeDialogState over the web client, with a package host that stall
     const fetchPackage = async (_url: string, init: RequestInit) => {
       requests++;
       if (!answers) {
-        return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+        return new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        );
       }
       const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
       init.signal?.addEventListener('abort', () => body.error(init.signal?.reason));
       return new Response(stream, { status: 200, headers: { 'content-length': String(TOTAL) } });
     };
-    t = new TestApp({ files, http: new WebHttpTransport(files, fetchPackage) }).onChannel(APK_INSTALLER_CHANNEL, async () => true);
+    t = new TestApp({ files, http: new WebHttpTransport(files, fetchPackage) }).onChannel(
+      APK_INSTALLER_CHANNEL,
+      async () => true,
+    );
     messenger = t.app.messageBar;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -475,7 +521,13 @@ describe('UpgradeDialogState over the web client, with a package host that stall
     expect(d._buttonText).toBe('正在下载: 5.0%');
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(snapshot(d)).toEqual({ downloading: false, ready: false, text: '下载失败，点击重试', progress: 0, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: false,
+      ready: false,
+      text: '下载失败，点击重试',
+      progress: 0,
+      active: true,
+    });
     expect(messenger.history.map((b) => b.text)).toEqual([
       '下载失败，请检查网络或重试: HttpError: The response took longer than 30000 ms between data',
     ]);

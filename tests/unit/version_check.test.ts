@@ -11,7 +11,10 @@ function announced(version: unknown): AdConfig {
 }
 
 function packageInfo(buildNumber: string, failure: Error | null = null): FakePackageInfo {
-  return new FakePackageInfo({ appName: '喵语练声坊', packageName: 'com.vellora.purrvox', version: '1.2.0', buildNumber }, failure);
+  return new FakePackageInfo(
+    { appName: '喵语练声坊', packageName: 'com.vellora.purrvox', version: '1.2.0', buildNumber },
+    failure,
+  );
 }
 
 describe('_checkVersionUpgrade', () => {

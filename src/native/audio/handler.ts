@@ -64,7 +64,8 @@ function parseArgs(call: MethodCall): ProcessArgs {
   return { inputPath, outputPath, pitch, speed } as ProcessArgs;
 }
 
-const decodeFailed = (path: string, why: string) => new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
+const decodeFailed = (path: string, why: string) =>
+  new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
 const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2)} s`;
 
 /** Format, rate, channels and length of the input, from its container. */
@@ -76,7 +77,8 @@ async function probe(file: Blob, path: string): Promise<TakeInfo> {
       throw decodeFailed(path, (e as Error)?.message ?? String(e));
     });
     if (!track) throw decodeFailed(path, 'the file has no audio track');
-    if (!(await track.canDecode())) throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
+    if (!(await track.canDecode()))
+      throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
     const duration = await track.computeDuration();
     const inputLength = Math.round(duration * track.sampleRate);
     if (!(inputLength > 0)) throw new PlatformException('DECODE_FAILED', `Audio file has no samples: ${path}`);
@@ -89,10 +91,18 @@ async function probe(file: Blob, path: string): Promise<TakeInfo> {
   }
 }
 
-function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: string, take: TakeInfo): Extract<WorkerReply, { type: T }> {
+function expect<T extends WorkerReply['type']>(
+  r: WorkerReply,
+  type: T,
+  path: string,
+  take: TakeInfo,
+): Extract<WorkerReply, { type: T }> {
   if (r.type === 'error') {
     if (r.decodeFailed) {
-      throw decodeFailed(path, `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`);
+      throw decodeFailed(
+        path,
+        `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`,
+      );
     }
     throw new Error(r.message);
   }
@@ -101,10 +111,18 @@ function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: st
 }
 
 /** Muxes the packets into `target`; the last one is cut to the samples the take really has. */
-async function mux(packets: PacketData[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
+async function mux(
+  packets: PacketData[],
+  description: Uint8Array | null,
+  total: number,
+  write: (data: Uint8Array, position: number) => Promise<void>,
+): Promise<void> {
   const { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
   // Gathered into large writes: a file system call per box is slow on the origin private file system.
-  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), { chunked: true, chunkSize: 1 << 22 });
+  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), {
+    chunked: true,
+    chunkSize: 1 << 22,
+  });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
@@ -114,7 +132,12 @@ async function mux(packets: PacketData[], description: Uint8Array | null, total:
     const packet = new EncodedPacket(p.data, 'key', p.pts / SAMPLE_RATE, duration / SAMPLE_RATE);
     if (i === 0) {
       await source.add(packet, {
-        decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: SAMPLE_RATE, ...(description ? { description } : {}) },
+        decoderConfig: {
+          codec: 'mp4a.40.2',
+          numberOfChannels: 2,
+          sampleRate: SAMPLE_RATE,
+          ...(description ? { description } : {}),
+        },
       });
     } else {
       await source.add(packet);
@@ -148,7 +171,14 @@ export class AudioRenderer {
   }
 
   /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
-  private async plan(workers: RenderWorker[], file: Blob, take: TakeInfo, total: number, rate: number, path: string): Promise<Chunk[]> {
+  private async plan(
+    workers: RenderWorker[],
+    file: Blob,
+    take: TakeInfo,
+    total: number,
+    rate: number,
+    path: string,
+  ): Promise<Chunk[]> {
     const n = workers.length;
     if (n === 1) return planChunks(total, 1, () => 0);
     const windows = await Promise.all(
@@ -156,7 +186,12 @@ export class AudioRenderer {
         const [a, b] = searchWindow(total, k + 1, n, SEARCH);
         const from = Math.max(0, Math.floor(a * rate));
         const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
-        const r = expect(await workers[k].request({ type: 'profile', file, take, from, to, step: PROFILE_STEP }), 'profile', path, take);
+        const r = expect(
+          await workers[k].request({ type: 'profile', file, take, from, to, step: PROFILE_STEP }),
+          'profile',
+          path,
+          take,
+        );
         return r;
       }),
     );
@@ -167,7 +202,8 @@ export class AudioRenderer {
         const end = w.from + w.energy.length * PROFILE_STEP;
         if (lo >= w.from && hi <= end) {
           let e = 0;
-          for (let k = Math.floor((lo - w.from) / PROFILE_STEP); k < Math.ceil((hi - w.from) / PROFILE_STEP); k++) e += w.energy[k];
+          for (let k = Math.floor((lo - w.from) / PROFILE_STEP); k < Math.ceil((hi - w.from) / PROFILE_STEP); k++)
+            e += w.energy[k];
           return e;
         }
       }
@@ -183,14 +219,27 @@ export class AudioRenderer {
    */
   async process(args: ProcessArgs): Promise<boolean> {
     const { inputPath, outputPath, pitch, speed } = args;
-    const timings: RenderTimings = { probeMs: 0, planMs: 0, renderMs: 0, writeMs: 0, chunks: 0, bounds: [], lags: [], inputSeconds: 0, outputSeconds: 0 };
+    const timings: RenderTimings = {
+      probeMs: 0,
+      planMs: 0,
+      renderMs: 0,
+      writeMs: 0,
+      chunks: 0,
+      bounds: [],
+      lags: [],
+      inputSeconds: 0,
+      outputSeconds: 0,
+    };
     this.lastTimings = timings;
     const t0 = performance.now();
     if (!(await this.files.exists(inputPath))) {
       throw new PlatformException('FILE_NOT_FOUND', `Input file not found: ${inputPath}`);
     }
     const file = await this.files.readBlob(inputPath).catch((e: unknown) => {
-      throw new PlatformException('READ_FAILED', `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`);
+      throw new PlatformException(
+        'READ_FAILED',
+        `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`,
+      );
     });
     const take = await probe(file, inputPath);
     const R = take.sampleRate;
@@ -217,7 +266,14 @@ export class AudioRenderer {
       const results = await Promise.all(
         chunks.map(async (chunk, j) =>
           expect(
-            await workers[j].request({ type: 'chunk', file, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE }),
+            await workers[j].request({
+              type: 'chunk',
+              file,
+              take,
+              task: { chunk, settings },
+              sampleRate: SAMPLE_RATE,
+              bitrate: BITRATE,
+            }),
             'chunk',
             inputPath,
             take,
@@ -229,7 +285,10 @@ export class AudioRenderer {
       const wanted = results.reduce((s, r) => s + r.wanted, 0);
       const delivered = results.reduce((s, r) => s + r.delivered, 0);
       if (wanted - delivered > SHORT_BY * R) {
-        throw decodeFailed(inputPath, `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`);
+        throw decodeFailed(
+          inputPath,
+          `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`,
+        );
       }
       packets = results.flatMap((r) => r.packets);
       description = results[0].description;

@@ -137,7 +137,9 @@ export class CrosshairWindow {
   private async open(pip: DocumentPictureInPicture, gen: number): Promise<void> {
     let w: Window;
     try {
-      w = pip.window ?? (await pip.requestWindow({ width: windowSize, height: windowSize, disallowReturnToOpener: true }));
+      w =
+        pip.window ??
+        (await pip.requestWindow({ width: windowSize, height: windowSize, disallowReturnToOpener: true }));
     } catch (e) {
       throw new PlatformException('NOT_ALLOWED', `the crosshair window could not be opened: ${String(e)}`);
     }

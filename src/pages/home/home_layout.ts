@@ -20,5 +20,7 @@ export function sectionLayout(title: string, entries: readonly CatalogueEntry[])
 
 /** Opens the practice page for a line above the main page. */
 export function openPracticePage(entry: CatalogueEntry, navigator: NavigatorState): Promise<unknown> {
-  return navigator.push((route) => createElement(PracticePage, { name: entry.name, desc: entry.desc, route }), { name: 'practice' });
+  return navigator.push((route) => createElement(PracticePage, { name: entry.name, desc: entry.desc, route }), {
+    name: 'practice',
+  });
 }

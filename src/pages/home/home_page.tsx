@@ -57,7 +57,9 @@ function _buildSection(
   const grid = (entries: readonly CatalogueEntry[]) => _buildGrid(entries, onOpen);
   return (
     <section aria-label={title} className="card">
-      <h2 style={{ margin: 0, color: colors.accent, fontSize: fontSizes.sectionTitle, fontWeight: 700, lineHeight: 1.2 }}>
+      <h2
+        style={{ margin: 0, color: colors.accent, fontSize: fontSizes.sectionTitle, fontWeight: 700, lineHeight: 1.2 }}
+      >
         {title}
       </h2>
       <div style={{ height: 20 }} />

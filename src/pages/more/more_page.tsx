@@ -28,7 +28,13 @@ export function MorePage({ create }: { create?: () => MorePageState } = {}) {
   );
 }
 
-const cardTitle: CSSProperties = { margin: 0, color: colors.accent, fontSize: fontSizes.cardTitle, fontWeight: 700, lineHeight: 1.3 };
+const cardTitle: CSSProperties = {
+  margin: 0,
+  color: colors.accent,
+  fontSize: fontSizes.cardTitle,
+  fontWeight: 700,
+  lineHeight: 1.3,
+};
 
 // ------------------------------------------------------------------ saved takes
 
@@ -54,7 +60,15 @@ function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: K
     );
   } else if (state._recordings.length === 0) {
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: colors.textFaint }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '24px 0',
+          color: colors.textFaint,
+        }}
+      >
         <Icon svg={micIcon} size={48} color={colors.disabled} />
         <div style={{ height: 8 }} />
         <div style={{ fontSize: fontSizes.body }}>暂无录音文件</div>
@@ -130,7 +144,15 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
   );
 }
 
-const RecordingItem = memo(function RecordingItem({ state, keys, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
+const RecordingItem = memo(function RecordingItem({
+  state,
+  keys,
+  take,
+  isCurrent,
+  isPaused,
+  progress,
+  selectedEffect,
+}: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
   return (
@@ -176,7 +198,12 @@ const RecordingItem = memo(function RecordingItem({ state, keys, take, isCurrent
           <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
         <div style={{ width: 6 }} />
-        <button type="button" aria-label="删除" onClick={() => void state._deleteRecording(take.id)} style={roundButton('transparent')}>
+        <button
+          type="button"
+          aria-label="删除"
+          onClick={() => void state._deleteRecording(take.id)}
+          style={roundButton('transparent')}
+        >
           <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
       </div>
@@ -189,7 +216,11 @@ const RecordingItem = memo(function RecordingItem({ state, keys, take, isCurrent
             <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 1 }}>时长: {take.duration}</span>
             {selectedEffect !== 0 && (
               <>
-                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', colors.alert, alertAlpha(0.3))}>
+                <button
+                  type="button"
+                  onClick={() => state._selectEffect(0)}
+                  style={actionButton('transparent', colors.alert, alertAlpha(0.3))}
+                >
                   取消变声
                 </button>
                 <div style={{ width: 8 }} />
@@ -297,8 +328,28 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       onKeyDown={onKeyDown}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: colors.line }} />
-      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: colors.accent }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.line,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: pct,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.accent,
+        }}
+      />
       <div
         style={{
           position: 'absolute',
@@ -324,7 +375,15 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
         className="more-effects-line"
         role="radiogroup"
         aria-label="音效"
-        style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0', flex: 1, minWidth: 0 }}
+        style={{
+          display: 'flex',
+          gap: 8,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          padding: '4px 0',
+          flex: 1,
+          minWidth: 0,
+        }}
       >
         {state._effectNames.map((name, i) => (
           <EffectTag

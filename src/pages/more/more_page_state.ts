@@ -162,7 +162,8 @@ export class MorePageState extends PageModel {
       if (this.mounted) this.app.messageBar.show({ content: '已删除录音及源文件' });
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
-      if (this.mounted) this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
+      if (this.mounted)
+        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
     }
   }
 

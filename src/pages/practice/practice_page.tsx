@@ -18,7 +18,15 @@ export function PracticePage({ name, desc, route }: { name: string; desc: string
 /** The page drawn from its state. */
 export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.pageBackground }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.pageBackground,
+      }}
+    >
       {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
       <div style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
@@ -124,10 +132,18 @@ function _buildBottomActions(state: PracticePageState) {
         gap: 16,
       }}
     >
-      <button type="button" onClick={() => state._handleTrialListen()} style={button('/assets/images/ic_white_button.png', '#000000')}>
+      <button
+        type="button"
+        onClick={() => state._handleTrialListen()}
+        style={button('/assets/images/ic_white_button.png', '#000000')}
+      >
         试听原声
       </button>
-      <button type="button" onClick={() => void state._handleExport()} style={button('/assets/images/ic_green_button.png', colors.white)}>
+      <button
+        type="button"
+        onClick={() => void state._handleExport()}
+        style={button('/assets/images/ic_green_button.png', colors.white)}
+      >
         保存成片
       </button>
     </div>

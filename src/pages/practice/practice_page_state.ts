@@ -18,7 +18,10 @@ export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
   noiseSuppress: false,
 });
 
-export type PracticePageApp = Pick<App, 'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService'>;
+export type PracticePageApp = Pick<
+  App,
+  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService'
+>;
 
 export interface PracticePageOptions {
   /** Closes this page; by default the top page of the navigator. */
@@ -90,7 +93,8 @@ export class PracticePageState extends PageModel {
   async _handleRecording(): Promise<void> {
     if (this._recordingBusy) return;
     if (!this._audioRecorder) {
-      if (this.recorderUnavailable && this.mounted) this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, colors.failure);
+      if (this.recorderUnavailable && this.mounted)
+        this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, colors.failure);
       return;
     }
     this._recordingBusy = true;
@@ -201,7 +205,9 @@ export class PracticePageState extends PageModel {
 
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
-    return (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted';
+    return (
+      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+    );
   }
 
   _showMicPermissionDialog(): Promise<boolean> {
@@ -213,7 +219,11 @@ export class PracticePageState extends PageModel {
   }
 
   private async permissionDialog(message: string, icon: PermissionIcon, title: string, name: string): Promise<boolean> {
-    const answer = await showDialog<boolean>((route) => _buildPermissionDialog(message, icon, title, route), { name }, this.app.navigator);
+    const answer = await showDialog<boolean>(
+      (route) => _buildPermissionDialog(message, icon, title, route),
+      { name },
+      this.app.navigator,
+    );
     return answer === true;
   }
 

@@ -29,7 +29,15 @@ function Chevron() {
 function NewBadge() {
   return (
     <span
-      style={{ background: colors.alert, borderRadius: 20, padding: '4px 10px', color: colors.white, fontSize: 11, fontWeight: 700, lineHeight: 1.1 }}
+      style={{
+        background: colors.alert,
+        borderRadius: 20,
+        padding: '4px 10px',
+        color: colors.white,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.1,
+      }}
     >
       New
     </span>
@@ -37,7 +45,8 @@ function NewBadge() {
 }
 
 function Trailing({ row }: { row: AboutRow }) {
-  if (row.kind === 'version') return <span style={{ color: colors.textFaint, fontSize: fontSizes.body }}>{row.trailingText}</span>;
+  if (row.kind === 'version')
+    return <span style={{ color: colors.textFaint, fontSize: fontSizes.body }}>{row.trailingText}</span>;
   if (row.kind === 'update') {
     return (
       <span style={{ width: 80, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
@@ -55,7 +64,19 @@ function _buildRow(row: AboutRow) {
   const leading = icon ? (
     <Icon svg={icon} size={24} color={colors.accent} />
   ) : (
-    <span style={{ width: 24, textAlign: 'center', color: colors.textFaint, fontSize: 22, fontWeight: 700, fontStyle: 'italic', lineHeight: 1 }}>#</span>
+    <span
+      style={{
+        width: 24,
+        textAlign: 'center',
+        color: colors.textFaint,
+        fontSize: 22,
+        fontWeight: 700,
+        fontStyle: 'italic',
+        lineHeight: 1,
+      }}
+    >
+      #
+    </span>
   );
   const content = (
     <>
@@ -76,9 +97,20 @@ function _buildRow(row: AboutRow) {
     border: 'none',
     font: 'inherit',
   };
-  if (!row.onTap) return <div className="about-row" data-row={row.kind} style={rowStyle}>{content}</div>;
+  if (!row.onTap)
+    return (
+      <div className="about-row" data-row={row.kind} style={rowStyle}>
+        {content}
+      </div>
+    );
   return (
-    <button type="button" className="about-row" data-row={row.kind} onClick={row.onTap} style={{ ...rowStyle, cursor: 'pointer' }}>
+    <button
+      type="button"
+      className="about-row"
+      data-row={row.kind}
+      onClick={row.onTap}
+      style={{ ...rowStyle, cursor: 'pointer' }}
+    >
       {content}
     </button>
   );
@@ -96,7 +128,12 @@ export function AboutPage() {
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
       <div
         className="about-card"
-        style={{ background: colors.white, borderRadius: 30, boxShadow: '0 4px 15px rgba(0,0,0,0.02)', padding: '8px 0' }}
+        style={{
+          background: colors.white,
+          borderRadius: 30,
+          boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
+          padding: '8px 0',
+        }}
       >
         {rows.map((row, i) => (
           <Fragment key={row.kind}>

@@ -28,12 +28,16 @@ export function aboutRows(
     {
       kind: 'userAgreement',
       title: '用户协议',
-      onTap: open('WebViewPage', () => <WebViewPage title="用户协议" url={userAgreementUrl()} navigator={navigator} offlinePages={offlinePages} />),
+      onTap: open('WebViewPage', () => (
+        <WebViewPage title="用户协议" url={userAgreementUrl()} navigator={navigator} offlinePages={offlinePages} />
+      )),
     },
     {
       kind: 'privacy',
       title: '隐私政策',
-      onTap: open('WebViewPage', () => <WebViewPage title="隐私政策" url={privacyPolicyUrl()} navigator={navigator} offlinePages={offlinePages} />),
+      onTap: open('WebViewPage', () => (
+        <WebViewPage title="隐私政策" url={privacyPolicyUrl()} navigator={navigator} offlinePages={offlinePages} />
+      )),
     },
     { kind: 'feedback', title: '意见反馈', onTap: open('FeedbackPage', () => <FeedbackPage />) },
     { kind: 'aboutUs', title: '关于我们', onTap: open('AboutUsPage', () => <AboutUsPage />) },

@@ -32,11 +32,36 @@ export function InfoTopBar({
         type="button"
         aria-label="返回"
         onClick={onBack ?? (() => void navigator.maybePop())}
-        style={{ width: 56, height: 56, background: 'none', border: 'none', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', zIndex: 1 }}
+        style={{
+          width: 56,
+          height: 56,
+          background: 'none',
+          border: 'none',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          zIndex: 1,
+        }}
       >
         <Icon svg={arrowBack} size={24} color={colors.black} />
       </button>
-      <h1 style={{ position: 'absolute', left: centerTitle ? 56 : 72, right: 56, margin: 0, textAlign: centerTitle ? 'center' : 'left', fontSize: 20, fontWeight: 500, color: colors.black, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <h1
+        style={{
+          position: 'absolute',
+          left: centerTitle ? 56 : 72,
+          right: 56,
+          margin: 0,
+          textAlign: centerTitle ? 'center' : 'left',
+          fontSize: 20,
+          fontWeight: 500,
+          color: colors.black,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {title}
       </h1>
     </header>

@@ -61,7 +61,9 @@ export class FakeFileSystem implements FileSystem {
   }
   async list(dir: string) {
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
   }
   async inUse(path: string) {
     return this.inUsePaths.has(path);

@@ -1,14 +1,28 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { MethodChannelRegistry } from '../method_channel';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions, FakeStoragePersistence } from './misc';
+import {
+  FakeClipboard,
+  FakeDownloads,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeStoragePersistence,
+} from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions, FakeStoragePersistence } from './misc';
+export {
+  FakeClipboard,
+  FakeDownloads,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeStoragePersistence,
+} from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 

@@ -1,4 +1,11 @@
-import { FileSystemError, type Recorder, type RecorderSettings, type RecordingFiles, type RecordingFileState, type RecordingInfo } from '../types';
+import {
+  FileSystemError,
+  type Recorder,
+  type RecorderSettings,
+  type RecordingFiles,
+  type RecordingFileState,
+  type RecordingInfo,
+} from '../types';
 import type { FakeFileSystem } from './files';
 
 /**
@@ -22,7 +29,9 @@ export class FakeRecorder implements Recorder {
 
   private note(method: string, ...args: unknown[]) {
     this.calls.push({ method, args });
-    this.log.push(args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method);
+    this.log.push(
+      args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method,
+    );
   }
 
   async start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void> {

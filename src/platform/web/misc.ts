@@ -1,4 +1,11 @@
-import type { Clipboard, FileSystem, PackageInfo, PackageInfoSource, StoragePersistence, UserDownloads } from '../types';
+import type {
+  Clipboard,
+  FileSystem,
+  PackageInfo,
+  PackageInfoSource,
+  StoragePersistence,
+  UserDownloads,
+} from '../types';
 
 export class WebClipboard implements Clipboard {
   async setText(text: string) {

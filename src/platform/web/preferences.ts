@@ -13,13 +13,20 @@ const MIGRATED = 'migratedFromLocalStorage';
 interface Backend {
   read(key: string): Promise<unknown>;
   /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
-  update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<{ result: T; written: string[] }>;
+  update<T>(
+    keys: readonly string[],
+    change: (tx: PreferencesTransaction) => T,
+  ): Promise<{ result: T; written: string[] }>;
 }
 
 type Write = { value: unknown } | null;
 
 /** The transaction view `change` sees: reads of the declared keys, writes collected for commit. */
-function transactionView(keys: readonly string[], stored: readonly unknown[], writes: Map<string, Write>): PreferencesTransaction {
+function transactionView(
+  keys: readonly string[],
+  stored: readonly unknown[],
+  writes: Map<string, Write>,
+): PreferencesTransaction {
   return {
     get(key) {
       const w = writes.get(key);
@@ -83,7 +90,13 @@ class MemoryBackend implements Backend {
 
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const writes = new Map<string, Write>();
-    const result = change(transactionView(keys, keys.map((k) => structuredClone(this.values.get(k))), writes));
+    const result = change(
+      transactionView(
+        keys,
+        keys.map((k) => structuredClone(this.values.get(k))),
+        writes,
+      ),
+    );
     for (const [k, w] of writes) {
       if (w) this.values.set(k, w.value);
       else this.values.delete(k);
@@ -185,7 +198,9 @@ export class WebPreferences implements Preferences {
         if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
         return await this.open();
       } catch (e) {
-        console.log(`Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
+        console.log(
+          `Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`,
+        );
         return new MemoryBackend();
       }
     })();

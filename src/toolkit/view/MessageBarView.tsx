@@ -45,7 +45,13 @@ function useBottomBarLift(routeId: number | undefined, barRef: RefObject<HTMLDiv
  * The message bar of the page on top: drawn just above that page (so dialogs over the page stay
  * above it too) and standing on the page's bottom bar when it has one.
  */
-export function MessageBarView({ controller, navigator }: { controller: MessageBarController; navigator: NavigatorState }) {
+export function MessageBarView({
+  controller,
+  navigator,
+}: {
+  controller: MessageBarController;
+  navigator: NavigatorState;
+}) {
   useListenable(controller);
   useListenable(navigator);
   const ref = useRef<HTMLDivElement>(null);

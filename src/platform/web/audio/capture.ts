@@ -1,4 +1,11 @@
-import { AudioSample, AudioSampleSource, Mp4OutputFormat, Output, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import {
+  AudioSample,
+  AudioSampleSource,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  type StreamTargetChunk,
+} from 'mediabunny';
 import type { FileSystem, FileWriter, RecorderSettings, RecordingInfo } from '../../types';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from './aac_support';
@@ -64,7 +71,12 @@ export class Capture {
     this.pumpDone = this.pump();
   }
 
-  static async open(files: FileSystem, settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<Capture> {
+  static async open(
+    files: FileSystem,
+    settings: RecorderSettings,
+    path: string,
+    info?: RecordingInfo,
+  ): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         autoGainControl: settings.autoGain,

@@ -159,7 +159,13 @@ export class LivePlayer {
     this.isPlaying = true;
     this.running = true;
     this.rebase(from, this.speed);
-    await node.schedule({ active: true, input: from, rate: this.speed, semitones: 12 * Math.log2(this.pitch), output: this.now });
+    await node.schedule({
+      active: true,
+      input: from,
+      rate: this.speed,
+      semitones: 12 * Math.log2(this.pitch),
+      output: this.now,
+    });
     // A pause or stop made while the schedule was on its way has already silenced it.
     if (!this.running) return;
     this.emitState('ready');
