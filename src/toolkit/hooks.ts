@@ -4,8 +4,8 @@ import type { PageModel } from './page_model';
 
 /** Creates the page's model once, starts it on mount and ends it on unmount; re-renders on setState. */
 export function usePageModel<M extends PageModel>(create: () => M): M {
-  // Created in the first render; a constructor only stores what it is given, so the copy strict
-  // mode throws away leaves nothing behind.
+  // Created in the first render. A model starts nothing before `mount`, so the extra one strict
+  // mode creates and throws away leaves nothing running.
   const [model] = useState(create);
   const subscribe = useCallback(
     (onChange: () => void) => {
