@@ -1,19 +1,20 @@
 // Bench harness: the pitch contour of a take as the pages ask for it (the web voice analysis
 // behind the contour cache). bench/contour.mjs drives it through window.contourBench.
-import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
-import { contourCachePath, contourOf } from '../src/services/contour_service';
+import { createApp } from '../src/create_app';
+import { contourCachePath } from '../src/services/contour_service';
 
-setPlatform(createWebPlatform());
+const app = createApp(createWebPlatform());
+const files = app.platform.files;
+const contourOf = (path: string) => app.contourService.contourOf(path);
 
 async function put(path: string, base64: string) {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  await platform().files.writeBytes(path, bytes);
+  await files.writeBytes(path, bytes);
 }
 
 /** Milliseconds for a fresh contour of `path` (nothing cached), `rounds` times; then one read from the cache. */
 async function run(path: string, rounds: number) {
-  const files = platform().files;
   const fresh: number[] = [];
   let frames = 0;
   let voiced = 0;

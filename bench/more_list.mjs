@@ -23,5 +23,5 @@ try {
     console.log(`note: notification to redrawn list ${result.notifyToPaintedMedianMs} ms, aim is under 50 ms`);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }

@@ -3,16 +3,20 @@
 import '../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { FakePlayer } from '../src/platform/fake/player';
-import { RecordService, SAVED_RECORDINGS_KEY } from '../src/services/record_service';
+import { applyTheme } from '../src/toolkit/theme';
+import { createApp } from '../src/create_app';
+import { SAVED_RECORDINGS_KEY } from '../src/services/record_service';
 import { Recording } from '../src/models/recording';
 import { MorePageState } from '../src/pages/more/more_page_state';
 import { MorePage } from '../src/pages/more/more_page';
+import { AppProvider } from '../src/widgets/app_context';
 
 const player = new FakePlayer();
-setPlatform(createWebPlatform({ createPlayer: () => player }));
+const app = createApp(createWebPlatform({ createPlayer: () => player }));
+const { platform } = app;
+applyTheme(document.documentElement);
 
 const take = (i: number) =>
   new Recording(
@@ -54,14 +58,18 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function setup(count: number) {
-  await platform().preferences.setStringList(
+  await platform.preferences.setStringList(
     SAVED_RECORDINGS_KEY,
     Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())),
   );
   const root = document.getElementById('root')!;
   root.innerHTML = '<div class="app-column" id="col"></div>';
   const t0 = performance.now();
-  createRoot(document.getElementById('col')!).render(<MorePage create={() => (state = new MorePageState())} />);
+  createRoot(document.getElementById('col')!).render(
+    <AppProvider value={app}>
+      <MorePage create={() => (state = new MorePageState(app))} />
+    </AppProvider>,
+  );
   const shown = await waitFor(() => listEl()?.children.length === count);
   const paint = await painted();
   return { firstLoadDomMs: round(shown - t0), firstLoadPaintedMs: round(paint - t0) };
@@ -69,8 +77,8 @@ async function setup(count: number) {
 
 /** A save lands while the list shows: from the store's notification to the redrawn list. */
 async function notifications(rounds: number) {
-  const store = RecordService.instance;
-  const prefs = platform().preferences;
+  const store = app.recordService;
+  const prefs = platform.preferences;
   const dom: number[] = [];
   const paint: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -98,7 +106,7 @@ async function notifications(rounds: number) {
 async function positionUpdates(rounds: number) {
   const s = state!;
   const n = s._recordings.length;
-  await platform().files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
+  await platform.files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
   await s._handlePlay(n - 1);
   if (s._currentRecordingIndex !== n - 1 || !player.playing) throw new Error('the last take did not start');
   const times: number[] = [];
@@ -158,7 +166,7 @@ window.moreBench = {
   },
   async demo(count) {
     await setup(count);
-    const files = platform().files;
+    const files = platform.files;
     for (const r of state!._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
     await state!._handlePlay(1);
     player.emitPosition(1900);

@@ -1,18 +1,10 @@
 // Builds one bench page (bench/NAME.html) into bench/out/NAME, unless --no-build is given, and
-// serves that folder on localhost. Resolves { url, close }.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// serves that folder with the embedded server (its headers and content security policy, as the
+// app is served). Resolves { url, close }.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { build } from 'vite';
-
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
+import { startServer } from '../tests/e2e/lib/server.mjs';
 
 export async function serveBenchPage(name) {
   const root = join(import.meta.dirname, '..');
@@ -26,15 +18,9 @@ export async function serveBenchPage(name) {
       build: { outDir, emptyOutDir: true, rollupOptions: { input: { [name]: join(root, page) } } },
     });
   }
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    try {
-      const body = await readFile(join(outDir, path === '/' ? page : path));
-      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const server = await startServer({
+    root,
+    env: { DIST_DIR: outDir, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' },
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://localhost:${server.address().port}/${page}`, close: () => server.close() };
+  return { url: `${server.baseUrl}/${page}`, close: () => server.close() };
 }

@@ -39,5 +39,5 @@ try {
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  server.close();
+  await server.close();
 }

@@ -2,18 +2,17 @@
 // them, fed by a generated microphone track that can run faster than real time (never further
 // ahead of the encoder than a second, so the moment of stop looks like the end of a real take).
 // bench/recorder_stop.mjs drives it through window.recorderBench.
-import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { createWebRecorder } from '../src/platform/web/recorder';
 import { Capture } from '../src/platform/web/audio/capture';
 import { OpfsFileSystem } from '../src/platform/web/files';
-import { RecordService } from '../src/services/record_service';
+import { createApp } from '../src/create_app';
 import { Recording } from '../src/models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../src/models/take_format';
 import { recorderSettings } from '../src/pages/practice/practice_page_state';
 
-setPlatform(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
-const files = platform().files as OpfsFileSystem;
+const app = createApp(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
+const files = app.platform.files as OpfsFileSystem;
 
 const RATE = 44100;
 const FRAME = 441;
@@ -63,7 +62,7 @@ function generatedMicrophone() {
 async function oneTake(seconds: number, speed: number) {
   const mic = generatedMicrophone();
   navigator.mediaDevices.getUserMedia = async () => mic.stream;
-  const store = RecordService.instance;
+  const store = app.recordService;
   const path = `/documents/rec_${await store.newStamp()}.m4a`;
   // What the recorder's start and stop run, without its wrapper, so the bench can see how far the encoder is.
   const capture = await Capture.open(files, recorderSettings, path, { title: '你已急哭' });
@@ -85,7 +84,7 @@ async function oneTake(seconds: number, speed: number) {
   await store.saveRecording(take);
   const t2 = performance.now();
   const { Input, BlobSource, MP4 } = await import('mediabunny');
-  const blob = await platform().files.readBlob(finished!);
+  const blob = await files.readBlob(finished!);
   const fileSeconds = await new Input({ source: new BlobSource(blob), formats: [MP4] }).computeDuration();
   return { seconds, stopMs: t1 - t0, storeMs: t2 - t1, stopToStoredMs: t2 - t0, fileSeconds, fileBytes: blob.size };
 }

@@ -8,12 +8,12 @@
 // stdout; the exit status is 0 when every input was rendered, 1 when any failed, 2 for bad usage.
 // The module also gives the benchmark a host that renders many files in one browser.
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import {
   createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   closeSync,
   realpathSync,
@@ -21,40 +21,37 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { basename, dirname, extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { contentSecurityPolicy } from '../server/app';
+import { buildServer } from '../server/app';
+import { configFromEnv } from '../server/config';
 import { launchChromium } from '../tests/e2e/lib/browser.mjs';
 import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
-// DIST_DIR: a build elsewhere (the journeys' own).
-const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'));
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Builds the web app when the engine page is missing from dist/. */
-export function ensureBuilt(): void {
-  if (existsSync(join(dist, 'render.html'))) return;
-  process.stderr.write('render: building the app (dist/render.html is missing)…\n');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+/**
+ * The folder holding the engine page: DIST_DIR when given (a build that has it, the journeys'
+ * own), otherwise a fresh build of the page alone (it is no part of the product's build), removed
+ * by `dispose`.
+ */
+export function engineBuild(): { dir: string; dispose(): void } {
+  if (process.env.DIST_DIR) return { dir: resolve(process.env.DIST_DIR), dispose() {} };
+  const dir = mkdtempSync(join(tmpdir(), 'purrvox-engine-'));
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', dir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 interface Offered {
@@ -63,47 +60,42 @@ interface Offered {
 }
 
 /**
- * Serves dist/ on localhost (a secure context) under the app's CSP; each render gets a token under
- * which the page fetches its input and uploads its output, both streamed from and to disk.
+ * Serves the engine page with the embedded server (its headers and security policy) on localhost,
+ * a secure context; each render gets a token under which the page fetches its input and uploads
+ * its output, both streamed from and to disk.
  */
-async function serve(): Promise<{ server: Server; baseUrl: string; offer(o: Offered): string }> {
+async function serve(dist: string): Promise<{ close(): Promise<void>; baseUrl: string; offer(o: Offered): string }> {
   const offered = new Map<string, Offered>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-    const io = /^\/__(input|output)\/([0-9a-f]+)$/.exec(url.pathname);
-    if (io) {
-      const o = offered.get(io[2]);
-      if (!o) return void res.writeHead(404).end();
-      if (io[1] === 'input' && req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        return void pipeline(createReadStream(o.input), res).catch(() => res.destroy());
+  const app = await buildServer(
+    configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
+  );
+  await app.register(async (io) => {
+    // The page's upload is read as a stream, never held whole.
+    io.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    io.get<{ Params: { token: string } }>('/__input/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      return reply.type('application/octet-stream').send(createReadStream(o.input));
+    });
+    io.put<{ Params: { token: string } }>('/__output/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      // Beside the output, then renamed over it: a failed upload leaves nothing behind.
+      const temp = join(dirname(o.output), `.${basename(o.output)}.${req.params.token}.part`);
+      try {
+        await pipeline(req.raw, createWriteStream(temp));
+        renameSync(temp, o.output);
+      } catch (e) {
+        rmSync(temp, { force: true });
+        return reply.code(500).type('text/plain').send(String(e));
       }
-      if (io[1] === 'output' && req.method === 'PUT') {
-        // Beside the output, then renamed over it: a failed upload leaves nothing behind.
-        const temp = join(dirname(o.output), `.${basename(o.output)}.${io[2]}.part`);
-        return void pipeline(req, createWriteStream(temp)).then(
-          () => {
-            renameSync(temp, o.output);
-            res.writeHead(204).end();
-          },
-          (e: unknown) => {
-            rmSync(temp, { force: true });
-            res.writeHead(500).end(String(e));
-          },
-        );
-      }
-      return void res.writeHead(405).end();
-    }
-    const path = normalize(join(dist, decodeURIComponent(url.pathname)));
-    if (!path.startsWith(dist) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    createReadStream(path).pipe(res);
+      return reply.code(204).send();
+    });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
   return {
-    server,
+    close: () => app.close(),
     baseUrl: `http://localhost:${port}`,
     offer(o) {
       const token = randomBytes(8).toString('hex');
@@ -138,8 +130,12 @@ export interface RenderHost {
 
 /** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
-  ensureBuilt();
-  const { server, baseUrl, offer } = await serve();
+  const build = engineBuild();
+  const server = await serve(build.dir).catch((e) => {
+    build.dispose();
+    throw e;
+  });
+  const { baseUrl, offer } = server;
   let browser: Browser | null = null;
   try {
     browser = await launchChromium({
@@ -213,12 +209,14 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
       },
       async close() {
         await b.close();
-        await new Promise((r) => server.close(r));
+        await server.close();
+        build.dispose();
       },
     };
   } catch (e) {
     await browser?.close();
-    server.close();
+    await server.close();
+    build.dispose();
     throw e;
   }
 }

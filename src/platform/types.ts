@@ -1,9 +1,24 @@
 /**
  * One interface per platform facility. The application talks only to these; `web/` implements
- * them in the browser and `fake/` in memory for tests. Wiring happens once, in `index.ts`.
+ * them in the browser and `fake/` in memory for tests. The entry builds one platform and hands it
+ * to `createApp`.
  */
 
 import type { AdAggregation } from './ads';
+import type { MethodChannelRegistry } from './method_channel';
+
+/** What every subscription gives back: stop hearing. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * The one way to subscribe, for streams of values and for change notifiers (a `Stream<void>`):
+ * `listen` starts delivering, the subscription's `cancel` stops it.
+ */
+export interface Stream<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
 
 /**
  * The view of the stored values inside one `Preferences.update`: values come as they are stored,
@@ -38,8 +53,8 @@ export interface Preferences {
    * result is given once the writes are stored. A failed write rejects and changes nothing.
    */
   update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T>;
-  /** Writes made by other windows of the app (the overlay, a second tab). Returns an unsubscribe. */
-  onExternalChange(listener: (key: string) => void): () => void;
+  /** The keys of writes made by other windows of the app (the overlay, a second tab). */
+  readonly externalChanges: Stream<string>;
   /**
    * Runs `body` so that no other window of the app runs a section under the same name at the
    * same time (a Web Lock where the browser has one).
@@ -253,13 +268,6 @@ export interface PlayerState {
 }
 export type LoopMode = 'off' | 'one';
 
-export interface Subscription {
-  cancel(): void;
-}
-export interface Stream<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
-
 /** Positions and durations are in milliseconds. */
 export interface AudioPlayer {
   /** Loads a local file; rejects when it is missing or cannot be decoded. Resolves the duration. */
@@ -376,6 +384,12 @@ export interface Analytics {
   init(appKey: string, channel: string): Promise<void>;
 }
 
+/** Asks the browser to keep the app's storage under storage pressure. */
+export interface StoragePersistence {
+  /** Resolves whether the storage is kept; never rejects. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: Preferences;
   files: FileSystem;
@@ -396,4 +410,7 @@ export interface Platform {
   assets: AssetBundle;
   /** The ad aggregation layer (ads.ts). */
   ads: AdAggregation;
+  /** Handlers of the method channels to the native side. */
+  channels: MethodChannelRegistry;
+  storage: StoragePersistence;
 }

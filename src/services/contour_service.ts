@@ -1,4 +1,4 @@
-import { platform, type PitchContour } from '../platform';
+import type { FileSystem, PitchContour, VoiceAnalysis } from '../platform';
 
 /** Bumped when the analysis changes, so older cached contours are worked out again. */
 const CACHE_VERSION = 1;
@@ -8,43 +8,53 @@ export function contourCachePath(takePath: string): string {
   return `${takePath.replace(/\.m4a$/i, '')}.contour.json`;
 }
 
-const pending = new Map<string, Promise<PitchContour>>();
-
-/**
- * The pitch contour of the take file at `path`: from its cache file when that is there and
- * readable, else worked out (off the page's thread) and cached. Asks for the same file share one
- * analysis. A cache that cannot be written costs only the next analysis.
- */
-export function contourOf(path: string): Promise<PitchContour> {
-  let p = pending.get(path);
-  if (!p) {
-    p = load(path).finally(() => pending.delete(path));
-    pending.set(path, p);
-  }
-  return p;
+export interface ContourServiceDeps {
+  files: FileSystem;
+  voiceAnalysis: VoiceAnalysis;
 }
 
-async function load(path: string): Promise<PitchContour> {
-  const files = platform().files;
-  const cache = contourCachePath(path);
-  try {
-    if (await files.exists(cache)) {
-      const cached = readCache(new TextDecoder().decode(await files.readBytes(cache)));
-      if (cached) return cached;
+/** Pitch contours of takes, cached beside them. */
+export class ContourService {
+  private readonly pending = new Map<string, Promise<PitchContour>>();
+
+  constructor(private readonly deps: ContourServiceDeps) {}
+
+  /**
+   * The pitch contour of the take file at `path`: from its cache file when that is there and
+   * readable, else worked out (off the page's thread) and cached. Asks for the same file share one
+   * analysis. A cache that cannot be written costs only the next analysis.
+   */
+  contourOf(path: string): Promise<PitchContour> {
+    let p = this.pending.get(path);
+    if (!p) {
+      p = this.load(path).finally(() => this.pending.delete(path));
+      this.pending.set(path, p);
     }
-  } catch (e) {
-    console.log(`Contour cache not read: ${String(e)}`);
+    return p;
   }
-  const contour = await platform().voiceAnalysis.contour(path);
-  // Not written for a take deleted meanwhile: nothing would ever remove it.
-  if (await files.exists(path)) {
+
+  private async load(path: string): Promise<PitchContour> {
+    const files = this.deps.files;
+    const cache = contourCachePath(path);
     try {
-      await files.writeBytes(cache, new TextEncoder().encode(JSON.stringify({ version: CACHE_VERSION, ...contour })));
+      if (await files.exists(cache)) {
+        const cached = readCache(new TextDecoder().decode(await files.readBytes(cache)));
+        if (cached) return cached;
+      }
     } catch (e) {
-      console.log(`Contour cache not written: ${String(e)}`);
+      console.log(`Contour cache not read: ${String(e)}`);
     }
+    const contour = await this.deps.voiceAnalysis.contour(path);
+    // Not written for a take deleted meanwhile: nothing would ever remove it.
+    if (await files.exists(path)) {
+      try {
+        await files.writeBytes(cache, new TextEncoder().encode(JSON.stringify({ version: CACHE_VERSION, ...contour })));
+      } catch (e) {
+        console.log(`Contour cache not written: ${String(e)}`);
+      }
+    }
+    return contour;
   }
-  return contour;
 }
 
 function readCache(text: string): PitchContour | null {

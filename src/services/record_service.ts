@@ -1,5 +1,6 @@
-import { platform, type PreferencesTransaction } from '../platform';
+import type { Preferences, PreferencesTransaction, StoragePersistence } from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import type { Clock } from '../toolkit/clock';
 import { Recording } from '../models/recording';
 
 export const SAVED_RECORDINGS_KEY = 'saved_recordings';
@@ -48,23 +49,17 @@ const REC_FILE = /rec_\d+\.m4a/g;
  * the More tab, and tells its listeners when another window changed the list.
  */
 export class RecordService extends ChangeNotifier {
-  private static _instance: RecordService | null = null;
-  static get instance(): RecordService {
-    return (RecordService._instance ??= new RecordService());
-  }
-  /** For tests: the next `instance` is a new store. */
-  static resetForTests(): void {
-    RecordService._instance?.stopListening();
-    RecordService._instance = null;
-  }
-
   private _autoPlayId: string | null = null;
   private persistAsked = false;
-  private readonly stopListening: () => void;
 
-  private constructor() {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly storage: StoragePersistence,
+    private readonly clock: Clock,
+  ) {
     super();
-    this.stopListening = platform().preferences.onExternalChange((key) => {
+    // Heard for as long as the app lives, like the service itself.
+    prefs.externalChanges.listen((key) => {
       if (key === SAVED_RECORDINGS_KEY) this.notifyListeners();
     });
   }
@@ -74,7 +69,7 @@ export class RecordService extends ChangeNotifier {
   }
 
   async getRecordings(): Promise<Recording[]> {
-    const { entries } = decodeList(await platform().preferences.getValue(SAVED_RECORDINGS_KEY));
+    const { entries } = decodeList(await this.prefs.getValue(SAVED_RECORDINGS_KEY));
     return entries.flatMap((e) => (e.take ? [e.take] : []));
   }
 
@@ -108,7 +103,7 @@ export class RecordService extends ChangeNotifier {
     id: string,
     describe: (take: Recording) => Pick<TrashedTake, 'trashPath' | 'extras'>,
   ): Promise<TrashedTake | null> {
-    const trashed = await platform().preferences.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
+    const trashed = await this.prefs.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
       const value = tx.get(SAVED_RECORDINGS_KEY);
       const { entries, unreadable } = decodeList(value);
       const first = entries.find((e) => e.take?.id === id)?.take;
@@ -120,7 +115,13 @@ export class RecordService extends ChangeNotifier {
         const newer = entries.slice(0, index).findLast((o) => o.take && o.take.id !== id)?.take ?? null;
         removed.push({ raw: e.raw, olderId: older?.id ?? null, newerId: newer?.id ?? null, index });
       });
-      const record: TrashedTake = { id, removed, filePath: first.filePath, ...describe(first), deletedAt: Date.now() };
+      const record: TrashedTake = {
+        id,
+        removed,
+        filePath: first.filePath,
+        ...describe(first),
+        deletedAt: this.clock.now(),
+      };
       tx.set(
         SAVED_RECORDINGS_KEY,
         entries.filter((e) => e.take?.id !== id).map((e) => (e.take ? encode(e.take) : e.raw)),
@@ -138,7 +139,7 @@ export class RecordService extends ChangeNotifier {
    * record is gone already.
    */
   async restoreRecording(record: TrashedTake): Promise<boolean> {
-    const restored = await platform().preferences.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
+    const restored = await this.prefs.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
       const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
       const kept = trash.filter(
         (t) => parseTrashed(t)?.deletedAt !== record.deletedAt || parseTrashed(t)?.id !== record.id,
@@ -165,16 +166,14 @@ export class RecordService extends ChangeNotifier {
 
   /** The trash records, oldest first; one that cannot be read is left out. */
   async trashedRecordings(): Promise<TrashedTake[]> {
-    return trashList(await platform().preferences.getValue(TRASHED_RECORDINGS_KEY)).flatMap(
-      (t) => parseTrashed(t) ?? [],
-    );
+    return trashList(await this.prefs.getValue(TRASHED_RECORDINGS_KEY)).flatMap((t) => parseTrashed(t) ?? []);
   }
 
   /** Forgets trash records (their files are the caller's). */
   async forgetTrashed(records: readonly TrashedTake[]): Promise<void> {
     if (records.length === 0) return;
     const gone = new Set(records.map((r) => `${r.id}@${r.deletedAt}`));
-    await platform().preferences.update([TRASHED_RECORDINGS_KEY], (tx) => {
+    await this.prefs.update([TRASHED_RECORDINGS_KEY], (tx) => {
       const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
       const kept = trash.filter((t) => {
         const r = parseTrashed(t);
@@ -191,7 +190,7 @@ export class RecordService extends ChangeNotifier {
    * removes audio that something may still want.
    */
   async referencedFileNames(): Promise<Set<string>> {
-    const prefs = platform().preferences;
+    const prefs = this.prefs;
     const values = [
       await prefs.getValue(SAVED_RECORDINGS_KEY),
       await prefs.getValue(UNREADABLE_RECORDINGS_KEY),
@@ -205,9 +204,9 @@ export class RecordService extends ChangeNotifier {
    * the last number any window was given, whichever is larger. No two calls ever get the same.
    */
   newStamp(): Promise<number> {
-    return platform().preferences.update([TAKE_STAMP_KEY], (tx) => {
+    return this.prefs.update([TAKE_STAMP_KEY], (tx) => {
       const last = tx.get(TAKE_STAMP_KEY);
-      const next = Math.max(Date.now(), (Number.isSafeInteger(last) ? (last as number) : 0) + 1);
+      const next = Math.max(this.clock.now(), (Number.isSafeInteger(last) ? (last as number) : 0) + 1);
       tx.set(TAKE_STAMP_KEY, next);
       return next;
     });
@@ -228,7 +227,7 @@ export class RecordService extends ChangeNotifier {
     change: (entries: StoredEntry[]) => StoredEntry[] | null,
     { keepUnreadable = false } = {},
   ): Promise<boolean> {
-    const outcome = await platform().preferences.update([SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY], (tx) => {
+    const outcome = await this.prefs.update([SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY], (tx) => {
       const value = tx.get(SAVED_RECORDINGS_KEY);
       const { entries, unreadable } = decodeList(value);
       if (unreadable && keepUnreadable) return { written: false, keptAside: false };
@@ -253,8 +252,7 @@ export class RecordService extends ChangeNotifier {
   private askPersistentStorage(): void {
     if (this.persistAsked) return;
     this.persistAsked = true;
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    storage?.persist?.().catch(() => {});
+    void this.storage.persist();
   }
 }
 

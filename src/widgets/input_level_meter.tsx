@@ -1,10 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Stream, InputLevel } from '../platform';
-import { LevelHint, meterFill } from '../models/input_level';
-import { ACCENT } from './custom_header';
-
-const AMBER = '#F59E0B';
-const RED = '#EF4444';
+import { colors, fontSizes } from '../toolkit';
+import { CLIP_PEAK, LevelHint, meterFill } from '../models/input_level';
 
 /**
  * A bar of the input's level while recording: RMS as the fill, the peak as a tick, and a hint
@@ -25,14 +22,15 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
       const text = hints.update(level, now());
       if (fill.current) {
         fill.current.style.transform = `scaleX(${rms})`;
-        fill.current.style.background = level.peak >= 0.99 ? RED : rms > 0.9 ? AMBER : ACCENT;
+        fill.current.style.background =
+          level.peak >= CLIP_PEAK ? colors.failure : rms > 0.9 ? colors.caution : colors.accent;
       }
       if (tick.current) tick.current.style.left = `${(peak * 100).toFixed(1)}%`;
       meter.current?.setAttribute('aria-valuenow', String(Math.round(rms * 100)));
       if (text !== shown && hint.current) {
         shown = text;
         hint.current.textContent = text ?? '';
-        hint.current.style.color = text && level.peak >= 0.99 ? RED : AMBER;
+        hint.current.style.color = text && level.peak >= CLIP_PEAK ? colors.failure : colors.caution;
       }
     });
     return () => sub.cancel();
@@ -48,7 +46,7 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
         aria-valuemax={100}
         aria-valuenow={0}
         data-input-meter
-        style={{ position: 'relative', height: 8, borderRadius: 4, background: '#E5E7EB', overflow: 'hidden' }}
+        style={{ position: 'relative', height: 8, borderRadius: 4, background: colors.line, overflow: 'hidden' }}
       >
         <div
           ref={fill}
@@ -58,7 +56,7 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
             inset: 0,
             transformOrigin: 'left center',
             transform: 'scaleX(0)',
-            background: ACCENT,
+            background: colors.accent,
             transition: 'transform 50ms linear',
           }}
         />
@@ -71,7 +69,7 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
             left: '0%',
             width: 2,
             marginLeft: -1,
-            background: '#374151',
+            background: colors.textTitle,
             opacity: 0.6,
           }}
         />
@@ -80,7 +78,7 @@ export function InputLevelMeter({ levels, now }: { levels: Stream<InputLevel>; n
         ref={hint}
         aria-live="polite"
         data-meter-hint
-        style={{ minHeight: 18, marginTop: 6, fontSize: 12, textAlign: 'center', color: AMBER }}
+        style={{ minHeight: 18, marginTop: 6, fontSize: fontSizes.small, textAlign: 'center', color: colors.caution }}
       />
     </div>
   );

@@ -8,7 +8,7 @@ import {
 } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
-import { ACCENT } from './custom_header';
+import { colors, fontSizes, radii } from '../toolkit';
 
 /**
  * The pitch contour of a take: its voiced stretches as lines over the take's length, raised or
@@ -45,12 +45,12 @@ export function PitchContourView({
     const c = canvas.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx || width === 0) return;
-    const dpr = globalThis.devicePixelRatio || 1;
+    const dpr = c.ownerDocument.defaultView?.devicePixelRatio || 1;
     c.width = Math.round(width * dpr);
     c.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = '#EEF2F6';
+    ctx.strokeStyle = colors.lineFaint;
     ctx.lineWidth = 1;
     for (const y of [0.25, 0.5, 0.75]) {
       ctx.beginPath();
@@ -71,11 +71,11 @@ export function PitchContourView({
     };
     // Under an effect, the voice as recorded stays as a faint line, so the shift shows.
     if (pitchFactor !== 1) {
-      ctx.strokeStyle = '#D1D5DB';
+      ctx.strokeStyle = colors.disabled;
       ctx.lineWidth = 1.5;
       draw(1);
     }
-    ctx.strokeStyle = ACCENT;
+    ctx.strokeStyle = colors.accent;
     ctx.lineWidth = 2.5;
     draw(pitchFactor);
   }, [contour, axis, pitchFactor, width, height]);
@@ -118,8 +118,8 @@ export function PitchContourView({
       style={{
         position: 'relative',
         height,
-        borderRadius: 10,
-        background: '#F9FAFB',
+        borderRadius: radii.chip,
+        background: colors.pageBackground,
         cursor: onSeek ? 'pointer' : undefined,
         touchAction: onSeek ? 'pan-y' : undefined,
         overflow: 'hidden',
@@ -134,8 +134,8 @@ export function PitchContourView({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 12,
-            color: '#9CA3AF',
+            fontSize: fontSizes.small,
+            color: colors.textFaint,
           }}
         >
           没听到清晰的音高
@@ -151,7 +151,7 @@ export function PitchContourView({
             left: `${(progress * 100).toFixed(3)}%`,
             width: 2,
             marginLeft: -1,
-            background: '#374151',
+            background: colors.textTitle,
             opacity: 0.55,
           }}
         />

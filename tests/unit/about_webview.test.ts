@@ -1,5 +1,5 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameHistory, type HistoryLike } from '../../src/pages/user/frame_history';
+import { FrameHistory, type HistoryLike } from '../../src/toolkit/frame_history';
 
 interface Entry {
   app: number;

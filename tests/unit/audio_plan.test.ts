@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FRAME, planChunks, PRE, TAIL } from '../../src/native/audio/plan';
 import { chunkSamples, type ChunkReport } from '../../src/native/audio/chunk';
 import { InputWindow, planesSource } from '../../src/native/audio/input';
@@ -8,7 +8,8 @@ import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/native/audio/seam';
 import { loadStretch } from '../../src/native/audio/stretch';
 import { createAudioProcessorHandler } from '../../src/native/audio/handler';
 import { AudioProcessor } from '../../src/services/audio_processor';
-import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
+import { MethodChannelRegistry } from '../../src/platform/method_channel';
+import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { envelopeLag } from '../e2e/audio_lib/analysis.mjs';
 
@@ -143,12 +144,13 @@ describe('PeakGuard', () => {
 });
 
 describe('processAudio handler answers', () => {
-  afterEach(() => resetMethodChannels());
-
   it('a missing input is a platform error, which AudioProcessor logs and turns into false', async () => {
-    setMethodCallHandler('com.vellora.purrvox/audio_processor', createAudioProcessorHandler(new FakeFileSystem()));
+    const channels = new MethodChannelRegistry();
+    channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, createAudioProcessorHandler(new FakeFileSystem()));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await AudioProcessor.processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(false);
+    expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
+      false,
+    );
     expect(log).toHaveBeenCalledWith('Failed to process audio: Input file not found: /documents/gone.m4a');
   });
 

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, FakePreferences } from '../../src/platform/fake';
+import { FakePreferences } from '../../src/platform/fake';
 import { FakeOverlayFacility } from '../../src/platform/fake/overlay';
 import { FakeAssetBundle } from '../../src/platform/fake/assets';
-import {
-  PlatformException,
-  resetMethodChannels,
-  setMethodCallHandler,
-  type MethodCall,
-} from '../../src/platform/method_channel';
-import { PREFERENCES_START_LIMIT_MS, SettingsService, crosshairColor } from '../../src/services/settings_service';
-import { FloatOverlayService, nativeCrosshairChannel } from '../../src/services/float_overlay_service';
+import { PlatformException, type MethodCall } from '../../src/platform/method_channel';
+import { NATIVE_CROSSHAIR_CHANNEL } from '../../src/platform/channels';
+import { PREFERENCES_START_LIMIT_MS, crosshairColor, type SettingsService } from '../../src/services/settings_service';
 import { _OverlayWidgetState } from '../../src/overlay_app';
 import {
   CrosshairImages,
@@ -19,6 +14,7 @@ import {
   type CrosshairSettings,
   type DecodedImage,
 } from '../../src/widgets/crosshair_widget';
+import { TestApp } from './test_app';
 
 const root = join(import.meta.dirname, '..', '..');
 const png = (n: number) => new Uint8Array(readFileSync(join(root, `assets/images/${n}.png`)));
@@ -32,6 +28,7 @@ async function decodePngHeader(bytes: Uint8Array): Promise<DecodedImage> {
   return { width: v.getUint32(16), height: v.getUint32(20) };
 }
 
+/** The test app with `stored` preferences, the overlay granted or not, the assets, and a native crosshair side that logs its calls. */
 function setup(
   stored: Record<string, number | string> = {},
   opts: { granted?: boolean; images?: Map<string, Uint8Array> } = {},
@@ -39,23 +36,21 @@ function setup(
   const overlay = new FakeOverlayFacility();
   overlay.granted = opts.granted ?? false;
   const assets = new FakeAssetBundle(opts.images ?? allImages());
-  const p = createFakePlatform({ preferences: new FakePreferences(stored), overlay, assets });
+  const t = new TestApp({ preferences: new FakePreferences(stored), overlay, assets });
   const calls: MethodCall[] = [];
-  setMethodCallHandler(nativeCrosshairChannel, async (call) => {
+  t.onChannel(NATIVE_CROSSHAIR_CHANNEL, async (call) => {
     calls.push(call);
     return null;
   });
-  const settings = new SettingsService();
-  return { p, overlay, assets, calls, settings, service: new FloatOverlayService(settings) };
+  const { platform: p, app } = t;
+  return { t, p, overlay, assets, calls, settings: app.settingsService, service: app.floatOverlayService };
 }
-
-afterEach(() => resetMethodChannels());
 
 describe('SettingsService.init', () => {
   it('yields the defaults from an empty store and notifies once', async () => {
     const { settings } = setup();
     const onLoad = vi.fn();
-    settings.addListener(onLoad);
+    settings.listen(onLoad);
     await settings.init();
     await settings.init();
     expect({ ...pick(settings), loaded: settings.isLoaded }).toEqual({
@@ -126,7 +121,7 @@ describe('SettingsService.init', () => {
       expect([returned, settings.isLoaded, settings.scale]).toEqual([true, false, 100]);
       expect(log).toHaveBeenCalledWith(expect.stringContaining('no answer from the preferences store'));
       const onLoad = vi.fn();
-      settings.addListener(onLoad);
+      settings.listen(onLoad);
       answer();
       await vi.advanceTimersByTimeAsync(0);
       expect([settings.isLoaded, settings.scale, onLoad.mock.calls.length]).toEqual([true, 150, 1]);
@@ -203,10 +198,10 @@ describe('FloatOverlayService', () => {
     { name: 'image asset missing', granted: true, fail: null, images: new Map(), channelFails: false },
     { name: 'channel error', granted: true, fail: null, images: undefined, channelFails: true },
   ])('show sends nothing and reports nothing when: $name', async ({ granted, fail, images, channelFails }) => {
-    const { settings, service, calls, overlay } = setup({ selectedAimIndex: 0 }, { granted, images });
+    const { t, settings, service, calls, overlay } = setup({ selectedAimIndex: 0 }, { granted, images });
     overlay.failure = fail;
     if (channelFails) {
-      setMethodCallHandler(nativeCrosshairChannel, async () => {
+      t.onChannel(NATIVE_CROSSHAIR_CHANNEL, async () => {
         throw new PlatformException('BOOM', 'native side failed');
       });
     }
@@ -219,8 +214,8 @@ describe('FloatOverlayService', () => {
   });
 
   it('hide swallows a missing native side', async () => {
-    const { service } = setup();
-    resetMethodChannels();
+    const { service, p } = setup();
+    p.channels.setMethodCallHandler(NATIVE_CROSSHAIR_CHANNEL, null);
     await expect(service.hide()).resolves.toBeUndefined();
   });
 });
@@ -240,10 +235,10 @@ describe('overlay application messages', () => {
       offsetY: -5,
     });
     await env.settings.init();
-    page = new _OverlayWidgetState(env.settings);
+    page = new _OverlayWidgetState(env.settings, env.overlay);
     page.mount();
     redraws = 0;
-    page.subscribe(() => redraws++);
+    page.updates.listen(() => redraws++);
   });
 
   it('a message with only "selectedAimIndex" resets every other field to the message defaults', () => {
@@ -368,8 +363,7 @@ describe('CrosshairWidget painting', () => {
   });
 
   it('draws the 10 circle in the crosshair colour and opacity when the image cannot be loaded', async () => {
-    setup({}, { images: allImages() });
-    const images = new CrosshairImages(decodePngHeader);
+    const images = new CrosshairImages(new FakeAssetBundle(allImages()), decodePngHeader);
     expect(await images.request('assets/images/1.png')).toMatchObject({
       status: 'ready',
       image: { width: 400, height: 200 },
@@ -381,10 +375,12 @@ describe('CrosshairWidget painting', () => {
   });
 
   it('treats bytes that do not decode as a failed image', async () => {
-    setup({}, { images: new Map([['assets/images/1.png', new Uint8Array([1, 2, 3])]]) });
-    const images = new CrosshairImages(decodePngHeader);
+    const images = new CrosshairImages(
+      new FakeAssetBundle(new Map([['assets/images/1.png', new Uint8Array([1, 2, 3])]])),
+      decodePngHeader,
+    );
     const notify = vi.fn();
-    images.addListener(notify);
+    images.listen(notify);
     expect(await images.request('assets/images/1.png')).toEqual({ status: 'failed' });
     expect(notify).toHaveBeenCalledTimes(1);
   });

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../src/platform/fake';
 import { browserDownloadsDestination } from '../../src/platform/web/misc';
-import { PlatformException, resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
-import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { PlatformException } from '../../src/platform/method_channel';
+import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { Recording } from '../../src/models/recording';
 import {
   EXPORT_DIRECTORY,
   checkStoragePermission,
-  executeSaveAndExport,
   moreTabExport,
   practiceExport,
   TRIM_LEAD_MS,
@@ -16,8 +15,8 @@ import {
   type ExportOptions,
 } from '../../src/services/export_service';
 import { ShareError } from '../../src/platform';
+import { TestApp, type RendererAnswer } from './test_app';
 
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
 const take = new Recording(
   '1700000000000',
   '你已急哭_23_95',
@@ -27,51 +26,34 @@ const take = new Recording(
   '萝莉喵',
 );
 
-/** A native side that answers `answer` and writes the output when it says true. */
-function nativeSide(p: FakePlatform, answer: boolean | Error | (() => Promise<unknown>)) {
-  const calls: Array<Record<string, unknown>> = [];
-  setMethodCallHandler(CHANNEL, async (call) => {
-    const args = call.arguments as Record<string, unknown>;
-    calls.push(args);
-    if (typeof answer === 'function') return answer();
-    if (answer instanceof Error) throw answer;
-    if (answer) await p.files.writeBytes(args.outputPath as string, new Uint8Array([1, 2, 3]));
-    return answer;
-  });
-  return calls;
-}
-
 describe('executeSaveAndExport', () => {
+  let t: TestApp;
   let p: FakePlatform;
   let nav: NavigatorState;
   let bars: MessageBarController;
   let mounted: boolean;
   let opts: (over?: Partial<ExportOptions>) => ExportOptions;
+  /** A native side that answers `answer` and writes the output when it says true. */
+  const nativeSide = (answer: RendererAnswer) => t.audioProcessor(answer).calls;
+  const executeSaveAndExport = (recording: Recording, options: ExportOptions) =>
+    t.app.exportService.executeSaveAndExport(recording, options);
 
   beforeEach(async () => {
-    p = createFakePlatform();
-    nav = new NavigatorState();
-    nav.reset(() => null, { name: 'page' });
-    bars = new MessageBarController();
+    t = new TestApp().onPages('page');
+    p = t.platform;
+    nav = t.app.navigator;
+    bars = t.app.messageBar;
     mounted = true;
-    opts = (over = {}) => ({
-      ...practiceExport,
-      effectName: '原声',
-      isMounted: () => mounted,
-      navigator: nav,
-      messages: bars,
-      ...over,
-    });
+    opts = (over = {}) => ({ ...practiceExport, effectName: '原声', isMounted: () => mounted, ...over });
     await p.files.writeBytes(take.filePath, new Uint8Array([9, 9]));
     // Pretend the export folder is missing at first.
     p.files.dirs.delete(EXPORT_DIRECTORY);
   });
-  afterEach(() => resetMethodChannels());
 
   it('creates the folder, renders with the caller’s effect, closes the dialog, shows 3 s success and offers the download', async () => {
-    const calls = nativeSide(p, true);
+    const calls = nativeSide(true);
     const closings: string[] = [];
-    nav.addListener(() => closings.push(nav.routes.map((r) => r.options.name).join('>')));
+    nav.listen(() => closings.push(nav.routes.map((r) => r.options.name).join('>')));
     const outcome = await executeSaveAndExport(take, opts({ effectName: '惊悚' }));
 
     const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
@@ -89,7 +71,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('names the destination the platform reports: on the web, the file in the browser’s downloads', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     p.downloads.destination = (_path, fileName) => browserDownloadsDestination(fileName);
     const outcome = await executeSaveAndExport(take, opts());
     expect(bars.history.map((b) => b.text)).toEqual(['导出成功！已保存至: 浏览器下载内容/你已急哭_23_95_effect.m4a']);
@@ -97,7 +79,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('a hand-off that fails is a failure, with one dialog close', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     p.downloads.failure = new Error('file gone');
     const outcome = await executeSaveAndExport(take, opts());
     expect(outcome.kind).toBe('failure');
@@ -108,7 +90,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('still goes through the native side for 原声 (1.0, 1.0)', async () => {
-    const calls = nativeSide(p, true);
+    const calls = nativeSide(true);
     await executeSaveAndExport(take, opts());
     expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
   });
@@ -147,11 +129,11 @@ describe('executeSaveAndExport', () => {
   ];
   for (const f of failures) {
     it(`fails with a red 4 s bar and one dialog close: ${f.name}`, async () => {
-      const calls = nativeSide(p, false);
+      const calls = nativeSide(false);
       f.setup();
       let removals = 0;
       const pushedBefore = nav.routes.length;
-      nav.addListener(() => {
+      nav.listen(() => {
         if (nav.routes.length < pushedBefore + 1) removals++;
       });
       const outcome = await executeSaveAndExport(take, opts(f.variant));
@@ -172,7 +154,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('a platform error is logged and reported as 处理失败', async () => {
-    nativeSide(p, new PlatformException('E', 'decoder broke'));
+    nativeSide(new PlatformException('E', 'decoder broke'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await executeSaveAndExport(take, opts());
     expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
@@ -180,7 +162,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('the More tab’s success bar carries 确定 and stays until dismissed', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     await executeSaveAndExport(take, opts(moreTabExport));
     expect(bars.history[0].options.durationMs).toBe(Infinity);
     expect(bars.history[0].options.action?.label).toBe('确定');
@@ -193,7 +175,7 @@ describe('executeSaveAndExport', () => {
 
     mounted = true;
     let release!: (v: boolean) => void;
-    nativeSide(p, () => new Promise((r) => (release = r)));
+    nativeSide(() => new Promise((r) => (release = r)));
     const running = executeSaveAndExport(take, opts());
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     // While the page is shown, the back key cannot end the progress dialog.
@@ -209,7 +191,7 @@ describe('executeSaveAndExport', () => {
   describe('sharing, and trimming the silence', () => {
     const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
     it('hands the rendered file to the share sheet where it can, else to the downloads with the usual bar', async () => {
-      const calls = nativeSide(p, true);
+      const calls = nativeSide(true);
       expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toEqual({
         kind: 'shared',
         outputPath: out,
@@ -230,7 +212,7 @@ describe('executeSaveAndExport', () => {
     });
 
     it('a sheet that needs a fresh tap is offered on a bar; one that fails falls back to the downloads', async () => {
-      nativeSide(p, true);
+      nativeSide(true);
       p.share.failure = new ShareError('needsGesture', 'NotAllowedError');
       expect(await executeSaveAndExport(take, opts({ handOff: 'share' }))).toMatchObject({
         kind: 'shared',
@@ -249,7 +231,7 @@ describe('executeSaveAndExport', () => {
     });
 
     it('with the setting on, renders from a little before the first sound to a little after the last', async () => {
-      const calls = nativeSide(p, true);
+      const calls = nativeSide(true);
       // 2 s: silent to 0.5 s, sound to 1.5 s, then silent.
       p.voiceAnalysis.contours.set(take.filePath, {
         hopMs: 10,
@@ -320,11 +302,11 @@ describe('checkStoragePermission', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const p = createFakePlatform();
+      const p = new TestApp().platform;
       for (const [k, v] of Object.entries(c.status)) p.permissions.statuses.set(k as 'storage', v);
       for (const [k, v] of Object.entries(c.request ?? {})) p.permissions.requestResults.set(k as 'storage', v);
       let asked = 0;
-      const result = await checkStoragePermission(async () => {
+      const result = await checkStoragePermission(p.permissions, async () => {
         asked++;
         return c.dialog;
       });

@@ -9,10 +9,11 @@ import {
   pitchTrack,
   pitchTrackPart,
 } from '../../src/platform/web/audio/pitch_track';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { contourCachePath, contourOf } from '../../src/services/contour_service';
+import type { FakePlatform } from '../../src/platform/fake';
+import { contourCachePath } from '../../src/services/contour_service';
 import { contourLines, pitchAxis, soundBounds } from '../../src/models/pitch_contour';
 import type { PitchContour } from '../../src/platform';
+import { TestApp } from './test_app';
 
 const SPEECH = join(import.meta.dirname, '../fixtures/speech.wav');
 
@@ -121,8 +122,11 @@ describe('sound bounds and drawing of a contour', () => {
 
 describe('the contour cache beside a take', () => {
   let p: FakePlatform;
+  let contourOf: (path: string) => Promise<PitchContour>;
   beforeEach(async () => {
-    p = createFakePlatform();
+    const t = new TestApp();
+    p = t.platform;
+    contourOf = (path) => t.app.contourService.contourOf(path);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await p.files.writeBytes('/documents/rec_1.m4a', new Uint8Array([1]));
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { RecordService, SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY } from '../../src/services/record_service';
+import type { FakePlatform } from '../../src/platform/fake';
+import { SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY, type RecordService } from '../../src/services/record_service';
+import { TestApp } from './test_app';
 import { Recording } from '../../src/models/recording';
 
 const take = (id: string, effect: string | null = '原声', name = `喵喵_12_5_9_7`) =>
@@ -12,9 +13,9 @@ describe('RecordService', () => {
   let p: FakePlatform;
   let store: RecordService;
   beforeEach(() => {
-    p = createFakePlatform();
-    RecordService.resetForTests();
-    store = RecordService.instance;
+    const t = new TestApp();
+    p = t.platform;
+    store = t.app.recordService;
   });
 
   it('writes the exact compact form, six keys in order, Chinese as characters, null effect', () => {
@@ -99,8 +100,8 @@ describe('RecordService', () => {
 
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
     const calls: string[] = [];
-    store.addListener(() => calls.push(`a:${stored(p)?.length ?? 0}:${store.autoPlayId}`));
-    store.addListener(() => calls.push('b'));
+    store.listen(() => calls.push(`a:${stored(p)?.length ?? 0}:${store.autoPlayId}`));
+    store.listen(() => calls.push('b'));
     await store.saveRecording(take('1'));
     store.setAutoPlay(null);
     store.setAutoPlay('1');
@@ -110,7 +111,7 @@ describe('RecordService', () => {
 
   it('a failing write reaches the caller and notifies nobody', async () => {
     const listener = vi.fn();
-    store.addListener(listener);
+    store.listen(listener);
     p.preferences.failWrites = new Error('QuotaExceededError');
     await expect(store.saveRecording(take('1'))).rejects.toThrow('QuotaExceededError');
     expect(listener).not.toHaveBeenCalled();
@@ -189,7 +190,7 @@ describe('RecordService', () => {
 
   it('a change made by another window reaches the listeners', () => {
     const listener = vi.fn();
-    store.addListener(listener);
+    store.listen(listener);
     p.preferences.externalWrite('aimScale', 2);
     expect(listener).not.toHaveBeenCalled();
     p.preferences.externalWrite(SAVED_RECORDINGS_KEY, []);

@@ -1,22 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { MessageBarController } from '../../src/toolkit';
-import { RecordService, SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY } from '../../src/services/record_service';
-import { trashTake } from '../../src/services/take_trash';
-import { recoverAndCleanUp, resetRecoveryForTests } from '../../src/services/take_recovery';
+import type { FakePlatform } from '../../src/platform/fake';
+import { SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
+import { TestApp } from './test_app';
 
 const take = (id: string) => new Recording(id, `line_${id}`, '00:01', 't', `/documents/rec_${id}.m4a`, null);
 const ids = (p: FakePlatform) =>
   ((p.preferences.values.get(SAVED_RECORDINGS_KEY) as string[] | undefined) ?? []).map((t) => JSON.parse(t).id);
 
 describe('deleting a take so that it can be undone', () => {
+  let t: TestApp;
   let p: FakePlatform;
-  const store = () => RecordService.instance;
+  const store = () => t.app.recordService;
+  const trashTake = (id: string) => t.app.takeTrash.trashTake(id);
+  /** The upkeep of a start of the app. */
+  const recoverAndCleanUp = () => t.app.takeRecovery.recoverAndCleanUp();
   beforeEach(async () => {
-    p = createFakePlatform();
-    RecordService.resetForTests();
-    resetRecoveryForTests();
+    t = new TestApp();
+    p = t.platform;
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // Newest first: 4, 3, 2, 1; each with its file, take 3 with a cached contour.
     p.preferences.values.set(
@@ -82,8 +83,7 @@ describe('deleting a take so that it can be undone', () => {
       info: null,
       startedAt: null,
     });
-    const bars = new MessageBarController();
-    expect(await recoverAndCleanUp(bars)).toEqual([]);
+    expect(await recoverAndCleanUp()).toEqual([]);
     expect([...p.files.files.keys()].filter((k) => k.startsWith('/documents/trash/')).sort()).toEqual([
       '/documents/trash/rec_4.m4a',
     ]);
@@ -95,7 +95,7 @@ describe('deleting a take so that it can be undone', () => {
 
   it('a start removes a cached contour whose take is gone, and keeps the others', async () => {
     await p.files.writeBytes('/documents/rec_77.contour.json', new Uint8Array([1]));
-    await recoverAndCleanUp(new MessageBarController());
+    await recoverAndCleanUp();
     expect(await p.files.exists('/documents/rec_77.contour.json')).toBe(false);
     expect(await p.files.exists('/documents/rec_3.contour.json')).toBe(true);
   });

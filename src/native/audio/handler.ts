@@ -1,3 +1,5 @@
+import { AUDIO_PROCESSOR_CHANNEL } from '../../platform/channels';
+import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
 import type { FileSystem } from '../../platform/types';
 import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
@@ -5,9 +7,9 @@ import { WorkerPool, type RenderWorker } from './pool';
 import type { PacketData, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
-const SAMPLE_RATE = 44100;
-const BITRATE = 128_000;
+const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
+const SAMPLE_RATE = TAKE_SAMPLE_RATE;
+const BITRATE = TAKE_BIT_RATE;
 /** Shortest chunk worth a worker of its own (output samples). */
 const MIN_CHUNK = 2 * SAMPLE_RATE;
 /** How far a boundary may move from its even share to find a quiet spot (output samples). */

@@ -7,40 +7,41 @@ import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { PitchContourView } from '../../widgets/pitch_contour_view';
 import type { PitchContour } from '../../platform';
 import { Icon, usePageModel } from '../../toolkit/ui';
-import { keyRef } from '../../toolkit';
-import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+import { useApp } from '../../widgets/app_context';
 import type { Recording } from '../../models/recording';
 import { MorePageState } from './more_page_state';
 
+/** Faces of the red raised keys: "停止所有音效/音乐" and the "取消…" half of each settings pair. */
 const STOP_RED = '#F87171';
 const CANCEL_RED = '#FF8A8A';
-const OUTLINE_RED = '#FF5C5C';
 
 /** The More tab: saved takes with their player, then the playback settings. */
 export function MorePage({ create }: { create?: () => MorePageState } = {}) {
-  const state = usePageModel(create ?? (() => new MorePageState()));
+  const app = useApp();
+  const state = usePageModel(create ?? (() => new MorePageState(app)));
   return (
     <TabScaffold header={<CustomHeader title="更多功能" subtitle="more functions" />}>
-      <SavedRecordingsSection state={state} />
+      <SavedRecordingsSection state={state} keys={app.keyedElements} />
       <div style={{ height: 16 }} />
       <FunctionalSettingsSection state={state} />
     </TabScaffold>
   );
 }
 
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: 20,
-  padding: 20,
-  boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
+const cardTitle: CSSProperties = {
+  margin: 0,
+  color: colors.accent,
+  fontSize: fontSizes.cardTitle,
+  fontWeight: 700,
+  lineHeight: 1.3,
 };
-
-const cardTitle: CSSProperties = { margin: 0, color: ACCENT, fontSize: 18, fontWeight: 700, lineHeight: 1.3 };
 
 // ------------------------------------------------------------------ saved takes
 
-function SavedRecordingsSection({ state }: { state: MorePageState }) {
+function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: KeyedElements }) {
   let body;
   if (state._isLoading) {
     body = (
@@ -52,7 +53,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             width: 32,
             height: 32,
             borderRadius: '50%',
-            border: `3px solid ${ACCENT}`,
+            border: `3px solid ${colors.accent}`,
             borderRightColor: 'transparent',
             boxSizing: 'border-box',
             animation: 'spin 0.9s linear infinite',
@@ -63,11 +64,17 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
   } else if (state._recordings.length === 0) {
     body = (
       <div
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '24px 0',
+          color: colors.textFaint,
+        }}
       >
-        <Icon svg={micIcon} size={48} color="#D1D5DB" />
+        <Icon svg={micIcon} size={48} color={colors.disabled} />
         <div style={{ height: 8 }} />
-        <div style={{ fontSize: 14 }}>暂无录音文件</div>
+        <div style={{ fontSize: fontSizes.body }}>暂无录音文件</div>
       </div>
     );
   } else {
@@ -79,6 +86,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             <RecordingItem
               key={take.id}
               state={state}
+              keys={keys}
               take={take}
               isCurrent
               isPaused={state._isPaused}
@@ -90,6 +98,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             <RecordingItem
               key={take.id}
               state={state}
+              keys={keys}
               take={take}
               isCurrent={false}
               isPaused
@@ -103,7 +112,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
     );
   }
   return (
-    <section style={card} aria-labelledby="more-saved-title">
+    <section className="card" aria-labelledby="more-saved-title">
       <h2 id="more-saved-title" style={cardTitle}>
         已保存的录音
       </h2>
@@ -115,6 +124,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
 
 interface ItemProps {
   state: MorePageState;
+  keys: KeyedElements;
   take: Recording;
   isCurrent: boolean;
   isPaused: boolean;
@@ -127,6 +137,7 @@ interface ItemProps {
 function sameItem(a: ItemProps, b: ItemProps): boolean {
   return (
     a.state === b.state &&
+    a.keys === b.keys &&
     a.isCurrent === b.isCurrent &&
     a.isPaused === b.isPaused &&
     a.progress === b.progress &&
@@ -142,6 +153,7 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
 
 const RecordingItem = memo(function RecordingItem({
   state,
+  keys,
   take,
   isCurrent,
   isPaused,
@@ -157,11 +169,11 @@ const RecordingItem = memo(function RecordingItem({
       aria-current={isCurrent || undefined}
       data-take-id={take.id}
       style={{
-        borderRadius: 16,
+        borderRadius: radii.tile,
         padding: isCurrent ? '12px 14px 4px' : '12px 14px',
-        background: isCurrent ? '#FFFFFF' : '#F9FAFB',
-        border: `1.5px solid ${isCurrent ? ACCENT : 'transparent'}`,
-        boxShadow: isCurrent ? '0 4px 14px rgba(39,204,145,0.15)' : 'none',
+        background: isCurrent ? colors.white : '#F9FAFB',
+        border: `1.5px solid ${isCurrent ? colors.accent : 'transparent'}`,
+        boxShadow: isCurrent ? `0 4px 14px ${accentAlpha(0.15)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
         // Off-screen rows of a long list skip layout and paint.
         contentVisibility: isCurrent ? 'visible' : 'auto',
@@ -180,7 +192,7 @@ const RecordingItem = memo(function RecordingItem({
             textOverflow: 'ellipsis',
             fontSize: 15,
             fontWeight: isCurrent ? 700 : 500,
-            color: isCurrent ? ACCENT : '#4B5563',
+            color: isCurrent ? colors.accent : colors.textBody,
           }}
         >
           {take.name}
@@ -189,9 +201,9 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(ACCENT)}
+          style={roundButton(colors.accent)}
         >
-          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color="#FFFFFF" />
+          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
         <div style={{ width: 6 }} />
         <button
@@ -200,7 +212,7 @@ const RecordingItem = memo(function RecordingItem({
           onClick={() => void state._deleteRecording(take.id)}
           style={roundButton('transparent')}
         >
-          <Icon svg={deleteIcon} size={22} color="#9CA3AF" />
+          <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
       </div>
       {isCurrent && (
@@ -218,15 +230,15 @@ const RecordingItem = memo(function RecordingItem({
               />
             </div>
           )}
-          <EffectsLine state={state} selected={selectedEffect} />
+          <EffectsLine state={state} keys={keys} selected={selectedEffect} />
           <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
-            <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
+            <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 1 }}>时长: {take.duration}</span>
             {selectedEffect !== 0 && (
               <>
                 <button
                   type="button"
                   onClick={() => state._selectEffect(0)}
-                  style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}
+                  style={actionButton('transparent', colors.alert, alertAlpha(0.3))}
                 >
                   取消变声
                 </button>
@@ -241,7 +253,7 @@ const RecordingItem = memo(function RecordingItem({
                 if (current) void state._handleShare(current);
               }}
               style={{
-                ...actionButton('transparent', ACCENT, 'rgba(39,204,145,0.35)'),
+                ...actionButton('transparent', colors.accent, accentAlpha(0.35)),
                 width: 36,
                 padding: 0,
                 display: 'flex',
@@ -249,7 +261,7 @@ const RecordingItem = memo(function RecordingItem({
                 justifyContent: 'center',
               }}
             >
-              <Icon svg={shareIcon} size={20} color={ACCENT} />
+              <Icon svg={shareIcon} size={20} color={colors.accent} />
             </button>
             <div style={{ width: 8 }} />
             <button
@@ -258,7 +270,7 @@ const RecordingItem = memo(function RecordingItem({
                 const current = state.currentRecording;
                 if (current) void state._handleExport(current);
               }}
-              style={actionButton(ACCENT, '#FFFFFF', ACCENT)}
+              style={actionButton(colors.accent, colors.white, colors.accent)}
             >
               保存导出
             </button>
@@ -293,11 +305,11 @@ function actionButton(background: string, color: string, border: string): CSSPro
   return {
     height: 36,
     padding: '0 12px',
-    borderRadius: 10,
+    borderRadius: radii.chip,
     border: `1px solid ${border}`,
     background,
     color,
-    fontSize: 13,
+    fontSize: fontSizes.caption,
     fontWeight: 700,
     cursor: 'pointer',
     flex: 'none',
@@ -311,7 +323,7 @@ function WaveformIcon() {
   return (
     <div aria-hidden style={{ display: 'flex', alignItems: 'center', gap: 2.5, height: 20, flex: 'none' }}>
       {WAVE_HEIGHTS.map((h, i) => (
-        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: ACCENT }} />
+        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: colors.accent }} />
       ))}
     </div>
   );
@@ -355,10 +367,26 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
       <div
-        style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.line,
+        }}
       />
       <div
-        style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: pct,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.accent,
+        }}
       />
       <div
         style={{
@@ -369,7 +397,7 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
           height: 12,
           marginLeft: -6,
           borderRadius: '50%',
-          background: ACCENT,
+          background: colors.accent,
           boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
         }}
       />
@@ -377,10 +405,10 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
   );
 }
 
-function EffectsLine({ state, selected }: { state: MorePageState; selected: number }) {
+function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: KeyedElements; selected: number }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
-      <span style={{ fontSize: 13, color: '#6B7280', flex: 'none', marginRight: 8 }}>音效:</span>
+      <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 'none', marginRight: 8 }}>音效:</span>
       <div
         className="more-effects-line"
         role="radiogroup"
@@ -400,7 +428,7 @@ function EffectsLine({ state, selected }: { state: MorePageState; selected: numb
             key={name}
             label={name}
             isSelected={i === selected}
-            tagKey={state._effectKeys[i]}
+            tagRef={keys.keyRef(state._effectKeys[i])}
             onTap={() => state._selectEffect(i)}
           />
         ))}
@@ -412,17 +440,17 @@ function EffectsLine({ state, selected }: { state: MorePageState; selected: numb
 function EffectTag({
   label,
   isSelected,
-  tagKey,
+  tagRef,
   onTap,
 }: {
   label: string;
   isSelected: boolean;
-  tagKey: string;
+  tagRef: (el: HTMLElement | null) => void;
   onTap: () => void;
 }) {
   return (
     <button
-      ref={keyRef(tagKey)}
+      ref={tagRef}
       type="button"
       role="radio"
       aria-checked={isSelected}
@@ -430,14 +458,14 @@ function EffectTag({
       style={{
         flex: 'none',
         padding: '6px 12px',
-        borderRadius: 10,
-        fontSize: 13,
+        borderRadius: radii.chip,
+        fontSize: fontSizes.caption,
         lineHeight: 1.3,
         whiteSpace: 'nowrap',
         cursor: 'pointer',
-        background: isSelected ? ACCENT : '#FFFFFF',
-        border: `1px solid ${isSelected ? ACCENT : '#F3F4F6'}`,
-        color: isSelected ? '#FFFFFF' : '#6B7280',
+        background: isSelected ? colors.accent : colors.white,
+        border: `1px solid ${isSelected ? colors.accent : colors.lineFaint}`,
+        color: isSelected ? colors.white : colors.textMuted,
         fontWeight: isSelected ? 700 : 400,
       }}
     >
@@ -451,12 +479,12 @@ function EffectTag({
 function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
-      <Button3D label={setLabel} color={ACCENT} isActive={on} onTap={() => set(true)} />
+      <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
       <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
-    <section style={card} aria-labelledby="more-settings-title">
+    <section className="card" aria-labelledby="more-settings-title">
       <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
@@ -492,6 +520,7 @@ function Button3D({
   return (
     <button
       type="button"
+      className="raised-button"
       aria-pressed={isFullWidth ? undefined : isActive}
       onClick={onTap}
       style={{
@@ -499,17 +528,11 @@ function Button3D({
         width: isFullWidth ? '100%' : undefined,
         minWidth: 0,
         height: 60,
-        borderRadius: 20,
-        border: 'none',
-        borderBottom: '4px solid rgba(0,0,0,0.2)',
+        borderRadius: radii.button,
         background: color,
-        color: '#FFFFFF',
-        fontSize: 16,
-        fontWeight: 700,
+        fontSize: fontSizes.button,
         opacity: isActive ? 1 : 0.4,
         transition: 'opacity 200ms',
-        cursor: 'pointer',
-        boxSizing: 'border-box',
       }}
     >
       {label}

@@ -1,39 +1,30 @@
-import { platform, type AudioPlayer, type PitchContour, type PlayerState, type Subscription } from '../../platform';
-import {
-  PageModel,
-  addPostFrameCallback,
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  scrollKeyIntoView,
-  showDialog,
-  type MessageBarController,
-  type NavigatorState,
-} from '../../toolkit';
-import { RecordService } from '../../services/record_service';
+import type { AudioPlayer, PitchContour, PlayerState, Subscription } from '../../platform';
+import { PageModel, addPostFrameCallback, colors, showDialog } from '../../toolkit';
+import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import {
-  TRIM_SILENCE_KEY,
-  checkStoragePermission,
-  executeSaveAndExport,
-  moreTabExport,
-} from '../../services/export_service';
-import { trashTake, type TrashedHandle } from '../../services/take_trash';
-import { contourOf } from '../../services/contour_service';
+import { TRIM_SILENCE_KEY, moreTabExport } from '../../services/export_service';
+import type { TrashedHandle } from '../../services/take_trash';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
-export const FAILURE_COLOR = '#F44336';
+export type MorePageApp = Pick<
+  App,
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'keyedElements'
+  | 'recordService'
+  | 'exportService'
+  | 'contourService'
+  | 'takeTrash'
+>;
 
-export interface MorePageDeps {
-  navigator?: NavigatorState;
-  messages?: MessageBarController;
-  records?: RecordService;
+export interface MorePageOptions {
   /** Brings a keyed element into view; false while it is not laid out. */
   scrollKey?: (key: string) => boolean;
   postFrame?: (callback: () => void) => void;
 }
-
-let instanceCount = 0;
 
 /**
  * The More tab: the saved takes, the page's one player and what its controls do.
@@ -71,24 +62,21 @@ export class MorePageState extends PageModel {
   private _exporting = false;
   /** Drops the result of a list read that a later read has overtaken. */
   private _loadRun = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _advanceTimer: Subscription | null = null;
 
-  private readonly navigator: NavigatorState;
-  private readonly messages: MessageBarController;
-  private readonly records: RecordService;
   private readonly scrollKey: (key: string) => boolean;
   private readonly postFrame: (callback: () => void) => void;
 
-  constructor(deps: MorePageDeps = {}) {
-    super();
-    this.navigator = deps.navigator ?? rootNavigator;
-    this.messages = deps.messages ?? defaultMessageBar;
-    this.records = deps.records ?? RecordService.instance;
-    this.scrollKey = deps.scrollKey ?? ((key) => scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
-    this.postFrame = deps.postFrame ?? addPostFrameCallback;
-    const n = ++instanceCount;
-    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `more_effect_${n}_${i}`));
+  constructor(
+    private readonly app: MorePageApp,
+    options: MorePageOptions = {},
+  ) {
+    super(app.clock);
+    const keys = app.keyedElements;
+    this.scrollKey = options.scrollKey ?? ((key) => keys.scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
+    this.postFrame = options.postFrame ?? addPostFrameCallback;
+    const prefix = keys.uniquePrefix('more_effect');
+    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `${prefix}_${i}`));
   }
 
   /** The player of the running page (after it ended, the one it had, disposed). */
@@ -100,23 +88,18 @@ export class MorePageState extends PageModel {
   override initState(): void {
     // Started again after an end (a remount): the old player is gone, and with it the loaded take.
     this._letGoOfCurrent();
-    const player = platform().createPlayer();
+    const player = this.app.platform.createPlayer();
     this._player = player;
-    this._positionSubscription = player.positionStream.listen(this._onPosition);
-    this._playerStateSubscription = player.playerStateStream.listen(this._onPlayerState);
-    this.records.addListener(this._onRecordServiceChange);
+    this._positionSubscription = this.listen(player.positionStream, this._onPosition);
+    this._playerStateSubscription = this.listen(player.playerStateStream, this._onPlayerState);
+    this.listen(this.app.recordService, this._onRecordServiceChange);
     void this._loadRecordings();
     void this._loadTrimSetting();
   }
 
   override dispose(): void {
-    this.records.removeListener(this._onRecordServiceChange);
-    this._positionSubscription?.cancel();
-    this._playerStateSubscription?.cancel();
     this._positionSubscription = null;
     this._playerStateSubscription = null;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
     this._advanceTimer = null;
     super.dispose();
     this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
@@ -148,7 +131,7 @@ export class MorePageState extends PageModel {
 
   async _loadRecordings(): Promise<void> {
     const run = ++this._loadRun;
-    const list = await this.records.getRecordings();
+    const list = await this.app.recordService.getRecordings();
     if (!this.mounted || run !== this._loadRun) return;
     let lostCurrent = false;
     this.setState(() => {
@@ -167,12 +150,12 @@ export class MorePageState extends PageModel {
     // Removed by someone else (another window of the app): it must not go on playing unseen.
     if (lostCurrent) this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
 
-    const pending = this.records.autoPlayId;
+    const pending = this.app.recordService.autoPlayId;
     if (pending !== null) {
       const at = list.findIndex((r) => r.id === pending);
       if (at >= 0) {
         void this._handlePlay(at);
-        this.records.setAutoPlay(null);
+        this.app.recordService.setAutoPlay(null);
       }
     }
   }
@@ -195,7 +178,7 @@ export class MorePageState extends PageModel {
         if (this.mounted) this.setState(() => this._letGoOfCurrent());
         else this._letGoOfCurrent();
       }
-      trashed = await trashTake(id, this.records);
+      trashed = await this.app.takeTrash.trashTake(id);
       if (trashed) {
         this._contours.delete(id);
         await this._loadRecordings();
@@ -203,7 +186,8 @@ export class MorePageState extends PageModel {
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
       void trashed?.purge().catch(() => {});
-      if (this.mounted) this.messages.show({ content: `删除失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+      if (this.mounted)
+        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
       return;
     }
     if (!this.mounted) {
@@ -211,7 +195,7 @@ export class MorePageState extends PageModel {
       return;
     }
     const handle = trashed;
-    const bar = this.messages.show({
+    const bar = this.app.messageBar.show({
       content: '已删除录音及源文件',
       action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
     });
@@ -231,7 +215,7 @@ export class MorePageState extends PageModel {
       console.log(`Undo error: ${String(e)}`);
     }
     if (!restored && this.mounted)
-      this.messages.show({ content: '撤销失败，录音已无法找回', backgroundColor: FAILURE_COLOR });
+      this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: colors.failure });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */
@@ -286,7 +270,7 @@ export class MorePageState extends PageModel {
 
     const take = this._recordings[index];
     if (!(await this._fileExists(take.filePath))) {
-      if (this.mounted) this.messages.show({ content: `文件不存在: ${take.name}` });
+      if (this.mounted) this.app.messageBar.show({ content: `文件不存在: ${take.name}` });
       return;
     }
     try {
@@ -333,7 +317,7 @@ export class MorePageState extends PageModel {
     console.log(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
-    this.messages.show({ content: `播放失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: colors.failure });
   }
 
   private _startPlayer(): void {
@@ -342,7 +326,7 @@ export class MorePageState extends PageModel {
 
   private async _fileExists(path: string): Promise<boolean> {
     try {
-      return await platform().files.exists(path);
+      return await this.app.platform.files.exists(path);
     } catch {
       return false;
     }
@@ -362,7 +346,7 @@ export class MorePageState extends PageModel {
     if (this._isAutoPlay && i !== null && i < this._recordings.length - 1) {
       const finished = this._currentId;
       this._cancelAdvance();
-      this._advanceTimer = this._after(300, () => void this._advanceFrom(finished));
+      this._advanceTimer = this.after(300, () => void this._advanceFrom(finished));
       return;
     }
     if (this.mounted) this.setState(() => this._markFinished());
@@ -387,9 +371,7 @@ export class MorePageState extends PageModel {
   }
 
   private _cancelAdvance(): void {
-    if (this._advanceTimer === null) return;
-    clearTimeout(this._advanceTimer);
-    this._timers.delete(this._advanceTimer);
+    this._advanceTimer?.cancel();
     this._advanceTimer = null;
   }
 
@@ -424,7 +406,7 @@ export class MorePageState extends PageModel {
   private async _loadContour(take: Recording): Promise<void> {
     if (this._contours.has(take.id)) return;
     try {
-      const contour = await contourOf(take.filePath);
+      const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted) this.setState(() => this._contours.set(take.id, contour));
     } catch (e) {
       console.log(`Contour error: ${String(e)}`);
@@ -438,7 +420,7 @@ export class MorePageState extends PageModel {
 
   private async _loadTrimSetting(): Promise<void> {
     try {
-      const on = (await platform().preferences.getBool(TRIM_SILENCE_KEY)) === true;
+      const on = (await this.app.platform.preferences.getBool(TRIM_SILENCE_KEY)) === true;
       if (this.mounted) this.setState(() => (this._isTrimSilence = on));
     } catch (e) {
       console.log(`Settings error: ${String(e)}`);
@@ -447,12 +429,11 @@ export class MorePageState extends PageModel {
 
   _setTrimSilence(on: boolean): void {
     this.setState(() => (this._isTrimSilence = on));
-    platform()
-      .preferences.setBool(TRIM_SILENCE_KEY, on)
-      .catch((e) => {
-        console.log(`Settings error: ${String(e)}`);
-        if (this.mounted) this.messages.show({ content: `设置未保存: ${String(e)}`, backgroundColor: FAILURE_COLOR });
-      });
+    this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
+      console.log(`Settings error: ${String(e)}`);
+      if (this.mounted)
+        this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: colors.failure });
+    });
   }
 
   // ------------------------------------------------------------------ effects
@@ -483,7 +464,7 @@ export class MorePageState extends PageModel {
     const attempt = (counter: number) => {
       if (!this.mounted) return;
       if (this.scrollKey(this._effectKeys[this._selectedEffectIndex])) return;
-      if (counter < 10) this._after(100, () => attempt(counter + 1));
+      if (counter < 10) this.after(100, () => attempt(counter + 1));
     };
     attempt(0);
   }
@@ -500,9 +481,9 @@ export class MorePageState extends PageModel {
     if (this._exporting) return;
     this._exporting = true;
     try {
-      const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+      const permission = await this.app.exportService.checkStoragePermission(() => this._showCustomPermissionDialog());
       if (permission === 'refused') {
-        if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
+        if (this.mounted) this.app.messageBar.show({ content: '获取存储权限失败，无法导出音频' });
         return;
       }
       if (permission === 'granted') await this._executeSaveAndExport(recording, handOff);
@@ -521,34 +502,23 @@ export class MorePageState extends PageModel {
           route,
         ),
       { name: 'more_storage_permission' },
-      this.navigator,
+      this.app.navigator,
     );
   }
 
   async _executeSaveAndExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
-    await executeSaveAndExport(recording, {
+    await this.app.exportService.executeSaveAndExport(recording, {
       ...moreTabExport,
       handOff,
       effectName: this._effectNames[this._selectedEffectIndex],
       isMounted: () => this.mounted,
-      navigator: this.navigator,
-      messages: this.messages,
     });
   }
 
   // ------------------------------------------------------------------ timers
 
-  private _after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, ms);
-    this._timers.add(t);
-    return t;
-  }
-
   private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._after(ms, resolve));
+    return new Promise((resolve) => this.after(ms, resolve));
   }
 }
 

@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useMemo, useSyncExternalStore } from 'react';
 import article from '@material-symbols/svg-400/rounded/article.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
@@ -7,10 +7,11 @@ import help from '@material-symbols/svg-400/rounded/help.svg?raw';
 import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
-import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { colors, fontSizes } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { useApp } from '../../widgets/app_context';
+import type { App } from '../../services/app';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
-import { platform } from '../../platform';
-import { messageBar, rootNavigator } from '../../toolkit';
 import { FeedAdSlot } from './feed_ad_slot';
 
 const leadingIcons: Partial<Record<AboutRowKind, string>> = {
@@ -22,20 +23,20 @@ const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   install: installIcon,
 };
 
-const titleStyle = { color: '#374151', fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
+const titleStyle = { color: colors.textTitle, fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
 
 function Chevron() {
-  return <Icon svg={chevronRight} size={20} color="#E5E7EB" />;
+  return <Icon svg={chevronRight} size={20} color={colors.line} />;
 }
 
 function NewBadge() {
   return (
     <span
       style={{
-        background: '#FF5C5C',
+        background: colors.alert,
         borderRadius: 20,
         padding: '4px 10px',
-        color: '#FFFFFF',
+        color: colors.white,
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.1,
@@ -47,7 +48,8 @@ function NewBadge() {
 }
 
 function Trailing({ row }: { row: AboutRow }) {
-  if (row.kind === 'version') return <span style={{ color: '#9CA3AF', fontSize: 14 }}>{row.trailingText}</span>;
+  if (row.kind === 'version')
+    return <span style={{ color: colors.textFaint, fontSize: fontSizes.body }}>{row.trailingText}</span>;
   if (row.kind === 'update') {
     return (
       <span style={{ width: 80, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
@@ -63,13 +65,13 @@ function Trailing({ row }: { row: AboutRow }) {
 function _buildRow(row: AboutRow) {
   const icon = leadingIcons[row.kind];
   const leading = icon ? (
-    <Icon svg={icon} size={24} color={ACCENT} />
+    <Icon svg={icon} size={24} color={colors.accent} />
   ) : (
     <span
       style={{
         width: 24,
         textAlign: 'center',
-        color: '#9CA3AF',
+        color: colors.textFaint,
         fontSize: 22,
         fontWeight: 700,
         fontStyle: 'italic',
@@ -118,22 +120,37 @@ function _buildRow(row: AboutRow) {
 }
 
 function Divider() {
-  return <div style={{ height: 1, background: '#F3F4F6', marginLeft: 56, marginRight: 20 }} />;
+  return <div style={{ height: 1, background: colors.lineFaint, marginLeft: 56, marginRight: 20 }} />;
 }
 
 /** The about tab: policy documents, feedback, about us, the update row and the version. */
 export function AboutPage() {
-  const offer = platform().installPrompt;
+  const app = useApp();
+  const offer = app.platform.installPrompt;
   const installable = useSyncExternalStore(
-    (cb) => offer.onChange(cb),
+    useCallback((changed: () => void) => offer.onChange(changed), [offer]),
     () => offer.available,
   );
-  const rows = aboutRows(rootNavigator, messageBar, installable ? () => void install() : undefined);
+  const rows = useMemo(
+    () =>
+      aboutRows(
+        app.navigator,
+        app.messageBar,
+        app.platform.offlinePages,
+        installable ? () => void install(app) : undefined,
+      ),
+    [app, installable],
+  );
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
       <div
         className="about-card"
-        style={{ background: '#FFFFFF', borderRadius: 30, boxShadow: '0 4px 15px rgba(0,0,0,0.02)', padding: '8px 0' }}
+        style={{
+          background: colors.white,
+          borderRadius: 30,
+          boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
+          padding: '8px 0',
+        }}
       >
         {rows.map((row, i) => (
           <Fragment key={row.kind}>
@@ -150,9 +167,10 @@ export function AboutPage() {
 }
 
 /** "添加到主屏幕": the browser's own install prompt; the row goes once the offer is used. */
-async function install(): Promise<void> {
+async function install(app: Pick<App, 'platform' | 'messageBar'>): Promise<void> {
   try {
-    if ((await platform().installPrompt.prompt()) === 'accepted') messageBar.show({ content: '正在添加到主屏幕' });
+    if ((await app.platform.installPrompt.prompt()) === 'accepted')
+      app.messageBar.show({ content: '正在添加到主屏幕' });
   } catch (e) {
     console.log(`Install prompt failed: ${String(e)}`);
   }

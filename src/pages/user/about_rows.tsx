@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { MessageBarController, NavigatorState, messageBar, rootNavigator } from '../../toolkit';
+import type { MessageBarController, NavigatorState } from '../../toolkit';
+import type { OfflinePages } from '../../platform';
 import { WebViewPage } from '../webview_page';
 import { AboutUsPage } from './about_us_page';
 import { FeedbackPage } from './feedback_page';
@@ -21,8 +22,9 @@ export interface AboutRow {
  * (the browser offers to install the app) one more before the version: "添加到主屏幕".
  */
 export function aboutRows(
-  navigator: NavigatorState = rootNavigator,
-  messenger: MessageBarController = messageBar,
+  navigator: NavigatorState,
+  messenger: MessageBarController,
+  offlinePages: OfflinePages,
   install?: () => void,
 ): AboutRow[] {
   const open = (name: string, build: () => ReactNode) => () => void navigator.push(build, { name });
@@ -30,12 +32,16 @@ export function aboutRows(
     {
       kind: 'userAgreement',
       title: '用户协议',
-      onTap: open('WebViewPage', () => <WebViewPage title="用户协议" url={userAgreementUrl()} />),
+      onTap: open('WebViewPage', () => (
+        <WebViewPage title="用户协议" url={userAgreementUrl()} navigator={navigator} offlinePages={offlinePages} />
+      )),
     },
     {
       kind: 'privacy',
       title: '隐私政策',
-      onTap: open('WebViewPage', () => <WebViewPage title="隐私政策" url={privacyPolicyUrl()} />),
+      onTap: open('WebViewPage', () => (
+        <WebViewPage title="隐私政策" url={privacyPolicyUrl()} navigator={navigator} offlinePages={offlinePages} />
+      )),
     },
     { kind: 'feedback', title: '意见反馈', onTap: open('FeedbackPage', () => <FeedbackPage />) },
     { kind: 'aboutUs', title: '关于我们', onTap: open('AboutUsPage', () => <AboutUsPage />) },

@@ -1,11 +1,22 @@
+import { colors } from '../../toolkit';
 import { settings } from '../../settings';
+import { useApp } from '../../widgets/app_context';
 import { InfoTopBar } from './info_top_bar';
 import { copyContactEmail } from './info_pages_model';
 
 /** The contact address; a tap copies it. */
 export function FeedbackPage() {
+  const { platform, messageBar } = useApp();
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F8FA' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.infoBackground,
+      }}
+    >
       <InfoTopBar title="意见反馈" />
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
@@ -20,7 +31,7 @@ export function FeedbackPage() {
         <button
           type="button"
           className="feedback-email"
-          onClick={() => void copyContactEmail()}
+          onClick={() => void copyContactEmail(platform.clipboard, messageBar)}
           style={{
             background: 'none',
             border: 'none',

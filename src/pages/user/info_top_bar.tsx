@@ -1,21 +1,21 @@
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../../toolkit/ui';
-import { rootNavigator, type NavigatorState } from '../../toolkit';
+import { colors } from '../../toolkit';
+import { useApp } from '../../widgets/app_context';
 
 /** The plain top bar of the information pages: back arrow and a centred black title, no shadow. */
 export function InfoTopBar({
   title,
-  navigator = rootNavigator,
   onBack,
   centerTitle = true,
 }: {
   title: string;
   /** The web page's bar keeps its title at the start, after the arrow. */
   centerTitle?: boolean;
-  navigator?: NavigatorState;
   /** Replaces the plain pop of the back arrow. */
   onBack?: () => void;
 }) {
+  const { navigator } = useApp();
   return (
     <header
       style={{
@@ -25,7 +25,7 @@ export function InfoTopBar({
         display: 'flex',
         alignItems: 'center',
         position: 'relative',
-        background: '#FFFFFF',
+        background: colors.white,
       }}
     >
       <button
@@ -45,7 +45,7 @@ export function InfoTopBar({
           zIndex: 1,
         }}
       >
-        <Icon svg={arrowBack} size={24} color="#000000" />
+        <Icon svg={arrowBack} size={24} color={colors.black} />
       </button>
       <h1
         style={{
@@ -56,7 +56,7 @@ export function InfoTopBar({
           textAlign: centerTitle ? 'center' : 'left',
           fontSize: 20,
           fontWeight: 500,
-          color: '#000000',
+          color: colors.black,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

@@ -1,5 +1,5 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
-import { setPlatform } from '../index';
+import { MethodChannelRegistry } from '../method_channel';
 import { FakeFileSystem } from './files';
 import {
   FakeClipboard,
@@ -9,6 +9,7 @@ import {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
 import { FakePreferences } from './preferences';
@@ -25,6 +26,7 @@ export {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
 export { FakePreferences } from './preferences';
@@ -42,13 +44,14 @@ export interface FakePlatform extends Platform {
   voiceAnalysis: FakeVoiceAnalysis;
   share: FakeShareSheet;
   installPrompt: FakeInstallPrompt;
+  storage: FakeStoragePersistence;
 }
 
 function unavailable(name: string): never {
   throw new Error(`no fake ${name} given to createFakePlatform()`);
 }
 
-/** A platform made of in-memory fakes; pass the facilities a test needs to control. Installs it. */
+/** A platform made of in-memory fakes; pass the facilities a test needs to control. */
 export function createFakePlatform(
   overrides: Partial<Platform> & {
     recorder?: () => Recorder;
@@ -85,10 +88,11 @@ export function createFakePlatform(
     analytics,
     assets: new FakeAssetBundle(),
     ads: createFakeAds().ads,
+    channels: new MethodChannelRegistry(),
+    storage: new FakeStoragePersistence(),
     createRecorder: recorder ?? (() => unavailable('recorder')),
     createPlayer: player ?? (() => unavailable('player')),
     ...rest,
   } as FakePlatform;
-  setPlatform(p);
   return p;
 }

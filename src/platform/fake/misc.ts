@@ -15,6 +15,7 @@ import type {
   Permissions,
   OfflinePages,
   PageAddress,
+  StoragePersistence,
   UserDownloads,
 } from '../types';
 
@@ -157,5 +158,14 @@ export class FakeInstallPrompt implements InstallPrompt {
     this.prompts++;
     this.offer(false);
     return this.answer;
+  }
+}
+
+/** Counts the requests to keep the storage. */
+export class FakeStoragePersistence implements StoragePersistence {
+  requests = 0;
+  async persist() {
+    this.requests++;
+    return true;
   }
 }

@@ -1,7 +1,7 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { APP_BUILD_NUMBER, APP_NAME_FALLBACK, APP_VERSION, PACKAGE_ID } from './build_info';
 import { OpfsFileSystem } from './files';
-import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
+import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistence } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
@@ -10,6 +10,7 @@ import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
 import { WebVoiceAnalysis } from './audio/voice_analysis';
 import { WebInstallPrompt, WebShareSheet } from './share';
+import { MethodChannelRegistry } from '../method_channel';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
 export interface WebFacilityFactories {
@@ -59,5 +60,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
     assets: new WebAssetBundle(),
     ads: factories.ads ? factories.ads() : new AdLayer(new Map()),
+    channels: new MethodChannelRegistry(),
+    storage: new WebStoragePersistence(),
   };
 }

@@ -1,5 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Preferences, PreferencesTransaction } from '../types';
+import { Broadcast } from '../broadcast';
+import { PREFERENCES_CHANNEL } from '../channels';
 
 const DB_NAME = 'purrvox';
 const STORE = 'preferences';
@@ -7,7 +9,6 @@ const META = 'meta';
 /** Where an older install kept each value: "prefs." + key, the value's JSON text. */
 const LEGACY_PREFIX = 'prefs.';
 const MIGRATED = 'migratedFromLocalStorage';
-export const PREFERENCES_CHANNEL = 'com.vellora.purrvox/preferences';
 
 interface Backend {
   read(key: string): Promise<unknown>;
@@ -172,7 +173,7 @@ export interface WebPreferencesOptions {
  */
 export class WebPreferences implements Preferences {
   private backendPromise: Promise<Backend> | null = null;
-  private readonly listeners = new Set<(key: string) => void>();
+  readonly externalChanges = new Broadcast<string>();
   private channel: BroadcastChannel | null = null;
   private readonly open: () => Promise<Backend>;
 
@@ -184,7 +185,7 @@ export class WebPreferences implements Preferences {
       this.channel.onmessage = (e: MessageEvent<unknown>) => {
         const keys = (e.data as { keys?: unknown })?.keys;
         if (!Array.isArray(keys)) return;
-        for (const key of keys) if (typeof key === 'string') for (const l of [...this.listeners]) l(key);
+        for (const key of keys) if (typeof key === 'string') this.externalChanges.emit(key);
       };
     } catch {
       // No channel in this context: other windows will not hear of writes.
@@ -263,11 +264,6 @@ export class WebPreferences implements Preferences {
   }
   async containsKey(key: string) {
     return (await this.getValue(key)) !== undefined;
-  }
-
-  onExternalChange(listener: (key: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {

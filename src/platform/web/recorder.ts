@@ -1,5 +1,5 @@
 import type { FileSystem, InputLevel, Recorder, RecorderSettings, RecordingInfo } from '../types';
-import { Broadcast } from './audio/broadcast';
+import { Broadcast } from '../broadcast';
 import type { Capture } from './audio/capture';
 import { holdClaim } from './file_claims';
 

@@ -5,10 +5,7 @@
  */
 import type { AudioSample, CustomAudioEncoder as CustomAudioEncoderType } from 'mediabunny';
 import type { WorkerReply, WorkerRequest } from '../../../native/audio/protocol';
-
-export const AAC_BITRATE = 128_000;
-export const SAMPLE_RATE = 44_100;
-export const CHANNELS = 2;
+import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../audio_format';
 
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
@@ -109,9 +106,9 @@ export function ensureAacEncoder(): Promise<void> {
   ready ??= (async () => {
     const { canEncodeAudio, registerEncoder } = await import('mediabunny');
     const native = await canEncodeAudio('aac', {
-      numberOfChannels: CHANNELS,
-      sampleRate: SAMPLE_RATE,
-      bitrate: AAC_BITRATE,
+      numberOfChannels: TAKE_CHANNELS,
+      sampleRate: TAKE_SAMPLE_RATE,
+      bitrate: TAKE_BIT_RATE,
     });
     if (native) return;
     registerEncoder(await wasmEncoderClass());
