@@ -36,7 +36,7 @@ export function FeedbackPage() {
             background: 'none',
             border: 'none',
             padding: '4px 8px',
-            color: '#2196F3',
+            color: colors.link,
             fontSize: 16,
             cursor: 'pointer',
           }}
