@@ -188,9 +188,6 @@ export class SplashPageState extends PageModel {
   }
 }
 
-/** The consent dialog's agree button. */
-const ORANGE = '#FF9800';
-
 function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button
@@ -303,7 +300,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           style={{
             flex: 1,
             height: 44,
-            background: ORANGE,
+            background: colors.consent,
             border: 'none',
             borderRadius: 4,
             color: colors.white,

@@ -17,9 +17,19 @@ export const colors = {
   caution: '#F59E0B',
   /** The warm red of the recording button, the "New" badge, "取消变声" and the upgrade's failures. */
   alert: '#FF5C5C',
+  /** Face of the "停止所有音效/音乐" key. */
+  stopKey: '#F87171',
+  /** Face of the "取消…" half of each playback settings pair. */
+  cancelKey: '#FF8A8A',
+  /** The consent dialog's agree button. */
+  consent: '#FF9800',
+  /** Links in text (the feedback page's contact address). */
+  link: '#2196F3',
   white: '#FFFFFF',
   /** Page background under the cards. */
   pageBackground: '#F5F7FA',
+  /** A take's row in the list when it is not the current one. */
+  rowBackground: '#F9FAFB',
   /** Background of the information pages (about us, feedback). */
   infoBackground: '#F7F8FA',
   /** The grey of plain texts on the splash and information pages. */

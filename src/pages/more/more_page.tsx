@@ -14,10 +14,6 @@ import { useApp } from '../../widgets/app_context';
 import type { Recording } from '../../models/recording';
 import { MorePageState } from './more_page_state';
 
-/** Faces of the red raised keys: "停止所有音效/音乐" and the "取消…" half of each settings pair. */
-const STOP_RED = '#F87171';
-const CANCEL_RED = '#FF8A8A';
-
 /** The More tab: saved takes with their player, then the playback settings. */
 export function MorePage({ create }: { create?: () => MorePageState } = {}) {
   const app = useApp();
@@ -171,7 +167,7 @@ const RecordingItem = memo(function RecordingItem({
       style={{
         borderRadius: radii.tile,
         padding: isCurrent ? '12px 14px 4px' : '12px 14px',
-        background: isCurrent ? colors.white : '#F9FAFB',
+        background: isCurrent ? colors.white : colors.rowBackground,
         border: `1.5px solid ${isCurrent ? colors.accent : 'transparent'}`,
         boxShadow: isCurrent ? `0 4px 14px ${accentAlpha(0.15)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
@@ -480,12 +476,12 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
       <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
-      <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
+      <Button3D label={cancelLabel} color={colors.cancelKey} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
     <section className="card" aria-labelledby="more-settings-title">
-      <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
+      <Button3D label="停止所有音效/音乐" color={colors.stopKey} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
       <div style={{ margin: '0 -16px' }}>

@@ -8,15 +8,7 @@ import { copyContactEmail } from './info_pages_model';
 export function FeedbackPage() {
   const { platform, messageBar } = useApp();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.infoBackground,
-      }}
-    >
+    <div className="page info-page">
       <InfoTopBar title="意见反馈" />
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
@@ -36,7 +28,7 @@ export function FeedbackPage() {
             background: 'none',
             border: 'none',
             padding: '4px 8px',
-            color: '#2196F3',
+            color: colors.link,
             fontSize: 16,
             cursor: 'pointer',
           }}
