@@ -21,12 +21,15 @@ export function PitchContourView({
   progress,
   onSeek,
   height = 56,
+  background = colors.pageBackground,
 }: {
   contour: PitchContour;
   pitchFactor: number;
   progress?: number;
   onSeek?: (fraction: number) => void;
   height?: number;
+  /** The box's fill: set it off from what it stands on. */
+  background?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -119,7 +122,7 @@ export function PitchContourView({
         position: 'relative',
         height,
         borderRadius: radii.chip,
-        background: colors.pageBackground,
+        background,
         cursor: onSeek ? 'pointer' : undefined,
         touchAction: onSeek ? 'pan-y' : undefined,
         overflow: 'hidden',

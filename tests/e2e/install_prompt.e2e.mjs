@@ -2,7 +2,7 @@
 // the browser's prompt and goes; gone again once the app is installed. The browser's event is
 // stood in for by one made in the test, with the prompt() and userChoice the browser gives it.
 import { expect, test } from './fixtures.mjs';
-import { givenTime } from './lib/app.mjs';
+import { givenTime, shotSideways } from './lib/app.mjs';
 
 const offer = (page, outcome) =>
   page.evaluate((outcome) => {
@@ -24,6 +24,7 @@ test('the install row comes with the browser’s offer, opens its prompt and goe
   expect(await offer(page, 'accepted'), 'the offer is kept for the row, not shown by the browser at once').toBe(true);
   await row.waitFor();
   await shot(page, 'about-install-row');
+  await shotSideways(page, shot, 'about-install-row-sideways', row);
   await row.click();
   await page.getByText('正在添加到主屏幕').waitFor();
   expect(await page.evaluate(() => window.__prompted)).toBe(1);

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { settled } from './lib/app.mjs';
+import { LANDSCAPE, settled, shotSideways } from './lib/app.mjs';
 import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 test.use({ microphone: 'speech.wav', serviceWorkers: 'block' });
@@ -76,7 +76,17 @@ test('the meter moves while recording, and the take’s contour shows and follow
     .toBeGreaterThan(4);
   expect(Math.max(...[...seen].map(Number)), 'the meter never rose').toBeGreaterThan(30);
   await recordedFor(page, 3);
+  // Pictures of the meter while the voice sounds, upright and sideways.
+  const sounding = () =>
+    expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { intervals: [20] }).toBeGreaterThan(50);
+  await sounding();
   await shot(page, 'practice-meter');
+  const upright = page.viewportSize();
+  await page.setViewportSize(LANDSCAPE);
+  await meter.scrollIntoViewIfNeeded();
+  await sounding();
+  await shot(page, 'practice-meter-sideways');
+  await page.setViewportSize(upright);
   await page.getByRole('button', { name: '停止录制' }).click();
   await expect(meter).toHaveCount(0);
 
@@ -86,6 +96,7 @@ test('the meter moves while recording, and the take’s contour shows and follow
   const plain = await contourHeight(contour);
   await settled(page);
   await shot(page, 'practice-contour');
+  await shotSideways(page, shot, 'practice-contour-sideways', contour);
   // 萝莉喵 raises the pitch by 1.6: the drawn line rises.
   await page.getByText('萝莉喵', { exact: true }).click();
   await expect(contour).toHaveAttribute('data-pitch-factor', '1.6');
@@ -115,6 +126,7 @@ test('More tab: the contour under the progress bar, share, and undo of a delete'
   const firstAt = await cursorAt();
   await expect.poll(cursorAt, { message: 'the cursor does not move while playing' }).toBeGreaterThan(firstAt + 5);
   await shot(page, 'more-contour');
+  await shotSideways(page, shot, 'more-contour-sideways', current);
 
   // It follows the selected effect's pitch.
   const plain = await contourHeight(contour);
@@ -184,6 +196,8 @@ test('More tab: the contour under the progress bar, share, and undo of a delete'
   // so the start empties the trash, and nothing there comes back as a recovered take.
   await row.getByRole('button', { name: '删除' }).click();
   await page.getByRole('button', { name: '撤销' }).waitFor();
+  // (The bar's 4 s are for the user; here they make a sideways picture of it.)
+  await shotSideways(page, shot, 'more-undo-bar-sideways');
   await page.reload();
   await app.open();
   await expect.poll(() => appFolder(page, '/documents/trash'), { message: 'trash left after a restart' }).toEqual([]);

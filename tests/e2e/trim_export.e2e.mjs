@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
-import { storePreferences } from './lib/app.mjs';
+import { shotSideways, storePreferences } from './lib/app.mjs';
 import { probeAudio } from './lib/practice.mjs';
 import { decode, envelope } from './audio_lib/analysis.mjs';
 
@@ -82,6 +82,7 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   await expect(on).toHaveAttribute('aria-pressed', 'true');
   await on.scrollIntoViewIfNeeded();
   await shot(page, 'more-trim-setting');
+  await shotSideways(page, shot, 'more-trim-setting-sideways', on);
   await page.reload();
   await app.open();
   await app.tab('更多').click();

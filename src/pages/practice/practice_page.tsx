@@ -105,7 +105,12 @@ function _buildRecordingSection(state: PracticePageState) {
       {!recording && state._contour && (
         <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
           <div style={{ fontSize: fontSizes.caption, color: colors.textMuted, marginBottom: 6 }}>这一条的音高走向</div>
-          <PitchContourView contour={state._contour} pitchFactor={state.selectedPitchFactor} />
+          <PitchContourView
+            contour={state._contour}
+            pitchFactor={state.selectedPitchFactor}
+            height={72}
+            background={colors.white}
+          />
         </div>
       )}
     </div>
