@@ -2,13 +2,11 @@
 // cache write) in Chromium, first with the worker still to start and then warm, and from the cache;
 // and how the pitch track agrees with the benchmark's YIN estimator on the committed speech fixture.
 // node bench/contour.mjs [--no-build] [--rounds=5]. Aim: a 60 s take's contour within 1 s.
-import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveBenchPage } from './page_server.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/lib/browser.mjs';
+import { openBenchPage, serveBenchPage } from './page_server.mjs';
 import { decode, yin } from '../tests/e2e/audio_lib/analysis.mjs';
 
 const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 5);
@@ -87,17 +85,8 @@ execFileSync('ffmpeg', [
 ]);
 
 const server = await serveBenchPage('contour');
-const profile = mkdtempSync(join(tmpdir(), 'purrvox-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const { page, close } = await openBenchPage(server.url, 'contourBench');
 try {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.contourBench !== undefined);
   await page.evaluate(
     ([b64]) => window.contourBench.put('/documents/rec_60.m4a', b64),
     [readFileSync(take).toString('base64')],
@@ -120,8 +109,7 @@ try {
   if (Math.max(out.firstMs, out.warmMaxMs) >= 1000)
     console.log(`note: a 60 s contour took ${Math.max(out.firstMs, out.warmMaxMs)} ms, aim is under 1000 ms`);
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
   rmSync(tmp, { recursive: true, force: true });
   server.close();
 }

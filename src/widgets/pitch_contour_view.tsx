@@ -1,14 +1,8 @@
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
 import { colors, fontSizes, radii } from '../toolkit';
+import { seekGestures } from './seek_gestures';
 
 /**
  * The pitch contour of a take: its voiced stretches as lines over the take's length, raised or
@@ -83,26 +77,7 @@ export function PitchContourView({
     draw(pitchFactor);
   }, [contour, axis, pitchFactor, width, height]);
 
-  const seekAt = (clientX: number) => {
-    const el = box.current;
-    if (!el || !onSeek) return;
-    const r = el.getBoundingClientRect();
-    onSeek(Math.min(1, Math.max(0, (clientX - r.left) / r.width)));
-  };
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!onSeek) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
-    seekAt(e.clientX);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = e.key === 'ArrowRight' ? 0.05 : e.key === 'ArrowLeft' ? -0.05 : 0;
-    if (!step || !onSeek) return;
-    e.preventDefault();
-    onSeek(Math.min(1, Math.max(0, (progress ?? 0) + step)));
-  };
+  const gestures = seekGestures(onSeek, progress ?? 0);
   const voiced = contour.f0.some((v) => v > 0);
   return (
     <div
@@ -115,9 +90,7 @@ export function PitchContourView({
       aria-valuenow={onSeek ? Math.round((progress ?? 0) * 100) : undefined}
       data-pitch-contour
       data-pitch-factor={pitchFactor}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onKeyDown={onKeyDown}
+      {...gestures}
       style={{
         position: 'relative',
         height,

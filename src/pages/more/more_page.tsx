@@ -1,10 +1,11 @@
-import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import { memo, type CSSProperties } from 'react';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { PitchContourView } from '../../widgets/pitch_contour_view';
+import { seekGestures } from '../../widgets/seek_gestures';
 import type { PitchContour } from '../../platform';
 import { Icon, usePageModel } from '../../toolkit/ui';
 import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
@@ -327,39 +328,17 @@ function WaveformIcon() {
 
 /** Track, filled part and thumb in a 24-high strip; tap-down and horizontal drags seek. */
 function ProgressBar({ state, progress }: { state: MorePageState; progress: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const seekAt = (clientX: number) => {
-    const el = ref.current;
-    if (!el) return;
-    const box = el.getBoundingClientRect();
-    void state._seekTo(clientX - box.left, box.width);
-  };
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
-    seekAt(e.clientX);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = e.key === 'ArrowRight' ? 0.05 : e.key === 'ArrowLeft' ? -0.05 : 0;
-    if (!step) return;
-    e.preventDefault();
-    void state._seekTo(Math.min(1, Math.max(0, progress + step)), 1);
-  };
+  const gestures = seekGestures((f) => void state._seekTo(f, 1), progress);
   const pct = `${(progress * 100).toFixed(3)}%`;
   return (
     <div
-      ref={ref}
       role="slider"
       tabIndex={0}
       aria-label="播放进度"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onKeyDown={onKeyDown}
+      {...gestures}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
       <div
