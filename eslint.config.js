@@ -1,12 +1,105 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-const platformOnly = [
-  { name: 'localStorage', message: 'Use platform().preferences.' },
-  { name: 'fetch', message: 'Use platform().http (or HttpUtil).' },
-  { name: 'AudioContext', message: 'Audio goes through platform().createPlayer() or the native side.' },
+// The application: everything under src/ but the toolkit, the platform, the native side and the
+// entry modules, which are the ones that may touch the browser.
+const app = [
+  'src/pages/**',
+  'src/services/**',
+  'src/models/**',
+  'src/utils/**',
+  'src/widgets/**',
+  'src/*.ts',
+  'src/*.tsx',
+];
+const entries = ['src/web_main.ts', 'src/overlay_main.ts', 'src/native/render_entry.ts'];
+
+const timers = 'Timers end with their owner: this.after()/this.every() in a page model, app.clock elsewhere.';
+const browserOnly = [
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask'].map((name) => ({
+    name,
+    message: timers,
+  })),
+  ...['requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback'].map((name) => ({
+    name,
+    message: 'Use addPostFrameCallback() from the toolkit, or app.clock.',
+  })),
+  {
+    name: 'window',
+    message:
+      'The app has no window: the toolkit holds what touches it (navigator and history, system bar, closer, frame history) and platform/ the browser facilities.',
+  },
+  {
+    name: 'document',
+    message:
+      'The app has no document: draw through React views, or add what touches the page to the toolkit (theme, system bar, keyed elements).',
+  },
+  {
+    name: 'navigator',
+    message:
+      'The browser navigator is a platform facility (app.platform: permissions, clipboard, storage, recorder …); the page stack is app.navigator.',
+  },
+  { name: 'localStorage', message: 'Use app.platform.preferences.' },
+  { name: 'fetch', message: 'Use app.httpUtil (or app.platform.http).' },
+  { name: 'AudioContext', message: 'Audio goes through app.platform.createPlayer() or the native side.' },
+];
+const viaGlobalThis = browserOnly
+  .filter(({ name }) => name !== 'window' && name !== 'document' && name !== 'navigator')
+  .flatMap(({ name, message }) => ['globalThis', 'self'].map((object) => ({ object, property: name, message })));
+
+// Who may import whom: root modules > pages > widgets > services > models > utils > toolkit >
+// platform interfaces (and settings.ts). Only the entries import the web platform, the fakes or
+// the native side, which in turn never import the application.
+// The root modules, settings.ts apart: it is the product's settings, read by every layer.
+const root = 'src/!(settings).{ts,tsx}';
+const above = {
+  pages: [root],
+  widgets: ['src/pages/**', root],
+  services: ['src/widgets/**', 'src/pages/**', root],
+  models: ['src/services/**', 'src/widgets/**', 'src/pages/**', root],
+  utils: ['src/models/**', 'src/services/**', 'src/widgets/**', 'src/pages/**', root],
+};
+const application = ['src/utils/**', ...above.utils];
+const implementations = ['src/platform/web/**', 'src/platform/fake/**', 'src/native/**'];
+const zones = [
+  {
+    target: 'src/pages/**',
+    from: above.pages,
+    message: 'Pages stand below the root modules (main, splash page, composition root).',
+  },
+  { target: 'src/widgets/**', from: above.widgets, message: 'Widgets are built by pages, never the reverse.' },
+  {
+    target: 'src/services/**',
+    from: above.services,
+    message: 'Services build no UI: take an opener (a port) from the composition root instead.',
+  },
+  {
+    target: 'src/models/**',
+    from: above.models,
+    message: 'Models are records and rules: give them what they need as arguments.',
+  },
+  { target: 'src/utils/**', from: above.utils, message: 'Utilities stand below the models and services.' },
+  {
+    target: 'src/toolkit/**',
+    from: application,
+    message: 'The toolkit knows nothing of the application; it may use the platform interfaces.',
+  },
+  {
+    target: 'src/platform/**',
+    from: [...application, 'src/toolkit/**'],
+    message: 'The platform never imports the application or the toolkit.',
+  },
+  {
+    target: ['src/platform/*.{ts,tsx}', 'src/toolkit/**', ...application],
+    from: implementations,
+    message:
+      'The app reaches native/ through a method channel and the platform through its interfaces; the entries wire the implementations.',
+  },
+  { target: 'src/native/**', from: application, message: 'The native side never imports the application.' },
 ];
 
 export default tseslint.config(
@@ -24,33 +117,34 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {
-    files: ['src/pages/**', 'src/services/**', 'src/models/**', 'src/utils/**', 'src/widgets/**', 'src/*.tsx', 'src/*.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...platformOnly],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/native/**', '**/platform/web/**', '**/platform/fake/**'], message: 'The app reaches native/ through a method channel and the platform through its interfaces.' }] },
-      ],
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['**/*.{ts,tsx,mjs,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
-    files: ['src/web_main.ts', 'src/overlay_main.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: entries,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
   {
-    files: ['src/platform/web/**', 'src/native/**'],
+    files: app,
+    ignores: entries,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/pages/**', '**/services/**', '**/widgets/**', '**/models/**', '**/utils/**'], message: 'The platform and native side never import the application.' }] },
-      ],
+      'no-restricted-globals': ['error', ...browserOnly],
+      'no-restricted-properties': ['error', ...viaGlobalThis],
     },
   },
 );

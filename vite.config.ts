@@ -38,19 +38,28 @@ for (const name of settingNames) {
 const buildId = String(Date.now());
 define['import.meta.env.PURRVOX_BUILD_ID'] = JSON.stringify(buildId);
 
-export default defineConfig({
-  plugins: [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
+/**
+ * `vite build` builds the product: the app and the overlay window. `vite build --mode engine`
+ * builds only the audio engine's page (render.html: the render command's and the engine tests'
+ * driver), into a folder of its own or beside a product build, never precached by its worker.
+ */
+const ENGINE_MODE = 'engine';
+
+const pages = (names: string[]): Record<string, string> =>
+  Object.fromEntries(names.map((n) => [n, resolve(import.meta.dirname, `${n}.html`)]));
+
+export default defineConfig(({ mode }) => ({
+  plugins:
+    mode === ENGINE_MODE ? [] : [react(), productAssets(import.meta.dirname), serviceWorker(buildId), precompress()],
   define,
   build: {
     target: 'es2022',
     // The AAC encoder ships its WASM inlined (about 1 MB); it loads only when audio is first used.
     chunkSizeWarningLimit: 1100,
+    // The engine page may be added to a product build's folder.
+    emptyOutDir: mode === ENGINE_MODE ? false : undefined,
     rollupOptions: {
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        overlay: resolve(import.meta.dirname, 'overlay.html'),
-        render: resolve(import.meta.dirname, 'render.html'),
-      },
+      input: mode === ENGINE_MODE ? pages(['render']) : pages(['index', 'overlay']),
     },
   },
   worker: { format: 'es' },
@@ -59,4 +68,4 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
   },
-});
+}));

@@ -17,7 +17,10 @@ const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench/out/audio');
 mkdirSync(out, { recursive: true });
 const quick = process.argv.includes('--quick');
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
 const wants = (section: string) => !only || only.includes(section);
 const RUNS = quick ? 1 : 3;
 const SR = 44100;
@@ -50,11 +53,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 /** The machine's one-minute load average (others run browsers here too). */
 const loadNow = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-const aac = (wav: string, m4a: string) => run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', m4a]);
+const aac = (wav: string, m4a: string) =>
+  run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', m4a]);
 
 const PEERS: Record<string, (input: string, output: string, pitch: number, speed: number) => void> = {
   'ffmpeg rubberband filter + AAC': (i, o, p, s) =>
-    run('ffmpeg', ['-v', 'error', '-y', '-i', i, '-af', `rubberband=tempo=${s}:pitch=${p}`, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', o]),
+    run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      i,
+      '-af',
+      `rubberband=tempo=${s}:pitch=${p}`,
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      o,
+    ]),
   'rubberband R2 + ffmpeg AAC': (i, o, p, s) => {
     const tmp = `${o}.wav`;
     run('rubberband', ['-q', '-T', String(s), '-f', String(p), i, tmp]);
@@ -109,7 +128,9 @@ function boundsOf(timings: Record<string, unknown>, chunks: number, total: numbe
 async function peerTables(host: RenderHost, inputs: Record<string, string>) {
   for (const [label, input] of Object.entries(inputs)) {
     print(`\n### ${label} speech: ours vs peers (wall seconds, median of ${RUNS}; ratio = peer / ours)`);
-    print('| effect (pitch/speed) | engine | seconds | × realtime | ratio to ours | pitch error | duration error | peak |');
+    print(
+      '| effect (pitch/speed) | engine | seconds | × realtime | ratio to ours | pitch error | duration error | peak |',
+    );
     print('|---|---|---|---|---|---|---|---|');
     const seconds = probe(input).duration;
     for (const [name, p, s] of PEER_EFFECTS) {
@@ -123,14 +144,21 @@ async function peerTables(host: RenderHost, inputs: Record<string, string>) {
       }
       const ours = median(times);
       const q = quality(input, oursFile, p, s);
-      print(`| ${name} ${p}/${s} | ours (Chromium, ${chunks} chunks) | ${ours.toFixed(3)} | ${(seconds / ours).toFixed(0)}× | 1.00 | ${pct(q.pitchErr)} | ${pct(q.durErr)} | ${q.peak.toFixed(3)} |`);
+      print(
+        `| ${name} ${p}/${s} | ours (Chromium, ${chunks} chunks) | ${ours.toFixed(3)} | ${(seconds / ours).toFixed(0)}× | 1.00 | ${pct(q.pitchErr)} | ${pct(q.durErr)} | ${q.peak.toFixed(3)} |`,
+      );
       for (const [peer, fn] of Object.entries(PEERS)) {
-        const file = join(out, `peer_${peer.split(' ')[0]}_${label.replace(' ', '')}_${p}_${s}_${Object.keys(PEERS).indexOf(peer)}.m4a`);
+        const file = join(
+          out,
+          `peer_${peer.split(' ')[0]}_${label.replace(' ', '')}_${p}_${s}_${Object.keys(PEERS).indexOf(peer)}.m4a`,
+        );
         const ts: number[] = [];
         for (let k = 0; k < RUNS; k++) ts.push(timed(() => fn(input, file, p, s)));
         const t = median(ts);
         const pq = quality(input, file, p, s);
-        print(`| | ${peer} | ${t.toFixed(3)} | ${(seconds / t).toFixed(0)}× | ${(t / ours).toFixed(2)} | ${pct(pq.pitchErr)} | ${pct(pq.durErr)} | ${pq.peak.toFixed(3)} |`);
+        print(
+          `| | ${peer} | ${t.toFixed(3)} | ${(seconds / t).toFixed(0)}× | ${(t / ours).toFixed(2)} | ${pct(pq.pitchErr)} | ${pct(pq.durErr)} | ${pq.peak.toFixed(3)} |`,
+        );
       }
     }
   }
@@ -138,7 +166,9 @@ async function peerTables(host: RenderHost, inputs: Record<string, string>) {
 
 async function allEffects(host: RenderHost, inputs: Record<string, string>) {
   print('\n### all fifteen effects, ours (targets: pitch and duration within 1 %, peak below 1)');
-  print('| effect | pitch/speed | 60 s: seconds | pitch error | duration error | peak | 5 s: seconds | pitch error | duration error |');
+  print(
+    '| effect | pitch/speed | 60 s: seconds | pitch error | duration error | peak | 5 s: seconds | pitch error | duration error |',
+  );
   print('|---|---|---|---|---|---|---|---|---|');
   for (const [name, p, s] of EFFECTS) {
     const cells: string[] = [];
@@ -156,7 +186,9 @@ async function allEffects(host: RenderHost, inputs: Record<string, string>) {
 /** Each chunk of a parallel render against a one-worker render of the same take. */
 async function seams(host: RenderHost) {
   const input = speechInput(out, 120);
-  print('\n### chunk timing against a one-worker render (120 s speech; envelope cross-correlation per chunk; target: every chunk within 1 ms)');
+  print(
+    '\n### chunk timing against a one-worker render (120 s speech; envelope cross-correlation per chunk; target: every chunk within 1 ms)',
+  );
   print('| effect | chunks | worst chunk | median chunk | per chunk (ms) | one worker s | parallel s |');
   print('|---|---|---|---|---|---|---|');
   for (const [name, p, s] of PEER_EFFECTS) {
@@ -180,7 +212,9 @@ async function seams(host: RenderHost) {
     }
     const worst = Math.max(...lags.map(Math.abs));
     const med = median(lags.map(Math.abs));
-    print(`| ${name} ${p}/${s} | ${many.chunks} | ${worst.toFixed(2)} ms | ${med.toFixed(2)} ms | ${lags.map((l) => l.toFixed(1)).join(' ')} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} |`);
+    print(
+      `| ${name} ${p}/${s} | ${many.chunks} | ${worst.toFixed(2)} ms | ${med.toFixed(2)} ms | ${lags.map((l) => l.toFixed(1)).join(' ')} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} |`,
+    );
   }
 }
 
@@ -195,7 +229,9 @@ async function tones(host: RenderHost) {
     [220, '大叔喵', 0.65, 0.9],
   ];
   print('\n### THD+N of 60 s sines after export (dB, lower is cleaner; target: parallel within 1 dB of one worker)');
-  print('| tone | effect | one worker | parallel | difference | rubberband R3 + ffmpeg AAC | rubberband R2 + ffmpeg AAC | one worker s | parallel s |');
+  print(
+    '| tone | effect | one worker | parallel | difference | rubberband R3 + ffmpeg AAC | rubberband R2 + ffmpeg AAC | one worker s | parallel s |',
+  );
   print('|---|---|---|---|---|---|---|---|---|');
   for (const [hz, name, p, s] of cases) {
     const input = toneInput(out, hz, 60);
@@ -212,7 +248,9 @@ async function tones(host: RenderHost) {
     const r2 = join(out, `tone_r2_${hz}_${p}_${s}.m4a`);
     PEERS['rubberband R2 + ffmpeg AAC'](input, r2, p, s);
     const [t1, tm] = [measure(oneFile), measure(manyFile)];
-    print(`| ${hz} Hz | ${name} ${p}/${s} | ${t1.toFixed(1)} | ${tm.toFixed(1)} | ${(tm - t1).toFixed(1)} | ${measure(r3).toFixed(1)} | ${measure(r2).toFixed(1)} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} (${many.chunks} chunks) |`);
+    print(
+      `| ${hz} Hz | ${name} ${p}/${s} | ${t1.toFixed(1)} | ${tm.toFixed(1)} | ${(tm - t1).toFixed(1)} | ${measure(r3).toFixed(1)} | ${measure(r2).toFixed(1)} | ${one.seconds.toFixed(2)} | ${many.seconds.toFixed(2)} (${many.chunks} chunks) |`,
+    );
   }
 }
 
@@ -226,7 +264,9 @@ interface CommandRun {
 /** Runs the render command (`npm run render -- …`) in a process of its own, sampling its memory. */
 function renderCommand(args: string[], { cores }: { cores?: string } = {}): Promise<CommandRun> {
   const tsx = join(root, 'node_modules/.bin/tsx');
-  const [cmd, argv] = cores ? ['taskset', ['-c', cores, tsx, 'scripts/render.ts', ...args]] : [tsx, ['scripts/render.ts', ...args]];
+  const [cmd, argv] = cores
+    ? ['taskset', ['-c', cores, tsx, 'scripts/render.ts', ...args]]
+    : [tsx, ['scripts/render.ts', ...args]];
   const t0 = performance.now();
   const child = spawn(cmd, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const watch = watchPeak(child.pid!);
@@ -242,7 +282,8 @@ function renderCommand(args: string[], { cores }: { cores?: string } = {}): Prom
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l) as Record<string, unknown>);
-      if (!results.length) return reject(new Error(`render command gave nothing (exit ${code}): ${stderr.slice(-2000)}`));
+      if (!results.length)
+        return reject(new Error(`render command gave nothing (exit ${code}): ${stderr.slice(-2000)}`));
       resolvePromise({ wall: (performance.now() - t0) / 1000, peak: peakMem, results, code });
     });
   });
@@ -255,9 +296,15 @@ async function memory() {
     ['60 s', takeFrom(speechInput(out, 60))],
     ['10 min', takeFrom(speech)],
   ];
-  print(`\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; peaks sampled from /proc every 100 ms, median of ${RUNS}; targets: 1 s under 300 MB, 10 min adds under 150 MB)`);
-  print("PSS shares the library pages among every process that maps them, so it falls while other browsers run on the machine; private dirty memory is what the browser's processes wrote themselves.");
-  print('| take | browser PSS | browser private dirty | largest process PSS | command PSS (with Node) | render s | wall s | load |');
+  print(
+    `\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; peaks sampled from /proc every 100 ms, median of ${RUNS}; targets: 1 s under 300 MB, 10 min adds under 150 MB)`,
+  );
+  print(
+    "PSS shares the library pages among every process that maps them, so it falls while other browsers run on the machine; private dirty memory is what the browser's processes wrote themselves.",
+  );
+  print(
+    '| take | browser PSS | browser private dirty | largest process PSS | command PSS (with Node) | render s | wall s | load |',
+  );
   print('|---|---|---|---|---|---|---|---|');
   const dir = join(out, 'memory');
   let base: MemorySample | null = null;
@@ -268,7 +315,12 @@ async function memory() {
       runs.push(await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1']));
     }
     const mid = (f: (p: MemorySample) => number) => median(runs.map((r) => f(r.peak)));
-    const peakOf: MemorySample = { total: mid((p) => p.total), browser: mid((p) => p.browser), browserOwn: mid((p) => p.browserOwn), largest: mid((p) => p.largest) };
+    const peakOf: MemorySample = {
+      total: mid((p) => p.total),
+      browser: mid((p) => p.browser),
+      browserOwn: mid((p) => p.browserOwn),
+      largest: mid((p) => p.largest),
+    };
     base ??= peakOf;
     const plus = (v: number, b: number) => (peakOf === base ? '' : ` (+${(v - b).toFixed(0)})`);
     const res = runs[0].results[0];
@@ -284,7 +336,11 @@ async function cores() {
   print('| cores | workers | render s | × realtime | wall s (with browser start) | load |');
   print('|---|---|---|---|---|---|');
   const dir = join(out, 'cores');
-  for (const [label, set] of [['all (15)', undefined], ['4', '0-3'], ['2', '0-1']] as Array<[string, string | undefined]>) {
+  for (const [label, set] of [
+    ['all (15)', undefined],
+    ['4', '0-3'],
+    ['2', '0-1'],
+  ] as Array<[string, string | undefined]>) {
     const times: number[] = [];
     let last: CommandRun | null = null;
     for (let k = 0; k < RUNS; k++) {
@@ -293,7 +349,9 @@ async function cores() {
       times.push(Number(last.results[0].seconds));
     }
     const t = median(times);
-    print(`| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} | ${loadNow()} |`);
+    print(
+      `| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} | ${loadNow()} |`,
+    );
   }
 }
 
@@ -311,7 +369,9 @@ async function batch() {
     copyFileSync(i % 2 ? m4a : wav, f);
     files.push(f);
   }
-  print(`\n### batch: 100 five-second files in one render command (萝莉喵, half WAV, half AAC takes; wall time of the whole command, browser start included; target under 0.15 s per file)`);
+  print(
+    `\n### batch: 100 five-second files in one render command (萝莉喵, half WAV, half AAC takes; wall time of the whole command, browser start included; target under 0.15 s per file)`,
+  );
   print('| run | succeeded | written | wall s | per file | peak browser PSS | load |');
   print('|---|---|---|---|---|---|---|');
   const walls: number[] = [];
@@ -322,21 +382,27 @@ async function batch() {
     const ok = r.results.filter((x) => x.ok !== false && x.output).length;
     const written = readdirSync(outDir).filter((n) => n.endsWith('.m4a')).length;
     walls.push(r.wall);
-    print(`| ${k + 1} | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB | ${load} |`);
+    print(
+      `| ${k + 1} | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB | ${load} |`,
+    );
   }
   print(`median: ${(median(walls) / 100).toFixed(3)} s per file`);
 }
 
 async function main() {
   const inputs = { '60 s': speechInput(out, 60), '5 s': speechInput(out, 5) };
-  print(`machine: ${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores, load ${execFileSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).split(' ').slice(0, 3).join(' ')}`);
+  print(
+    `machine: ${execFileSync('nproc', { encoding: 'utf8' }).trim()} cores, load ${execFileSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).split(' ').slice(0, 3).join(' ')}`,
+  );
   if (['peers', 'effects', 'seams', 'tones', 'player'].some(wants)) {
     const cold = performance.now();
     const host = await openRenderHost();
     const firstCall = await host.render(inputs['5 s'], join(out, 'cold.m4a'), 1.6, 1.1);
     const coldTotal = (performance.now() - cold) / 1000;
     await host.warm();
-    print(`cold start: browser + page + first 5 s render ${coldTotal.toFixed(2)} s (render itself ${firstCall.seconds.toFixed(3)} s)`);
+    print(
+      `cold start: browser + page + first 5 s render ${coldTotal.toFixed(2)} s (render itself ${firstCall.seconds.toFixed(3)} s)`,
+    );
     if (wants('peers')) await peerTables(host, inputs);
     if (wants('effects')) await allEffects(host, inputs);
     if (wants('seams')) await seams(host);
@@ -344,7 +410,9 @@ async function main() {
     if (wants('player')) {
       // How long after setPitch the new pitch comes out of the stretcher.
       const delays = await host.page.evaluate(() => window.purrvoxEngine!.measurePitchChangeDelay(5));
-      print(`\nplayer: pitch change heard at the stretcher's output after ${delays.map((d) => d.toFixed(0)).join(', ')} ms (median ${median(delays).toFixed(0)} ms; the device's own output latency comes on top)`);
+      print(
+        `\nplayer: pitch change heard at the stretcher's output after ${delays.map((d) => d.toFixed(0)).join(', ')} ms (median ${median(delays).toFixed(0)} ms; the device's own output latency comes on top)`,
+      );
     }
     await host.close();
   }
@@ -355,12 +423,25 @@ async function main() {
 
   if (wants('recorder')) {
     // A real-time take from the fake microphone, then stop() until the file is complete.
-    const minutes = Number(process.argv.find((a) => a.startsWith('--recorder-minutes='))?.split('=')[1] ?? (quick ? 1 : 10));
+    const minutes = Number(
+      process.argv.find((a) => a.startsWith('--recorder-minutes='))?.split('=')[1] ?? (quick ? 1 : 10),
+    );
     const recHost = await openRenderHost({ fakeAudio: inputs['60 s'] });
     const rec = await recHost.page.evaluate(async (ms) => {
       const e = window.purrvoxEngine!;
       const r = e.createRecorder();
-      await r.start({ encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false }, '/cache/bench_take.m4a');
+      await r.start(
+        {
+          encoder: 'aacLc',
+          bitRate: 128000,
+          sampleRate: 44100,
+          numChannels: 2,
+          autoGain: false,
+          echoCancel: false,
+          noiseSuppress: false,
+        },
+        '/cache/bench_take.m4a',
+      );
       await new Promise((res) => setTimeout(res, ms));
       const t0 = performance.now();
       const path = await r.stop();
@@ -370,7 +451,9 @@ async function main() {
       return { stopMs, size };
     }, minutes * 60_000);
     await recHost.close();
-    print(`\nrecorder: ${minutes}-minute take from the fake microphone (${(rec.size / 1e6).toFixed(1)} MB), stop() to complete file ${rec.stopMs.toFixed(0)} ms`);
+    print(
+      `\nrecorder: ${minutes}-minute take from the fake microphone (${(rec.size / 1e6).toFixed(1)} MB), stop() to complete file ${rec.stopMs.toFixed(0)} ms`,
+    );
   }
 }
 

@@ -12,7 +12,11 @@ import { waitForMainPage, withConsent } from '../tests/e2e/lib/app.mjs';
 const root = join(import.meta.dirname, '..');
 const keys = { API_KEY: randomBytes(16).toString('hex'), ANALYTICS_APP_KEY: randomBytes(12).toString('hex') };
 if (!process.argv.includes('--no-build')) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...process.env, ...keys }, stdio: 'inherit' });
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, ...keys },
+    stdio: 'inherit',
+  });
 }
 const server = await startServer({ root, env: { ...keys, QUIET: '1' } });
 const browser = await launchChromium();
@@ -49,19 +53,23 @@ try {
   const sum = (xs, k) => xs.reduce((a, x) => a + x[k], 0);
   for (const l of loaded.sort((a, b) => b.gzip - a.gzip)) {
     const wire = `${(l.wire / 1024).toFixed(1).padStart(7)} KB sent ${(l.encoding || '-').padEnd(4)}`;
-    console.log(`${l.type.padEnd(10)} ${(l.gzip / 1024).toFixed(1).padStart(7)} KB gz ${(l.raw / 1024).toFixed(1).padStart(8)} KB ${wire}  ${l.path}`);
+    console.log(
+      `${l.type.padEnd(10)} ${(l.gzip / 1024).toFixed(1).padStart(7)} KB gz ${(l.raw / 1024).toFixed(1).padStart(8)} KB ${wire}  ${l.path}`,
+    );
   }
   const wasm = loaded.filter((l) => l.path.endsWith('.wasm') || /stretch|aac|mediabunny/i.test(l.path));
-  console.log(JSON.stringify({
-    bench: 'first_page',
-    scriptsGzipKB: +(sum(scripts, 'gzip') / 1024).toFixed(1),
-    scriptsRawKB: +(sum(scripts, 'raw') / 1024).toFixed(1),
-    scriptsSentKB: +(sum(scripts, 'wire') / 1024).toFixed(1),
-    otherGzipKB: +(sum(other, 'gzip') / 1024).toFixed(1),
-    otherSentKB: +(sum(other, 'wire') / 1024).toFixed(1),
-    audioFilesOnFirstPage: wasm.map((w) => w.path),
-    mainPageShownMs: firstFrameMs,
-  }));
+  console.log(
+    JSON.stringify({
+      bench: 'first_page',
+      scriptsGzipKB: +(sum(scripts, 'gzip') / 1024).toFixed(1),
+      scriptsRawKB: +(sum(scripts, 'raw') / 1024).toFixed(1),
+      scriptsSentKB: +(sum(scripts, 'wire') / 1024).toFixed(1),
+      otherGzipKB: +(sum(other, 'gzip') / 1024).toFixed(1),
+      otherSentKB: +(sum(other, 'wire') / 1024).toFixed(1),
+      audioFilesOnFirstPage: wasm.map((w) => w.path),
+      mainPageShownMs: firstFrameMs,
+    }),
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -19,8 +19,9 @@ try {
   await page.waitForFunction(() => window.moreBench !== undefined);
   const result = await page.evaluate(([n, r]) => window.moreBench.run(n, r), [takes, rounds]);
   console.log(JSON.stringify({ bench: 'more_list', ...result }));
-  if (result.notifyToPaintedMedianMs >= 50) console.log(`note: notification to redrawn list ${result.notifyToPaintedMedianMs} ms, aim is under 50 ms`);
+  if (result.notifyToPaintedMedianMs >= 50)
+    console.log(`note: notification to redrawn list ${result.notifyToPaintedMedianMs} ms, aim is under 50 ms`);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }

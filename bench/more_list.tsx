@@ -3,25 +3,37 @@
 import '../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { FakePlayer } from '../src/platform/fake/player';
-import { RecordService, SAVED_RECORDINGS_KEY } from '../src/services/record_service';
+import { applyTheme } from '../src/toolkit/theme';
+import { createApp } from '../src/create_app';
+import { SAVED_RECORDINGS_KEY } from '../src/services/record_service';
 import { Recording } from '../src/models/recording';
 import { MorePageState } from '../src/pages/more/more_page_state';
 import { MorePage } from '../src/pages/more/more_page';
+import { AppProvider } from '../src/widgets/app_context';
 
 const player = new FakePlayer();
-setPlatform(createWebPlatform({ createPlayer: () => player }));
+const app = createApp(createWebPlatform({ createPlayer: () => player }));
+const { platform } = app;
+applyTheme(document.documentElement);
 
 const take = (i: number) =>
-  new Recording(String(1_700_000_000_000 + i), `小猫咪喵喵叫_${i}_12_5_9`, '00:07', '2026-01-05 10:00:00.000', `/documents/rec_${i}.m4a`, i % 3 ? '萝莉喵' : null);
+  new Recording(
+    String(1_700_000_000_000 + i),
+    `小猫咪喵喵叫_${i}_12_5_9`,
+    '00:07',
+    '2026-01-05 10:00:00.000',
+    `/documents/rec_${i}.m4a`,
+    i % 3 ? '萝莉喵' : null,
+  );
 
 let state: MorePageState | null = null;
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 /** Resolves once the frame after the next one has started, i.e. the next frame has been painted. */
-const painted = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+const painted = () =>
+  new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
 
 function listEl(): HTMLElement {
   return document.querySelector('[role="list"]') as HTMLElement;
@@ -46,11 +58,18 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function setup(count: number) {
-  await platform().preferences.setStringList(SAVED_RECORDINGS_KEY, Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())));
+  await platform.preferences.setStringList(
+    SAVED_RECORDINGS_KEY,
+    Array.from({ length: count }, (_, i) => JSON.stringify(take(count - i).toJson())),
+  );
   const root = document.getElementById('root')!;
   root.innerHTML = '<div class="app-column" id="col"></div>';
   const t0 = performance.now();
-  createRoot(document.getElementById('col')!).render(<MorePage create={() => (state = new MorePageState())} />);
+  createRoot(document.getElementById('col')!).render(
+    <AppProvider value={app}>
+      <MorePage create={() => (state = new MorePageState(app))} />
+    </AppProvider>,
+  );
   const shown = await waitFor(() => listEl()?.children.length === count);
   const paint = await painted();
   return { firstLoadDomMs: round(shown - t0), firstLoadPaintedMs: round(paint - t0) };
@@ -58,8 +77,8 @@ async function setup(count: number) {
 
 /** A save lands while the list shows: from the store's notification to the redrawn list. */
 async function notifications(rounds: number) {
-  const store = RecordService.instance;
-  const prefs = platform().preferences;
+  const store = app.recordService;
+  const prefs = platform.preferences;
   const dom: number[] = [];
   const paint: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -75,14 +94,19 @@ async function notifications(rounds: number) {
     dom.push(t1 - t0);
     paint.push(t2 - t0);
   }
-  return { notifyToDomMedianMs: round(median(dom)), notifyToPaintedMedianMs: round(median(paint)), notifyToPaintedP95Ms: round(p95(paint)), notifyToPaintedMaxMs: round(Math.max(...paint)) };
+  return {
+    notifyToDomMedianMs: round(median(dom)),
+    notifyToPaintedMedianMs: round(median(paint)),
+    notifyToPaintedP95Ms: round(p95(paint)),
+    notifyToPaintedMaxMs: round(Math.max(...paint)),
+  };
 }
 
 /** One position report while the last take plays: the redraw it costs with the whole list on the page. */
 async function positionUpdates(rounds: number) {
   const s = state!;
   const n = s._recordings.length;
-  await platform().files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
+  await platform.files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
   await s._handlePlay(n - 1);
   if (s._currentRecordingIndex !== n - 1 || !player.playing) throw new Error('the last take did not start');
   const times: number[] = [];
@@ -92,8 +116,11 @@ async function positionUpdates(rounds: number) {
     const position = (i * 397) % 5000;
     flushSync(() => player.emitPosition(position));
     times.push(performance.now() - t0);
-    const shown = Number(document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow'));
-    if (shown !== Math.round((position / 5000) * 100)) throw new Error(`position ${position} not drawn (bar shows ${shown})`);
+    const shown = Number(
+      document.querySelector('[aria-current="true"] [role="slider"]')?.getAttribute('aria-valuenow'),
+    );
+    if (shown !== Math.round((position / 5000) * 100))
+      throw new Error(`position ${position} not drawn (bar shows ${shown})`);
   }
   s._stopAll();
   return { positionRedrawMedianMs: round(median(times)), positionRedrawP95Ms: round(p95(times)) };
@@ -112,7 +139,12 @@ async function scroll() {
     gaps.push(now - last);
     last = now;
   }
-  return { scrollFrames: gaps.length, scrollFrameMedianMs: round(median(gaps)), scrollFrameP95Ms: round(p95(gaps)), scrollFramesOver25Ms: gaps.filter((g) => g > 25).length };
+  return {
+    scrollFrames: gaps.length,
+    scrollFrameMedianMs: round(median(gaps)),
+    scrollFrameP95Ms: round(p95(gaps)),
+    scrollFramesOver25Ms: gaps.filter((g) => g > 25).length,
+  };
 }
 
 declare global {
@@ -134,7 +166,7 @@ window.moreBench = {
   },
   async demo(count) {
     await setup(count);
-    const files = platform().files;
+    const files = platform.files;
     for (const r of state!._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
     await state!._handlePlay(1);
     player.emitPosition(1900);

@@ -1,11 +1,14 @@
 // Builds one bench page (bench/NAME.html) into bench/out/NAME, unless --no-build is given, and
-// serves that folder on localhost. Resolves { url, close }.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// serves that folder with the embedded server (its headers and content security policy, as the
+// app is served). Resolves { url, close }.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
-
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.wasm': 'application/wasm' };
+import { startServer } from '../tests/e2e/lib/server.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/lib/browser.mjs';
 
 export async function serveBenchPage(name) {
   const root = join(import.meta.dirname, '..');
@@ -19,15 +22,37 @@ export async function serveBenchPage(name) {
       build: { outDir, emptyOutDir: true, rollupOptions: { input: { [name]: join(root, page) } } },
     });
   }
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    try {
-      const body = await readFile(join(outDir, path === '/' ? page : path));
-      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const server = await startServer({
+    root,
+    env: { DIST_DIR: outDir, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' },
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://localhost:${server.address().port}/${page}`, close: () => server.close() };
+  return { url: `${server.baseUrl}/${page}`, close: () => server.close() };
+}
+
+/**
+ * Chromium on `url`, once the page has set `window[ready]`, with a profile on disk as a phone's
+ * browser has: an off-the-record context keeps the private file system in the browser process,
+ * where every write of a file is a round trip. Resolves { page, close }.
+ */
+export async function openBenchPage(url, ready) {
+  const profile = mkdtempSync(join(tmpdir(), 'purrvox-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    await page.goto(url);
+    await page.waitForFunction((name) => window[name] !== undefined, ready);
+    return { page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

@@ -2,18 +2,17 @@
 // them, fed by a generated microphone track that can run faster than real time (never further
 // ahead of the encoder than a second, so the moment of stop looks like the end of a real take).
 // bench/recorder_stop.mjs drives it through window.recorderBench.
-import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { createWebRecorder } from '../src/platform/web/recorder';
 import { Capture } from '../src/platform/web/audio/capture';
 import { OpfsFileSystem } from '../src/platform/web/files';
-import { RecordService } from '../src/services/record_service';
+import { createApp } from '../src/create_app';
 import { Recording } from '../src/models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../src/models/take_format';
 import { recorderSettings } from '../src/pages/practice/practice_page_state';
 
-setPlatform(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
-const files = platform().files as OpfsFileSystem;
+const app = createApp(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
+const files = app.platform.files as OpfsFileSystem;
 
 const RATE = 44100;
 const FRAME = 441;
@@ -29,7 +28,16 @@ function generatedMicrophone() {
       const t = (sent + i) / RATE;
       data[i] = 0.3 * Math.sin(2 * Math.PI * (220 + 60 * Math.sin(t)) * t) + 0.01 * (Math.random() - 0.5);
     }
-    void writer.write(new AudioData({ format: 'f32-planar', sampleRate: RATE, numberOfFrames: FRAME, numberOfChannels: 1, timestamp: Math.round((sent * 1e6) / RATE), data }));
+    void writer.write(
+      new AudioData({
+        format: 'f32-planar',
+        sampleRate: RATE,
+        numberOfFrames: FRAME,
+        numberOfChannels: 1,
+        timestamp: Math.round((sent * 1e6) / RATE),
+        data,
+      }),
+    );
     sent += FRAME;
   };
   return {
@@ -54,7 +62,7 @@ function generatedMicrophone() {
 async function oneTake(seconds: number, speed: number) {
   const mic = generatedMicrophone();
   navigator.mediaDevices.getUserMedia = async () => mic.stream;
-  const store = RecordService.instance;
+  const store = app.recordService;
   const path = `/documents/rec_${await store.newStamp()}.m4a`;
   // What the recorder's start and stop run, without its wrapper, so the bench can see how far the encoder is.
   const capture = await Capture.open(files, recorderSettings, path, { title: '你已急哭' });
@@ -65,11 +73,18 @@ async function oneTake(seconds: number, speed: number) {
   const finished = (await capture.finish()) ? path : null;
   const t1 = performance.now();
   const now = new Date();
-  const take = new Recording(String(await store.newStamp()), takeName('你已急哭', now), _formatDuration(seconds), takeTimestamp(now), finished!, '原声');
+  const take = new Recording(
+    String(await store.newStamp()),
+    takeName('你已急哭', now),
+    _formatDuration(seconds),
+    takeTimestamp(now),
+    finished!,
+    '原声',
+  );
   await store.saveRecording(take);
   const t2 = performance.now();
   const { Input, BlobSource, MP4 } = await import('mediabunny');
-  const blob = await platform().files.readBlob(finished!);
+  const blob = await files.readBlob(finished!);
   const fileSeconds = await new Input({ source: new BlobSource(blob), formats: [MP4] }).computeDuration();
   return { seconds, stopMs: t1 - t0, storeMs: t2 - t1, stopToStoredMs: t2 - t0, fileSeconds, fileBytes: blob.size };
 }
@@ -85,7 +100,12 @@ async function run(seconds: number, speed: number, rounds: number) {
     rounds,
     stopToStoredMedianMs: round(sorted('stopToStoredMs')[Math.floor(rounds / 2)]),
     stopToStoredMaxMs: round(Math.max(...sorted('stopToStoredMs'))),
-    takes: results.map((r) => ({ stopMs: round(r.stopMs), storeMs: round(r.storeMs), fileSeconds: round(r.fileSeconds), fileMB: round(r.fileBytes / 1e6) })),
+    takes: results.map((r) => ({
+      stopMs: round(r.stopMs),
+      storeMs: round(r.storeMs),
+      fileSeconds: round(r.fileSeconds),
+      fileMB: round(r.fileBytes / 1e6),
+    })),
   };
 }
 

@@ -34,7 +34,9 @@ function main(): void {
   const svgDir = join(root, 'assets/svg');
   const outDir = join(root, 'assets/images');
   mkdirSync(outDir, { recursive: true });
-  for (const file of readdirSync(svgDir).filter((f) => f.endsWith('.svg')).sort()) {
+  for (const file of readdirSync(svgDir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(join(svgDir, file), 'utf8');
     const name = basename(file, '.svg');
     const maskable = maskableSvg(svg);

@@ -8,39 +8,50 @@
 // stdout; the exit status is 0 when every input was rendered, 1 when any failed, 2 for bad usage.
 // The module also gives the benchmark a host that renders many files in one browser.
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, openSync, closeSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join, normalize, resolve } from 'node:path';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { contentSecurityPolicy } from '../server/app';
+import { buildServer } from '../server/app';
+import { configFromEnv } from '../server/config';
 import { launchChromium } from '../tests/e2e/lib/browser.mjs';
 import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
-// DIST_DIR: a build elsewhere (the journeys' own).
-const dist = resolve(process.env.DIST_DIR ?? join(root, 'dist'));
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Builds the web app when the engine page is missing from dist/. */
-export function ensureBuilt(): void {
-  if (existsSync(join(dist, 'render.html'))) return;
-  process.stderr.write('render: building the app (dist/render.html is missing)…\n');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+/**
+ * The folder holding the engine page: DIST_DIR when given (a build that has it, the journeys'
+ * own), otherwise a fresh build of the page alone (it is no part of the product's build), removed
+ * by `dispose`.
+ */
+export function engineBuild(): { dir: string; dispose(): void } {
+  if (process.env.DIST_DIR) return { dir: resolve(process.env.DIST_DIR), dispose() {} };
+  const dir = mkdtempSync(join(tmpdir(), 'purrvox-engine-'));
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', dir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 interface Offered {
@@ -49,47 +60,42 @@ interface Offered {
 }
 
 /**
- * Serves dist/ on localhost (a secure context) under the app's CSP; each render gets a token under
- * which the page fetches its input and uploads its output, both streamed from and to disk.
+ * Serves the engine page with the embedded server (its headers and security policy) on localhost,
+ * a secure context; each render gets a token under which the page fetches its input and uploads
+ * its output, both streamed from and to disk.
  */
-async function serve(): Promise<{ server: Server; baseUrl: string; offer(o: Offered): string }> {
+async function serve(dist: string): Promise<{ close(): Promise<void>; baseUrl: string; offer(o: Offered): string }> {
   const offered = new Map<string, Offered>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-    const io = /^\/__(input|output)\/([0-9a-f]+)$/.exec(url.pathname);
-    if (io) {
-      const o = offered.get(io[2]);
-      if (!o) return void res.writeHead(404).end();
-      if (io[1] === 'input' && req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        return void pipeline(createReadStream(o.input), res).catch(() => res.destroy());
+  const app = await buildServer(
+    configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
+  );
+  await app.register(async (io) => {
+    // The page's upload is read as a stream, never held whole.
+    io.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    io.get<{ Params: { token: string } }>('/__input/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      return reply.type('application/octet-stream').send(createReadStream(o.input));
+    });
+    io.put<{ Params: { token: string } }>('/__output/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      // Beside the output, then renamed over it: a failed upload leaves nothing behind.
+      const temp = join(dirname(o.output), `.${basename(o.output)}.${req.params.token}.part`);
+      try {
+        await pipeline(req.raw, createWriteStream(temp));
+        renameSync(temp, o.output);
+      } catch (e) {
+        rmSync(temp, { force: true });
+        return reply.code(500).type('text/plain').send(String(e));
       }
-      if (io[1] === 'output' && req.method === 'PUT') {
-        // Beside the output, then renamed over it: a failed upload leaves nothing behind.
-        const temp = join(dirname(o.output), `.${basename(o.output)}.${io[2]}.part`);
-        return void pipeline(req, createWriteStream(temp)).then(
-          () => {
-            renameSync(temp, o.output);
-            res.writeHead(204).end();
-          },
-          (e: unknown) => {
-            rmSync(temp, { force: true });
-            res.writeHead(500).end(String(e));
-          },
-        );
-      }
-      return void res.writeHead(405).end();
-    }
-    const path = normalize(join(dist, decodeURIComponent(url.pathname)));
-    if (!path.startsWith(dist) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    createReadStream(path).pipe(res);
+      return reply.code(204).send();
+    });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
   return {
-    server,
+    close: () => app.close(),
     baseUrl: `http://localhost:${port}`,
     offer(o) {
       const token = randomBytes(8).toString('hex');
@@ -124,8 +130,12 @@ export interface RenderHost {
 
 /** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
-  ensureBuilt();
-  const { server, baseUrl, offer } = await serve();
+  const build = engineBuild();
+  const server = await serve(build.dir).catch((e) => {
+    build.dispose();
+    throw e;
+  });
+  const { baseUrl, offer } = server;
   let browser: Browser | null = null;
   try {
     browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined });
@@ -158,8 +168,12 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
               const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
               const seconds = (performance.now() - t0) / 1000;
               const timings = await e.lastTimings();
-              if (!('result' in r) || r.result !== true) return { error: r.error ?? { message: 'the render failed' }, inputPath };
-              const put = await fetch(`/__output/${token}`, { method: 'PUT', body: await e.files.readBlob(outputPath) });
+              if (!('result' in r) || r.result !== true)
+                return { error: r.error ?? { message: 'the render failed' }, inputPath };
+              const put = await fetch(`/__output/${token}`, {
+                method: 'PUT',
+                body: await e.files.readBlob(outputPath),
+              });
               if (!put.ok) return { error: { message: `cannot write the output: ${await put.text()}` }, inputPath };
               return { seconds, timings };
             } finally {
@@ -190,12 +204,14 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
       },
       async close() {
         await b.close();
-        await new Promise((r) => server.close(r));
+        await server.close();
+        build.dispose();
       },
     };
   } catch (e) {
     await browser?.close();
-    server.close();
+    await server.close();
+    build.dispose();
     throw e;
   }
 }
@@ -224,11 +240,13 @@ export function parseCommandLine(argv: string[]): Options {
     if (a === '--pitch' || a === '--speed') {
       const raw = value();
       const v = Number(raw);
-      if (!Number.isFinite(v) || v < 0.1 || v > 10) throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
+      if (!Number.isFinite(v) || v < 0.1 || v > 10)
+        throw new UsageError(`${a} needs a number from 0.1 to 10, got ${raw}`);
       factors[a.slice(2)] = v;
     } else if (a === '--effect') {
       effect = value();
-      if (!effectNames.includes(effect)) throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
+      if (!effectNames.includes(effect))
+        throw new UsageError(`unknown effect ${effect}; the effects are ${effectNames.join(' ')}`);
     } else if (a === '--out' || a === '-o') out = value();
     else if (a === '--') continue;
     else if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
@@ -251,7 +269,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     try {
       mkdirSync(opts.out, { recursive: true });
     } catch (e) {
-      throw new UsageError(`cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      throw new UsageError(
+        `cannot make the output folder ${opts.out}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      );
     }
   }
   const taken = new Map<string, string>();
@@ -267,7 +287,9 @@ export function planOutputs(opts: Options): Array<{ input: string; output: strin
     } catch (e) {
       return fail(`cannot read input ${input}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
-    const outReal = existsSync(output) ? realpathSync(output) : join(realpathSync(dirname(resolve(output))), basename(output));
+    const outReal = existsSync(output)
+      ? realpathSync(output)
+      : join(realpathSync(dirname(resolve(output))), basename(output));
     if (inputsReal.has(outReal)) return fail(`output ${output} is an input file; refusing to overwrite it`);
     const before = taken.get(outReal);
     if (before) return fail(`output ${output} would also be the output of ${before}`);
@@ -284,7 +306,9 @@ async function cli(argv: string[]): Promise<number> {
     jobs = planOutputs(opts);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`);
+    process.stderr.write(
+      `render: ${e.message}\nusage: npm run render -- <input>… --out DIR (--effect NAME | --pitch P --speed S)\n`,
+    );
     return 2;
   }
   const total = jobs.length;
@@ -311,7 +335,9 @@ async function cli(argv: string[]): Promise<number> {
         try {
           const r = await host.render(input, output, opts.pitch, opts.speed);
           done++;
-          process.stderr.write(`render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`);
+          process.stderr.write(
+            `render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`,
+          );
           line({
             input,
             output,
@@ -333,7 +359,9 @@ async function cli(argv: string[]): Promise<number> {
   } finally {
     await host.close();
   }
-  process.stderr.write(`render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`);
+  process.stderr.write(
+    `render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`,
+  );
   return failed ? 1 : 0;
 }
 

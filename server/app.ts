@@ -54,7 +54,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.get('/healthz', async () => ({ ok: true }));
 
   const routesDir = join(import.meta.dirname, 'routes');
-  for (const file of readdirSync(routesDir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).sort()) {
+  for (const file of readdirSync(routesDir)
+    .filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()) {
     const mod = (await import(pathToFileURL(join(routesDir, file)).href)) as { default: FastifyPluginAsync };
     await app.register(mod.default);
   }
@@ -69,7 +71,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       preCompressed: true,
     });
   } else {
-    app.get('/', async (_req, reply) => reply.code(503).type('text/plain').send('The app is not built: run npm run build'));
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built: run npm run build'),
+    );
   }
   return app;
 }

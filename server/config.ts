@@ -51,7 +51,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) <= 0)
+    throw new Error(`${name} must be a positive whole number, got "${text}"`);
   return Number(text);
 }
 
@@ -72,7 +73,8 @@ export function appOriginsFrom(text: string | undefined, port: number): string[]
       } catch {
         throw new Error(`APP_ORIGINS: "${s}" is not an origin`);
       }
-      const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+      const bare =
+        url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
         throw new Error(`APP_ORIGINS: "${s}" is not an origin (scheme, host and port only)`);
       }

@@ -1,10 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { platform } from './platform';
+import type { OverlayFacility, Platform } from './platform';
 import { PageModel } from './toolkit/page_model';
 import { usePageModel } from './toolkit/hooks';
-import { SettingsService, defaultColorIndex, defaultOpacity, defaultScale, defaultSelectedAimIndex } from './services/settings_service';
-import { CrosshairWidget } from './widgets/crosshair_widget';
+import {
+  SettingsService,
+  defaultColorIndex,
+  defaultOpacity,
+  defaultScale,
+  defaultSelectedAimIndex,
+} from './services/settings_service';
+import { CrosshairImages, CrosshairWidget } from './widgets/crosshair_widget';
 
 /** A message's "colorValue" default: opaque white, unlike the stored default. */
 export const messageDefaultColorValue = 0xffffffff;
@@ -16,15 +22,15 @@ type Json = Record<string, unknown>;
 
 /** State of the overlay page: follows the overlay message stream into the settings. */
 export class _OverlayWidgetState extends PageModel {
-  constructor(readonly settings: SettingsService = SettingsService.instance) {
+  constructor(
+    readonly settings: SettingsService,
+    private readonly overlay: OverlayFacility,
+  ) {
     super();
   }
 
   override initState(): void {
-    const sub = platform()
-      .overlay.overlayMessages()
-      .listen((m) => this._onMessage(m));
-    this.onDispose(() => sub.cancel());
+    this.listen(this.overlay.overlayMessages(), (m) => this._onMessage(m));
   }
 
   _onMessage(message: unknown): void {
@@ -58,28 +64,64 @@ export class _OverlayWidgetState extends PageModel {
 function num(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new TypeError(`"${key}" is not a number: ${JSON.stringify(v)}`);
   return v;
 }
 
 function int(data: Json, key: string, fallback: number): number {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
   return v;
 }
 
+/** What the overlay window is made of: its own settings and crosshair images, over its platform. */
+export interface OverlayApp {
+  platform: Platform;
+  settings: SettingsService;
+  images: CrosshairImages;
+}
+
+/** The overlay window's composition root: the second UI engine shares only the preferences store. */
+export function createOverlayApp(platform: Platform): OverlayApp {
+  return {
+    platform,
+    settings: new SettingsService(platform.preferences),
+    images: new CrosshairImages(platform.assets),
+  };
+}
+
 /** The overlay page: a transparent surface with the crosshair at the centre of a touch-through box. */
-function OverlayWidget({ settings = SettingsService.instance }: { settings?: SettingsService }) {
-  const state = usePageModel(() => new _OverlayWidgetState(settings));
+function OverlayWidget({ app }: { app: OverlayApp }) {
+  const state = usePageModel(() => new _OverlayWidgetState(app.settings, app.platform.overlay));
   const s = state.settings;
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
       <div
         data-overlay-box=""
-        style={{ width: overlayBoxSize, height: overlayBoxSize, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        style={{
+          width: overlayBoxSize,
+          height: overlayBoxSize,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
       >
         <CrosshairWidget
+          images={app.images}
           settings={{
             scale: s.scale,
             selectedAimIndex: s.selectedAimIndex,
@@ -98,17 +140,13 @@ function OverlayWidget({ settings = SettingsService.instance }: { settings?: Set
 // Hook rules want an upper-case component name; the page keeps its own name as the export.
 export const _OverlayWidget = OverlayWidget;
 
-/** The overlay window's entry: its own settings (read from the shared store) and one page. */
-export async function overlayMain(): Promise<void> {
-  await SettingsService.instance.init();
-  document.title = '';
-  for (const el of [document.documentElement, document.body]) {
-    Object.assign(el.style, { margin: '0', height: '100%', background: 'transparent', overflow: 'hidden' });
-  }
-  const host = document.getElementById('overlay-root') ?? document.body.appendChild(document.createElement('div'));
+/** The overlay window's entry: its own settings (read from the shared store) and one page, drawn into `host`. */
+export async function overlayMain(platform: Platform, host: HTMLElement): Promise<void> {
+  const app = createOverlayApp(platform);
+  await app.settings.init();
   createRoot(host).render(
     <StrictMode>
-      <_OverlayWidget />
+      <_OverlayWidget app={app} />
     </StrictMode>,
   );
 }

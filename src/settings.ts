@@ -3,7 +3,11 @@
  * to the embedded server that serves the page: the API on 127.0.0.1 and the configuration on
  * localhost, at the page's own port.
  */
-const env = import.meta.env as unknown as Record<string, string | undefined>;
+// Read by the server too (the ad ids), where there is no build environment.
+const env = (import.meta.env ?? {}) as unknown as Record<string, string | undefined>;
+
+/** The house-ad ids the embedded ad host knows; the build and the server fall back to these. */
+export const DEFAULT_AD_IDS = Object.freeze({ appId: '891230001', splashId: '891230001', feedId: '891230002' });
 
 function fromEnv(name: string): string {
   return env[`PURRVOX_${name}`] ?? '';
@@ -40,13 +44,13 @@ export const settings = {
     return or(fromEnv('AD_HOST_URL'), () => `${pageScheme()}//localhost:${pagePort()}`);
   },
   get adAppId(): string {
-    return or(fromEnv('AD_APP_ID'), () => '891230001');
+    return or(fromEnv('AD_APP_ID'), () => DEFAULT_AD_IDS.appId);
   },
   get adSplashId(): string {
-    return or(fromEnv('AD_SPLASH_ID'), () => '891230001');
+    return or(fromEnv('AD_SPLASH_ID'), () => DEFAULT_AD_IDS.splashId);
   },
   get adFeedId(): string {
-    return or(fromEnv('AD_FEED_ID'), () => '891230002');
+    return or(fromEnv('AD_FEED_ID'), () => DEFAULT_AD_IDS.feedId);
   },
   /** 24 hex characters, given to the build like the API key. */
   get analyticsAppKey(): string {
@@ -68,3 +72,8 @@ export const settings = {
 };
 
 export const APP_NAME = '喵语练声坊';
+
+/** The ad ids of the build: its settings, or the house ones. */
+export function defaultAdIds(): { appId: string; splashId: string; feedId: string } {
+  return { appId: settings.adAppId, splashId: settings.adSplashId, feedId: settings.adFeedId };
+}

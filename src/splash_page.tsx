@@ -1,25 +1,17 @@
 import type { ReactNode } from 'react';
-import {
-  PageModel,
-  addPostFrameCallback,
-  closeApp,
-  rootNavigator,
-  showDialog,
-  type NavigatorState,
-  type Route,
-} from './toolkit';
+import { PageModel, addPostFrameCallback, colors, showDialog, type Route } from './toolkit';
 import { usePageModel } from './toolkit/ui';
-import { platform } from './platform';
 import { APP_NAME } from './settings';
 import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
-import { SpUtils, PRIVACY_AGREED_KEY } from './utils/sp_utils';
-import { UmengService } from './services/umeng_service';
-import { AdService } from './services/ad_service';
-import { parseBuildNumber } from './services/version_code';
+import { PRIVACY_AGREED_KEY } from './utils/sp_utils';
+import type { App } from './services/app';
+import type { AdService } from './services/ad_service';
+import { isUpgradeRequired, readBuildNumber } from './models/version_code';
 import { PREFERENCES_START_LIMIT_MS } from './services/settings_service';
 import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
+import { useApp } from './widgets/app_context';
 import launcherIcon from '../assets/images/ic_launcher.png';
 
 /** The consent text: plain and bold runs in order. */
@@ -47,13 +39,15 @@ function storeSilent(): never {
   throw new Error(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms`);
 }
 
-export interface SplashPageDeps {
-  navigator: NavigatorState;
-  adService: () => AdService;
+export type SplashPageApp = Pick<App, 'platform' | 'navigator' | 'spUtils' | 'umengService' | 'adService' | 'closer'>;
+
+export interface SplashPageOptions {
+  /** The ad service the start-up runs on; the app's unless given. */
+  adService?: AdService;
   /** The page that follows the splash page. */
-  buildNext: () => ReactNode;
-  buildWebView: (title: string, url: string) => ReactNode;
-  buildDialog: (state: SplashPageState, route: Route<unknown>) => ReactNode;
+  buildNext?: () => ReactNode;
+  buildWebView?: (title: string, url: string) => ReactNode;
+  buildDialog?: (state: SplashPageState, route: Route<unknown>) => ReactNode;
 }
 
 /** The splash page's state and steps: consent first, then the ad start-up, then the main page. */
@@ -63,18 +57,23 @@ export class SplashPageState extends PageModel {
   private _adsStarted = false;
   private _agreeing = false;
   _dialogRoute: Route<unknown> | null = null;
-  private readonly deps: SplashPageDeps;
+  private readonly ads: AdService;
+  private readonly views: Required<Omit<SplashPageOptions, 'adService'>>;
 
-  constructor(deps: Partial<SplashPageDeps> = {}) {
+  constructor(
+    private readonly app: SplashPageApp,
+    options: SplashPageOptions = {},
+  ) {
     super();
-    this.deps = {
-      navigator: deps.navigator ?? rootNavigator,
-      adService: deps.adService ?? (() => AdService.instance),
-      buildNext: deps.buildNext ?? (() => <MainPage />),
+    this.ads = options.adService ?? app.adService;
+    this.views = {
+      buildNext: options.buildNext ?? (() => <MainPage />),
       buildWebView:
-        deps.buildWebView ??
-        ((title, url) => <WebViewPage title={title} url={url} navigator={deps.navigator ?? rootNavigator} />),
-      buildDialog: deps.buildDialog ?? ((state, route) => <PrivacyDialog state={state} route={route} />),
+        options.buildWebView ??
+        ((title, url) => (
+          <WebViewPage title={title} url={url} navigator={app.navigator} offlinePages={app.platform.offlinePages} />
+        )),
+      buildDialog: options.buildDialog ?? ((state, route) => <PrivacyDialog state={state} route={route} />),
     };
   }
 
@@ -88,15 +87,15 @@ export class SplashPageState extends PageModel {
   async _checkPrivacy(): Promise<void> {
     let agreed = false;
     try {
-      await withinTimeLimit(SpUtils.init(), PREFERENCES_START_LIMIT_MS, storeSilent);
-      agreed = SpUtils.getBool(PRIVACY_AGREED_KEY);
+      await withinTimeLimit(this.app.spUtils.init(), PREFERENCES_START_LIMIT_MS, storeSilent);
+      agreed = this.app.spUtils.getBool(PRIVACY_AGREED_KEY);
     } catch (e) {
       // An unreadable store must not leave the app on its splash screen: ask again.
       console.log(`SplashPage: preferences unavailable: ${String(e)}`);
     }
     if (!this.mounted) return;
     if (agreed) {
-      void UmengService.init();
+      void this.app.umengService.init();
       addPostFrameCallback(() => void this._initAds());
     } else {
       addPostFrameCallback(() => this._showPrivacyDialog());
@@ -105,7 +104,7 @@ export class SplashPageState extends PageModel {
 
   async _initPackageInfo(): Promise<void> {
     try {
-      const info = await platform().packageInfo.fromPlatform();
+      const info = await this.app.platform.packageInfo.fromPlatform();
       if (!this.mounted) return;
       this.setState(() => (this._appName = info.appName));
     } catch (e) {
@@ -118,21 +117,21 @@ export class SplashPageState extends PageModel {
     void showDialog(
       (route) => {
         this._dialogRoute = route;
-        return this.deps.buildDialog(this, route);
+        return this.views.buildDialog(this, route);
       },
       // The choice has to be made: neither the barrier nor the back key closes the dialog.
       { name: 'privacy_dialog', willPop: () => false },
-      this.deps.navigator,
+      this.app.navigator,
     );
   }
 
   _openPolicy(title: string, url: string): void {
-    void this.deps.navigator.push(() => this.deps.buildWebView(title, url), { name: 'WebViewPage' });
+    void this.app.navigator.push(() => this.views.buildWebView(title, url), { name: 'WebViewPage' });
   }
 
   /** "暂不使用": the app closes; nothing is stored and nothing starts. */
   _handleDisagree(): void {
-    closeApp();
+    this.app.closer.closeApp();
   }
 
   /** "同意并继续": consent is stored before analytics starts, then the ad start-up runs. */
@@ -140,12 +139,16 @@ export class SplashPageState extends PageModel {
     if (this._agreeing) return;
     this._agreeing = true;
     try {
-      await withinTimeLimit(SpUtils.setBool(PRIVACY_AGREED_KEY, true), PREFERENCES_START_LIMIT_MS, storeSilent);
+      await withinTimeLimit(
+        this.app.spUtils.setBool(PRIVACY_AGREED_KEY, true),
+        PREFERENCES_START_LIMIT_MS,
+        storeSilent,
+      );
     } catch (e) {
       // The user has agreed for this run; only the next start will ask again.
       console.log(`SplashPage: consent not stored: ${String(e)}`);
     }
-    await UmengService.init();
+    await this.app.umengService.init();
     if (!route.isActive) return;
     route.close();
     await this._initAds();
@@ -154,17 +157,17 @@ export class SplashPageState extends PageModel {
   async _initAds(): Promise<void> {
     if (this._adsStarted) return;
     this._adsStarted = true;
-    const ads = this.deps.adService();
+    const ads = this.ads;
     await ads.setAdEnabled();
     await ads.initialize(this._appName);
     const config = ads.config;
     let localBuild: bigint;
     try {
-      localBuild = parseBuildNumber((await platform().packageInfo.fromPlatform()).buildNumber);
+      localBuild = await readBuildNumber(this.app.platform.packageInfo);
     } catch {
       localBuild = 0n;
     }
-    if (config.version > 0n && localBuild > 0n && localBuild < config.version) {
+    if (isUpgradeRequired(config.version, localBuild)) {
       console.log('SplashPage: Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
       this._goToNext();
       return;
@@ -173,28 +176,31 @@ export class SplashPageState extends PageModel {
   }
 
   async _showSplashAd(): Promise<void> {
-    const ads = this.deps.adService();
+    const ads = this.ads;
     console.log(`SplashPage: final config status check: isEnabled=${ads.isAdEnabled()}`);
-    if (ads.canShowSplashAd) await ads.showSplashAd(this.deps.navigator);
+    if (ads.canShowSplashAd) await ads.showSplashAd(this.app.navigator);
     if (this.mounted) this._goToNext();
   }
 
   _goToNext(): void {
     if (!this.mounted) return;
-    void this.deps.navigator.pushReplacement(() => this.deps.buildNext(), { name: 'main' });
+    void this.app.navigator.pushReplacement(() => this.views.buildNext(), { name: 'main' });
   }
 }
-
-const GREY = '#9E9E9E';
-const ORANGE = '#FF9800';
-const LINK = '#27CC91';
 
 function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button
       type="button"
       onClick={onTap}
-      style={{ background: 'none', border: 'none', padding: '4px 0', color: LINK, fontSize: 15, cursor: 'pointer' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: '4px 0',
+        color: colors.accent,
+        fontSize: 15,
+        cursor: 'pointer',
+      }}
     >
       {label}
     </button>
@@ -211,7 +217,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
         maxHeight: '82%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#FFFFFF',
+        background: colors.white,
         borderRadius: 8,
         boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
         overflow: 'hidden',
@@ -281,7 +287,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
             background: 'none',
             border: 'none',
             borderRadius: 4,
-            color: GREY,
+            color: colors.grey,
             fontSize: 15,
             cursor: 'pointer',
           }}
@@ -294,10 +300,10 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           style={{
             flex: 1,
             height: 44,
-            background: ORANGE,
+            background: colors.consent,
             border: 'none',
             borderRadius: 4,
-            color: '#FFFFFF',
+            color: colors.white,
             fontSize: 15,
             fontWeight: 500,
             cursor: 'pointer',
@@ -313,14 +319,15 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
 
 /** The first page of every start: icon and name, while consent and the ad start-up run. */
 export function SplashPage() {
-  const state = usePageModel(() => new SplashPageState());
+  const app = useApp();
+  const state = usePageModel(() => new SplashPageState(app));
   return (
     <div
       data-page="splash"
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#FFFFFF',
+        background: colors.white,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

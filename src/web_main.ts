@@ -1,6 +1,6 @@
-// Composition root of the main window: the web platform, the native side's channel handlers, then main().
+// Entry of the main window: the web platform with the native side's channel handlers, the app
+// built over it (create_app.tsx), then main().
 import './styles.css';
-import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { WebOverlayFacility } from './platform/web/overlay';
 import { WebAnalytics } from './platform/web/analytics';
@@ -12,32 +12,32 @@ import { registerApkInstaller } from './native/apk_installer';
 import { createWebRecorder } from './platform/web/recorder';
 import { createWebPlayer } from './platform/web/player';
 import { registerAudioProcessor } from './native/audio_processor';
+import { applyTheme } from './toolkit/theme';
+import { createApp } from './create_app';
 import { main } from './main';
 import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
 
-setPlatform(
-  createWebPlatform({
-    overlay: () => new WebOverlayFacility(),
-    http: (files) => new WebHttpTransport(files),
-    createRecorder: (files) => createWebRecorder(files),
-    createPlayer: (files) => createWebPlayer(files),
-    analytics: () => new WebAnalytics(settings.analyticsUrl),
-    ads: () => createWebAds(settings.adHostUrl),
-  }),
-);
+const platform = createWebPlatform({
+  overlay: () => new WebOverlayFacility(),
+  http: (files) => new WebHttpTransport(files),
+  createRecorder: (files) => createWebRecorder(files),
+  createPlayer: (files) => createWebPlayer(files),
+  analytics: () => new WebAnalytics(settings.analyticsUrl),
+  ads: () => createWebAds(settings.adHostUrl),
+});
+registerCrosshair(platform.channels);
+registerApkInstaller(platform.channels, { files: platform.files, downloads: platform.downloads });
+registerAudioProcessor(platform.channels, platform.files);
 
-registerCrosshair();
-registerApkInstaller({ files: platform().files, downloads: platform().downloads });
-registerAudioProcessor(platform().files);
-
-void main(document.getElementById('root')!);
+applyTheme(document.documentElement);
+void main(createApp(platform), document.getElementById('root')!);
 
 window.addEventListener('load', () => {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch((e) => console.log(`Service worker not registered: ${String(e)}`));
   }
   // The consent dialog and the about tab open these; a copy lets them open offline too.
-  const keepPolicies = () => void platform().offlinePages.keep([userAgreementUrl(), privacyPolicyUrl()]);
+  const keepPolicies = () => void platform.offlinePages.keep([userAgreementUrl(), privacyPolicyUrl()]);
   if ('requestIdleCallback' in window) requestIdleCallback(keepPolicies, { timeout: 5000 });
   else setTimeout(keepPolicies, 2000);
 });

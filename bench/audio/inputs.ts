@@ -16,14 +16,31 @@ export function speechInput(dir: string, seconds: number): string {
   const raw = join(dir, 'speech_raw.wav');
   if (!existsSync(raw)) execFileSync('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', raw, TEXT.repeat(4)]);
   const repeats = String(Math.max(6, Math.ceil(seconds / 40)));
-  execFileSync('sox', [raw, '-r', '44100', '-c', '1', '-b', '16', out, 'repeat', repeats, 'trim', '0', String(seconds), 'norm', '-1']);
+  execFileSync('sox', [
+    raw,
+    '-r',
+    '44100',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    out,
+    'repeat',
+    repeats,
+    'trim',
+    '0',
+    String(seconds),
+    'norm',
+    '-1',
+  ]);
   return out;
 }
 
 /** A take as the app records it: AAC-LC, 2 channels, 128 kbit/s in MPEG-4, from `wav`. */
 export function takeFrom(wav: string): string {
   const out = wav.replace(/\.wav$/, '.m4a');
-  if (!existsSync(out)) execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', out]);
+  if (!existsSync(out))
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', out]);
   return out;
 }
 
@@ -31,6 +48,22 @@ export function takeFrom(wav: string): string {
 export function toneInput(dir: string, hz: number, seconds: number): string {
   mkdirSync(dir, { recursive: true });
   const out = join(dir, `tone_${hz}hz_${seconds}s.wav`);
-  if (!existsSync(out)) execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', out, 'synth', String(seconds), 'sine', String(hz), 'vol', '0.5']);
+  if (!existsSync(out))
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '44100',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      out,
+      'synth',
+      String(seconds),
+      'sine',
+      String(hz),
+      'vol',
+      '0.5',
+    ]);
   return out;
 }

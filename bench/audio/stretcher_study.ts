@@ -124,19 +124,40 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
     execFileSync('rubberband', ['-q', '--fine', '-T', String(s), '-f', String(p), clip, file], { stdio: 'ignore' });
     return wavSamples(file);
   });
-  const tones = new Map([440, 220].map((hz) => [hz, Float32Array.from({ length: 12 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR))]));
+  const tones = new Map(
+    [440, 220].map((hz) => [
+      hz,
+      Float32Array.from({ length: 12 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR)),
+    ]),
+  );
   const period = Math.round(0.25 * SR);
   const clicks = new Float32Array(10 * SR);
-  for (let t = period; t < clicks.length; t += period) for (let k = 0; k < 44; k++) clicks[t + k] = 0.5 * Math.sin((2 * Math.PI * 2000 * k) / SR) * Math.sin((Math.PI * k) / 44);
+  for (let t = period; t < clicks.length; t += period)
+    for (let k = 0; k < 44; k++)
+      clicks[t + k] = 0.5 * Math.sin((2 * Math.PI * 2000 * k) / SR) * Math.sin((Math.PI * k) / 44);
 
   const render = async (x: Float32Array, pitch: number, speed: number, blockMs: number, intervalMs: number) => {
     const t0 = performance.now();
-    const [y] = await renderStretch(m, { input: [x], inputOffset: 0, rate: speed, semitones: 12 * Math.log2(pitch), sampleRate: SR, from: 0, to: Math.round(x.length / speed), blockMs, intervalMs });
+    const [y] = await renderStretch(m, {
+      input: [x],
+      inputOffset: 0,
+      rate: speed,
+      semitones: 12 * Math.log2(pitch),
+      sampleRate: SR,
+      from: 0,
+      to: Math.round(x.length / speed),
+      blockMs,
+      intervalMs,
+    });
     return { y, ms: performance.now() - t0 };
   };
   const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
-  print(`\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: ${fmt(OFFLINE_BLOCK_MS)} / ${fmt(OFFLINE_INTERVAL_MS)} ms; the package's default is 120 / 30)`);
-  print(`| block / hop ms | tone THD+N dB: ${TONES.map(([h, p, s]) => `${h} Hz × ${p} / ${s}`).join(' | ')} | speech envelope r: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | spectral distance to rubberband R3, dB: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | pitch error 1.6 / 1.1 | click pre-echo dB | ms per s of output |`);
+  print(
+    `\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: ${fmt(OFFLINE_BLOCK_MS)} / ${fmt(OFFLINE_INTERVAL_MS)} ms; the package's default is 120 / 30)`,
+  );
+  print(
+    `| block / hop ms | tone THD+N dB: ${TONES.map(([h, p, s]) => `${h} Hz × ${p} / ${s}`).join(' | ')} | speech envelope r: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | spectral distance to rubberband R3, dB: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | pitch error 1.6 / 1.1 | click pre-echo dB | ms per s of output |`,
+  );
   print(`|${' --- |'.repeat(4 + TONES.length + 2 * SPEECH.length)}`);
   for (const [block, hop] of SETTINGS) {
     const cells: string[] = [];
@@ -147,7 +168,8 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
       seconds += r.y.length / SR;
       return r.y;
     };
-    for (const [hz, p, s] of TONES) cells.push(thdn(timed(await render(tones.get(hz)!, p, s, block, hop)).subarray(SR), SR, hz * p).toFixed(1));
+    for (const [hz, p, s] of TONES)
+      cells.push(thdn(timed(await render(tones.get(hz)!, p, s, block, hop)).subarray(SR), SR, hz * p).toFixed(1));
     const outs: Float32Array[] = [];
     for (const [p, s] of SPEECH) outs.push(timed(await render(speech, p, s, block, hop)));
     SPEECH.forEach(([, s], i) => cells.push(envelopeFidelity(speech, outs[i], s).toFixed(4)));

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serverRoot } from '../config';
 import { compressText, sendCompressed, type CompressedText } from '../compression';
+import { DEFAULT_AD_IDS } from '../../src/settings';
 
 /**
  * The ad host: registered app ids, and house creatives (pictures promoting the app's own
@@ -11,9 +12,9 @@ import { compressText, sendCompressed, type CompressedText } from '../compressio
  */
 export function adIdsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   return {
-    appId: env.AD_APP_ID || '891230001',
-    splashId: env.AD_SPLASH_ID || '891230001',
-    feedId: env.AD_FEED_ID || '891230002',
+    appId: env.AD_APP_ID || DEFAULT_AD_IDS.appId,
+    splashId: env.AD_SPLASH_ID || DEFAULT_AD_IDS.splashId,
+    feedId: env.AD_FEED_ID || DEFAULT_AD_IDS.feedId,
   };
 }
 

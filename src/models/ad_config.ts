@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
 import { decodeJson, encodeJson } from '../utils/json_codec';
-import { getLocalVersionCode, INT64_MAX, INT64_MIN, tryParseInt64 } from '../services/version_code';
+import { INT64_MAX, INT64_MIN, isOwnBuildSwitchedOff, tryParseInt64 } from './version_code';
 
 /** The channel tag of every record read from the remote configuration. */
 export const REMOTE_CHANNEL = 'channel/ym12501';
@@ -93,10 +93,12 @@ export class AdConfig implements AdConfigFields {
     });
   }
 
-  /** Whether this record switches advertising on; the running build's own entry may switch it off. */
-  get isEnabled(): boolean {
-    const local = getLocalVersionCode();
-    if (local > 0n && this.version > 0n && local === this.version && this.versionStatus !== 1n) return false;
+  /**
+   * Whether this record switches advertising on for the running build `localVersionCode`; the
+   * running build's own entry may switch it off.
+   */
+  isEnabled(localVersionCode: bigint): boolean {
+    if (isOwnBuildSwitchedOff(this.version, this.versionStatus, localVersionCode)) return false;
     return this.status === 1n && this.adId !== '';
   }
 

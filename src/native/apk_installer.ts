@@ -1,8 +1,12 @@
-import { PlatformException, notImplemented, setMethodCallHandler, type MethodCall } from '../platform/method_channel';
+import {
+  PlatformException,
+  notImplemented,
+  type MethodCall,
+  type MethodChannelRegistry,
+} from '../platform/method_channel';
 import type { FileSystem, UserDownloads } from '../platform/types';
+import { APK_INSTALLER_CHANNEL } from '../platform/channels';
 import { updateWebApp } from './web_app_update';
-
-export const apkInstallerChannel = 'com.vellora.purrvox/apk_installer';
 
 const APK_MIME = 'application/vnd.android.package-archive';
 
@@ -65,9 +69,9 @@ export async function installApk(deps: InstallerDeps, path: string): Promise<boo
 }
 
 /** Serves "installApk" on the installer channel. */
-export function registerApkInstaller(deps: InstallerDeps): void {
-  setMethodCallHandler(apkInstallerChannel, async (call) => {
-    if (call.method !== 'installApk') notImplemented(call, apkInstallerChannel);
+export function registerApkInstaller(channels: MethodChannelRegistry, deps: InstallerDeps): void {
+  channels.setMethodCallHandler(APK_INSTALLER_CHANNEL, async (call) => {
+    if (call.method !== 'installApk') notImplemented(call, APK_INSTALLER_CHANNEL);
     return installApk(deps, pathArgument(call));
   });
 }

@@ -1,6 +1,7 @@
 // The audio engine on a page of its own, for the batch render command and the engine's browser
 // tests: the same file system, channel handler, recorder and player as the app, driven from outside.
-import { MethodChannel } from '../platform/method_channel';
+import { MethodChannel, MethodChannelRegistry } from '../platform/method_channel';
+import { AUDIO_PROCESSOR_CHANNEL } from '../platform/channels';
 import { OpfsFileSystem } from '../platform/web/files';
 import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
@@ -10,8 +11,9 @@ import { registerAudioProcessor } from './audio_processor';
 import type { AudioPlayer, Recorder } from '../platform/types';
 
 const files = new OpfsFileSystem();
-registerAudioProcessor(files);
-const channel = new MethodChannel('com.vellora.purrvox/audio_processor');
+const channels = new MethodChannelRegistry();
+registerAudioProcessor(channels, files);
+const channel = new MethodChannel(AUDIO_PROCESSOR_CHANNEL, channels);
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';

@@ -2,6 +2,8 @@ import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import gridView from '@material-symbols/svg-400/rounded/grid_view-fill.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import { Icon, IndexedStack, usePageModel } from '../toolkit/ui';
+import { colors, fontSizes } from '../toolkit';
+import { useApp } from '../widgets/app_context';
 import { MainPageState } from './main_page_model';
 import { HomePage } from './home/home_page';
 import { MorePage } from './more/more_page';
@@ -14,7 +16,8 @@ const tabs = [
 ];
 
 export function MainPage() {
-  const state = usePageModel(() => new MainPageState());
+  const app = useApp();
+  const state = usePageModel(() => new MainPageState(app));
   const pages = state.pages(() => [<HomePage key="home" />, <MorePage key="more" />, <AboutPage key="about" />]);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
@@ -30,15 +33,18 @@ export function MainPage() {
           right: 0,
           bottom: 0,
           height: 'var(--tab-bar-height)',
-          background: '#FFFFFF',
+          background: colors.white,
           boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
           zIndex: 10,
         }}
       >
-        <div role="tablist" style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}>
+        <div
+          role="tablist"
+          style={{ height: '100%', display: 'flex', justifyContent: 'space-around', alignItems: 'stretch' }}
+        >
           {tabs.map((t, i) => {
             const selected = i === state._currentIndex;
-            const color = selected ? '#27CC91' : '#9CA3AF';
+            const color = selected ? colors.accent : colors.textFaint;
             return (
               <button
                 key={t.label}
@@ -66,7 +72,9 @@ export function MainPage() {
                   style={{ width: 'var(--tab-icon-size)', height: 'var(--tab-icon-size)' }}
                 />
                 <span style={{ height: 'var(--tab-icon-gap)' }} />
-                <span style={{ fontSize: 12, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>{t.label}</span>
+                <span style={{ fontSize: fontSizes.small, lineHeight: 1.2, color, fontWeight: selected ? 700 : 400 }}>
+                  {t.label}
+                </span>
               </button>
             );
           })}

@@ -1,16 +1,6 @@
-import {
-  NavigatorState,
-  PageModel,
-  addPostFrameCallback,
-  rootNavigator,
-  setSystemUIOverlayStyle,
-  type SystemUiOverlayStyle,
-} from '../toolkit';
-import { platform } from '../platform';
-import { RecordService } from '../services/record_service';
-import { recoverAndCleanUp } from '../services/take_recovery';
-import { AdService } from '../services/ad_service';
-import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from '../services/version_code';
+import { PageModel, addPostFrameCallback, type SystemUiOverlayStyle } from '../toolkit';
+import type { App } from '../services/app';
+import { isUpgradeRequired, readBuildNumber } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
 
@@ -23,8 +13,20 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
   statusBarBrightness: 'dark',
 };
 
-export interface MainPageDeps {
-  navigator?: NavigatorState;
+export type MainPageApp = Pick<
+  App,
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'systemBar'
+  | 'recordService'
+  | 'takeRecovery'
+  | 'adService'
+  | 'localVersionCode'
+>;
+
+export interface MainPageOptions {
   /** The remote configuration in force; the ad service's by default. */
   currentConfig?: () => AdConfig;
   /** Opens the upgrade dialog without waiting for it. */
@@ -39,10 +41,13 @@ export class MainPageState extends PageModel {
   private readonly currentConfig: () => AdConfig;
   private readonly openUpgradeDialog: (config: AdConfig) => void;
 
-  constructor({ navigator = rootNavigator, currentConfig, openUpgradeDialog }: MainPageDeps = {}) {
-    super();
-    this.currentConfig = currentConfig ?? (() => AdService.instance.config);
-    this.openUpgradeDialog = openUpgradeDialog ?? ((config) => void showUpgradeDialog(config, navigator));
+  constructor(
+    private readonly app: MainPageApp,
+    { currentConfig, openUpgradeDialog }: MainPageOptions = {},
+  ) {
+    super(app.clock);
+    this.currentConfig = currentConfig ?? (() => app.adService.config);
+    this.openUpgradeDialog = openUpgradeDialog ?? ((config) => void showUpgradeDialog(config, app.navigator, app));
   }
 
   /** The three tabs are created once, in this order; a second creation is an error. */
@@ -59,16 +64,11 @@ export class MainPageState extends PageModel {
   }
 
   override initState(): void {
-    RecordService.instance.addListener(this._onRecordServiceChange);
-    // Runs once per process, in the background: takes cut off by a dying page come back as takes.
-    void recoverAndCleanUp();
-    setSystemUIOverlayStyle(mainPageSystemBarStyle);
+    this.listen(this.app.recordService, this._onRecordServiceChange);
+    // Runs once per app, in the background: takes cut off by a dying page come back as takes.
+    void this.app.takeRecovery.recoverAndCleanUp();
+    this.app.systemBar.setSystemUIOverlayStyle(mainPageSystemBarStyle);
     addPostFrameCallback(() => void this._showInitialDialog());
-  }
-
-  override dispose(): void {
-    RecordService.instance.removeListener(this._onRecordServiceChange);
-    super.dispose();
   }
 
   _selectPage(index: number): void {
@@ -82,7 +82,7 @@ export class MainPageState extends PageModel {
 
   readonly _onRecordServiceChange = (): void => {
     if (!this.mounted) return;
-    if (RecordService.instance.autoPlayId !== null) this._goToMorePage();
+    if (this.app.recordService.autoPlayId !== null) this._goToMorePage();
   };
 
   /** Once per main page, also when the page was started again before its first frame. */
@@ -94,18 +94,18 @@ export class MainPageState extends PageModel {
 
   /** Opens the upgrade dialog when the announced build is newer than the running one. */
   async _checkVersionUpgrade(): Promise<boolean> {
-    if (getLocalVersionCode() === 0n) {
+    const localVersion = this.app.localVersionCode;
+    if (localVersion.value === 0n) {
       try {
-        const info = await platform().packageInfo.fromPlatform();
-        setLocalVersionCode(parseBuildNumber(info.buildNumber));
+        localVersion.value = await readBuildNumber(this.app.platform.packageInfo);
       } catch (e) {
         console.log(`MainPage check version error: ${String(e)}`);
       }
     }
     const config = this.currentConfig();
-    const local = getLocalVersionCode();
+    const local = localVersion.value;
     console.log(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
-    if (config.version > 0n && local > 0n && local < config.version && this.mounted) {
+    if (isUpgradeRequired(config.version, local) && this.mounted) {
       this.openUpgradeDialog(config);
       return true;
     }

@@ -1,9 +1,9 @@
-import { PageModel, rootNavigator, type NavigatorState } from '../toolkit';
-import { platform, type PageAddress } from '../platform';
+import { PageModel, colors, type NavigatorState } from '../toolkit';
+import type { OfflinePages, PageAddress } from '../platform';
 import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
+import { watchFrameHistory, type FrameHistory } from '../toolkit/frame_history';
 import { InfoTopBar } from './user/info_top_bar';
-import { FrameHistory } from './user/frame_history';
 
 /** What the page asks of its web view; the callbacks are registered and do nothing. */
 export class WebViewController {
@@ -36,7 +36,10 @@ export class WebViewPageState extends PageModel {
   /** What the frame loads: the controller's address, or its kept copy while offline; null until known. */
   _frameAddress: PageAddress | null = null;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    private readonly offlinePages: OfflinePages,
+  ) {
     super();
   }
 
@@ -63,7 +66,7 @@ export class WebViewPageState extends PageModel {
     const opening = ++this.openings;
     let address: PageAddress;
     try {
-      address = url === 'about:blank' ? { address: url, release() {} } : await platform().offlinePages.open(url);
+      address = url === 'about:blank' ? { address: url, release() {} } : await this.offlinePages.open(url);
     } catch (e) {
       console.log(`WebViewPage: ${String(e)}`);
       address = { address: url, release() {} };
@@ -80,24 +83,27 @@ export class WebViewPageState extends PageModel {
 export function WebViewPage({
   title,
   url,
-  navigator = rootNavigator,
+  navigator,
+  offlinePages,
 }: {
   title: string;
   url: string;
-  navigator?: NavigatorState;
+  /** The navigator the page is on. */
+  navigator: NavigatorState;
+  offlinePages: OfflinePages;
 }) {
-  const state = usePageModel(() => new WebViewPageState(url));
+  const state = usePageModel(() => new WebViewPageState(url, offlinePages));
   const c = state._controller;
   const [route] = useState(() => navigator.top);
   // Made when the page starts and released when it ends, so a page started again has a live one.
   const frameHistory = useRef<FrameHistory | null>(null);
   useEffect(() => {
-    const history = new FrameHistory(window.history, () => route?.isActive ?? false, () => void navigator.maybePop());
+    const history = watchFrameHistory(
+      () => route?.isActive ?? false,
+      () => void navigator.maybePop(),
+    );
     frameHistory.current = history;
-    const onPopState = () => history.onWindowPopState();
-    window.addEventListener('popstate', onPopState);
     return () => {
-      window.removeEventListener('popstate', onPopState);
       history.dispose();
       frameHistory.current = null;
     };
@@ -105,9 +111,9 @@ export function WebViewPage({
   return (
     <div
       data-page="webview"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.white }}
     >
-      <InfoTopBar title={title} navigator={navigator} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
+      <InfoTopBar title={title} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
       {c && state._frameAddress && (
         <iframe
           title={title}

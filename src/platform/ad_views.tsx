@@ -22,12 +22,14 @@ export interface AdViewProps {
 /** One AdLoad per mounted view; callbacks are read fresh, so the caller may pass new closures. */
 function useAdLoad(kind: AdRequest['kind'], props: AdViewProps): AdLoad | null {
   const callbacks = useRef(props.callbacks);
-  callbacks.current = props.callbacks;
+  useEffect(() => {
+    callbacks.current = props.callbacks;
+  });
   const [load, setLoad] = useState<AdLoad | null>(null);
-  const request = useRef<AdRequest>(null as unknown as AdRequest);
-  request.current = { kind, sources: props.sources, timeoutSeconds: props.timeoutSeconds, mode: props.mode };
-  // A new request only when what it asks for changes, not on every render of the parent.
-  const key = JSON.stringify(request.current);
+  const request: AdRequest = { kind, sources: props.sources, timeoutSeconds: props.timeoutSeconds, mode: props.mode };
+  // A new request only when what it asks for changes, not on every render of the parent. The
+  // request is plain data, so its text is the request itself.
+  const key = JSON.stringify(request);
   const { ads } = props;
   useEffect(() => {
     const forward: AdCallbacks = {
@@ -38,12 +40,18 @@ function useAdLoad(kind: AdRequest['kind'], props: AdViewProps): AdLoad | null {
       onTimeout: () => callbacks.current.onTimeout?.(),
       onExhausted: () => callbacks.current.onExhausted?.(),
     };
-    const l = ads.load(request.current, forward);
+    const l = ads.load(JSON.parse(key) as AdRequest, forward);
     setLoad(l);
     l.start();
     return () => l.dispose();
   }, [ads, key]);
-  const subscribe = useCallback((cb: () => void) => (load ? load.subscribe(cb) : () => {}), [load]);
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      const sub = load?.listen(cb);
+      return () => sub?.cancel();
+    },
+    [load],
+  );
   useSyncExternalStore(subscribe, () => load?.state ?? null);
   return load;
 }

@@ -6,6 +6,7 @@
  */
 
 import { withinTimeLimit } from './time_limit';
+import type { Subscription } from './types';
 
 /** An ad SDK to register, with its privacy declarations as the SDK's own keys. */
 export interface AdSdkSource {
@@ -126,9 +127,11 @@ export class AdLoad {
     return this._state;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Hears every change of `state`. */
+  listen(listener: () => void): Subscription {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { cancel: () => void this.listeners.delete(entry) };
   }
 
   private set(state: AdLoadState) {

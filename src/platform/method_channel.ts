@@ -37,24 +37,37 @@ export interface MethodCall {
 
 export type MethodHandler = (call: MethodCall) => Promise<unknown>;
 
-/** Handlers by channel name; the native side registers itself here. */
-const handlers = new Map<string, MethodHandler>();
-/** Loaders that register a handler on first use, so heavy native code loads only when needed. */
-const lazy = new Map<string, () => Promise<MethodHandler>>();
+/**
+ * The handlers of the named channels: the native side registers itself here, and a
+ * `MethodChannel` of the same registry reaches it. One registry per app, made with its platform.
+ */
+export class MethodChannelRegistry {
+  private readonly handlers = new Map<string, MethodHandler>();
+  /** Loaders that register a handler on first use, so heavy native code loads only when needed. */
+  private readonly lazy = new Map<string, () => Promise<MethodHandler>>();
 
-export function setMethodCallHandler(channel: string, handler: MethodHandler | null): void {
-  if (handler) handlers.set(channel, handler);
-  else handlers.delete(channel);
-}
+  setMethodCallHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
 
-export function setLazyMethodCallHandler(channel: string, load: () => Promise<MethodHandler>): void {
-  lazy.set(channel, load);
-}
+  setLazyMethodCallHandler(channel: string, load: () => Promise<MethodHandler>): void {
+    this.lazy.set(channel, load);
+  }
 
-/** Removes every handler; for tests. */
-export function resetMethodChannels(): void {
-  handlers.clear();
-  lazy.clear();
+  /** The channel's handler once registered or loaded; null otherwise. */
+  handlerOf(channel: string): MethodHandler | null {
+    return this.handlers.get(channel) ?? null;
+  }
+
+  /** Loads and registers the channel's lazy handler; null when it has none. */
+  async load(channel: string): Promise<MethodHandler | null> {
+    const load = this.lazy.get(channel);
+    if (!load) return null;
+    const loaded = await load();
+    this.handlers.set(channel, loaded);
+    return loaded;
+  }
 }
 
 function checkCodec(value: unknown, path: string): void {
@@ -83,18 +96,14 @@ function checkCodec(value: unknown, path: string): void {
 }
 
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly registry: MethodChannelRegistry,
+  ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     checkCodec(args, 'arguments');
-    let handler = handlers.get(this.name);
-    if (!handler) {
-      const load = lazy.get(this.name);
-      if (load) {
-        handler = await load();
-        handlers.set(this.name, handler);
-      }
-    }
+    const handler = this.registry.handlerOf(this.name) ?? (await this.registry.load(this.name));
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }

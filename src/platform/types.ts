@@ -1,9 +1,24 @@
 /**
  * One interface per platform facility. The application talks only to these; `web/` implements
- * them in the browser and `fake/` in memory for tests. Wiring happens once, in `index.ts`.
+ * them in the browser and `fake/` in memory for tests. The entry builds one platform and hands it
+ * to `createApp`.
  */
 
 import type { AdAggregation } from './ads';
+import type { MethodChannelRegistry } from './method_channel';
+
+/** What every subscription gives back: stop hearing. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * The one way to subscribe, for streams of values and for change notifiers (a `Stream<void>`):
+ * `listen` starts delivering, the subscription's `cancel` stops it.
+ */
+export interface Stream<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
 
 /**
  * The view of the stored values inside one `Preferences.update`: values come as they are stored,
@@ -38,8 +53,8 @@ export interface Preferences {
    * result is given once the writes are stored. A failed write rejects and changes nothing.
    */
   update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T>;
-  /** Writes made by other windows of the app (the overlay, a second tab). Returns an unsubscribe. */
-  onExternalChange(listener: (key: string) => void): () => void;
+  /** The keys of writes made by other windows of the app (the overlay, a second tab). */
+  readonly externalChanges: Stream<string>;
   /**
    * Runs `body` so that no other window of the app runs a section under the same name at the
    * same time (a Web Lock where the browser has one).
@@ -82,6 +97,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** A Blob view of the file (for decoding, downloads, media elements). */
   readBlob(path: string): Promise<Blob>;
+  /**
+   * Counts the file as in use (`inUse`, for every window) until the returned release is called or
+   * this window ends, so that no start-up clean-up elsewhere takes it meanwhile.
+   */
+  hold(path: string): Promise<() => void>;
 }
 
 export interface OpenWriterOptions {
@@ -134,6 +154,40 @@ export interface UserDownloads {
   offer(path: string, fileName: string, mimeType: string): Promise<string>;
 }
 
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Whether a file of this name and type can be handed to the share sheet here. */
+  canShareFile(fileName: string, mimeType: string): Promise<boolean>;
+  /**
+   * Opens the share sheet with the file. Resolves 'cancelled' when the user closed it without
+   * sharing; rejects with a ShareError when it could not be opened.
+   */
+  shareFile(path: string, fileName: string, mimeType: string): Promise<ShareOutcome>;
+}
+
+export class ShareError extends Error {
+  constructor(
+    /** 'needsGesture': the sheet opens only right after a tap (the tap that asked is too long ago). */
+    readonly code: 'needsGesture' | 'failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShareError';
+  }
+}
+
+/** The browser's own offer to install the app, where it makes one. */
+export interface InstallPrompt {
+  /** Whether the offer stands now (not when the app is installed or cannot be). */
+  readonly available: boolean;
+  /** Called whenever `available` changes. Returns an unsubscribe. */
+  onChange(listener: () => void): () => void;
+  /** Opens the browser's install prompt: 'unavailable' when no offer stands. */
+  prompt(): Promise<'accepted' | 'dismissed' | 'unavailable'>;
+}
+
 /** A web page as a web view should load it. */
 export interface PageAddress {
   address: string;
@@ -167,6 +221,12 @@ export interface RecordingInfo {
   title: string;
 }
 
+/** The input's level over the last stretch of about 50 ms, as linear sample values (full scale 1). */
+export interface InputLevel {
+  peak: number;
+  rms: number;
+}
+
 /**
  * A recording is kept in its file as it goes, so a page that dies mid-take leaves a playable file
  * (all but about the last half second). The file counts as in use (`FileSystem.inUse`) from the
@@ -178,6 +238,11 @@ export interface Recorder {
   /** Finishes the file; resolves the path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
   isRecording(): Promise<boolean>;
+  /**
+   * The level of the captured samples while recording, about 20 times a second. Read beside the
+   * samples, never in their way: what is written is the same with or without a listener.
+   */
+  readonly levelStream: Stream<InputLevel>;
   /** Releases the microphone at once; a running recording ends and its file is removed. */
   dispose(): Promise<void>;
 }
@@ -203,13 +268,6 @@ export interface PlayerState {
 }
 export type LoopMode = 'off' | 'one';
 
-export interface Subscription {
-  cancel(): void;
-}
-export interface Stream<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
-
 /** Positions and durations are in milliseconds. */
 export interface AudioPlayer {
   /** Loads a local file; rejects when it is missing or cannot be decoded. Resolves the duration. */
@@ -228,6 +286,23 @@ export interface AudioPlayer {
   readonly positionStream: Stream<number>;
   readonly playerStateStream: Stream<PlayerState>;
   dispose(): Promise<void>;
+}
+
+/** A take's voice over time, one value per hop from the start of the file. */
+export interface PitchContour {
+  /** Milliseconds between values. */
+  hopMs: number;
+  /** Length of the take. */
+  durationMs: number;
+  /** The voice's f0 in Hz at each hop, 0 where nothing voiced sounds. */
+  f0: number[];
+  /** Loudness around each hop, dBFS (−120 for silence). */
+  levelDb: number[];
+}
+
+export interface VoiceAnalysis {
+  /** The contour of the audio file at `path`, worked out off the page's thread. Rejects when the file cannot be decoded. */
+  contour(path: string): Promise<PitchContour>;
 }
 
 // ---------------------------------------------------------------- network
@@ -309,6 +384,12 @@ export interface Analytics {
   init(appKey: string, channel: string): Promise<void>;
 }
 
+/** Asks the browser to keep the app's storage under storage pressure. */
+export interface StoragePersistence {
+  /** Resolves whether the storage is kept; never rejects. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: Preferences;
   files: FileSystem;
@@ -321,9 +402,15 @@ export interface Platform {
   createRecorder(): Recorder;
   recordingFiles: RecordingFiles;
   createPlayer(): AudioPlayer;
+  voiceAnalysis: VoiceAnalysis;
+  share: ShareSheet;
+  installPrompt: InstallPrompt;
   overlay: OverlayFacility;
   analytics: Analytics;
   assets: AssetBundle;
   /** The ad aggregation layer (ads.ts). */
   ads: AdAggregation;
+  /** Handlers of the method channels to the native side. */
+  channels: MethodChannelRegistry;
+  storage: StoragePersistence;
 }

@@ -1,6 +1,6 @@
 import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { settings } from '../settings';
-import { HttpUtil } from '../utils/http_util';
+import type { HttpUtil } from '../utils/http_util';
 import { encodeJson } from '../utils/json_codec';
 
 export const CONFIG_PATH = '/api/get-json-file';
@@ -14,15 +14,15 @@ function bodyText(body: unknown): string {
   }
 }
 
-/** The one fetch of the remote configuration. */
+/** The one fetch of the remote configuration. Holds no state. */
 export class AdConfigService {
-  constructor(private readonly http: () => HttpUtil = () => HttpUtil.instance) {}
+  constructor(private readonly http: HttpUtil) {}
 
   /** Always completes with a record; every failure gives the disabled one. */
   async fetchConfig(): Promise<AdConfig> {
     try {
       const url = new URL(CONFIG_PATH, settings.configBaseUrl).toString();
-      const body = await this.http().get(url, { channel_id: REMOTE_CHANNEL });
+      const body = await this.http.get(url, { channel_id: REMOTE_CHANNEL });
       console.log(`sp_ad=>getInfo: ${bodyText(body)}`);
       return AdConfig.tryParse(body) ?? AdConfig.disabled(REMOTE_CHANNEL);
     } catch {
@@ -30,5 +30,3 @@ export class AdConfigService {
     }
   }
 }
-
-export const adConfigService = new AdConfigService();

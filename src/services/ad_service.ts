@@ -1,13 +1,10 @@
-import { createElement } from 'react';
-import { ValueNotifier, rootNavigator, type NavigatorState } from '../toolkit';
-import { platform } from '../platform';
+import { ValueNotifier, type NavigatorState } from '../toolkit';
+import type { PackageInfoSource } from '../platform';
 import type { AdAggregation, AdSdkSource } from '../platform/ads';
 import { withinTimeLimit } from '../platform/time_limit';
 import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
-import { APP_NAME, settings } from '../settings';
-import { adConfigService } from './ad_config_service';
-import { getLocalVersionCode, parseBuildNumber, setLocalVersionCode } from './version_code';
-import { SplashAdPage } from '../widgets/splash_ad_page';
+import { isUpgradeRequired, readBuildNumber, type LocalVersionCode } from '../models/version_code';
+import { APP_NAME, defaultAdIds } from '../settings';
 
 /** Channel tag of the service's own records (the built-in one and the fallback). */
 export const BUILTIN_CHANNEL = 'channel/pvshop';
@@ -44,11 +41,25 @@ export const CSJ_IOS_PRIVACY: Readonly<Record<string, unknown>> = Object.freeze(
  */
 export const CONFIG_FETCH_LIMIT_MS = 30_000;
 
+/**
+ * Opens the splash ad page over `navigator` and resolves once it has closed. The app provides it,
+ * so the service builds no page of its own.
+ */
+export type SplashAdOpener = (navigator: NavigatorState) => Promise<unknown>;
+
 export interface AdServiceDeps {
   fetchConfig: () => Promise<AdConfig>;
+  /** The ad aggregation layer, asked for when the SDK is registered. */
   ads: () => AdAggregation;
-  defaults: () => { appId: string; splashId: string; feedId: string };
-  configFetchLimitMs: number;
+  packageInfo: PackageInfoSource;
+  /** The running build's number, which the start-up sets. */
+  localVersionCode: LocalVersionCode;
+  /** The navigator the splash ad opens on unless the caller names another. */
+  navigator: NavigatorState;
+  openSplashAd: SplashAdOpener;
+  /** The built-in ids of the fallback record; the product settings' unless given. */
+  defaults?: () => { appId: string; splashId: string; feedId: string };
+  configFetchLimitMs?: number;
 }
 
 /** Dart-like text of the registration result: [{csj: true}]. */
@@ -69,13 +80,6 @@ function errorText(e: unknown): string {
 
 /** Everything about advertising: the configuration, the SDK registration and whether ads may show. */
 export class AdService {
-  private static _instance: AdService | null = null;
-
-  static get instance(): AdService {
-    AdService._instance ??= new AdService();
-    return AdService._instance;
-  }
-
   readonly configNotifier = new ValueNotifier<AdConfig>(AdConfig.disabled(BUILTIN_CHANNEL));
   readonly adEnabledNotifier = new ValueNotifier(false);
   readonly sdkReadyNotifier = new ValueNotifier(false);
@@ -87,17 +91,15 @@ export class AdService {
   private _adEnabledOverride: boolean | null = null;
   private _sdkReady = false;
   private _providerAdded = false;
-  private readonly deps: AdServiceDeps;
+  private readonly deps: Required<AdServiceDeps>;
 
-  constructor(deps: Partial<AdServiceDeps> = {}) {
-    this.deps = {
-      fetchConfig: deps.fetchConfig ?? (() => adConfigService.fetchConfig()),
-      ads: deps.ads ?? (() => platform().ads),
-      defaults:
-        deps.defaults ??
-        (() => ({ appId: settings.adAppId, splashId: settings.adSplashId, feedId: settings.adFeedId })),
-      configFetchLimitMs: deps.configFetchLimitMs ?? CONFIG_FETCH_LIMIT_MS,
-    };
+  constructor(deps: AdServiceDeps) {
+    this.deps = { defaults: defaultAdIds, configFetchLimitMs: CONFIG_FETCH_LIMIT_MS, ...deps };
+  }
+
+  /** The running build's number as the start-up read it (0 until then). */
+  get localVersionCode(): bigint {
+    return this.deps.localVersionCode.value;
   }
 
   /** Starts the one start-up run; every call shares it. Never fails. */
@@ -116,7 +118,7 @@ export class AdService {
   }
 
   isAdEnabled(): boolean {
-    return this._adEnabledOverride ?? this.config.isEnabled;
+    return this._adEnabledOverride ?? this.config.isEnabled(this.localVersionCode);
   }
 
   get canShowSplashAd(): boolean {
@@ -128,14 +130,13 @@ export class AdService {
   }
 
   /** Opens the splash ad page without a transition; completes once it has closed. */
-  async showSplashAd(navigator: NavigatorState = rootNavigator): Promise<void> {
+  async showSplashAd(navigator: NavigatorState = this.deps.navigator): Promise<void> {
     if (!this.canShowSplashAd) return;
-    await navigator.push((route) => createElement(SplashAdPage, { route }), { transition: 'none', name: 'splash_ad' });
+    await this.deps.openSplashAd(navigator);
   }
 
   private canShow(slotId: string): boolean {
-    const local = getLocalVersionCode();
-    if (this.config.version > 0n && local > 0n && local < this.config.version) return false;
+    if (isUpgradeRequired(this.config.version, this.localVersionCode)) return false;
     return this._sdkReady && this.isAdEnabled() && slotId !== '';
   }
 
@@ -146,16 +147,15 @@ export class AdService {
   private async _initialize(): Promise<void> {
     try {
       try {
-        const info = await platform().packageInfo.fromPlatform();
-        const code = parseBuildNumber(info.buildNumber);
-        setLocalVersionCode(code);
+        const code = await readBuildNumber(this.deps.packageInfo);
+        this.deps.localVersionCode.value = code;
         this._log(`Local version code initialized: ${code}`);
       } catch (e) {
         this._log(`Failed to get package info: ${errorText(e)}`);
       }
 
       this.config = await this._fetchConfigWithinLimit();
-      if (!this.config.isEnabled) this.config = this.fallbackFrom(this.config);
+      if (!this.config.isEnabled(this.localVersionCode)) this.config = this.fallbackFrom(this.config);
 
       this.configNotifier.value = this.config;
       this.adEnabledNotifier.value = this.isAdEnabled();

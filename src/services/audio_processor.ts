@@ -1,19 +1,33 @@
-import { MethodChannel, PlatformException } from '../platform/method_channel';
-
-const channel = new MethodChannel('com.vellora.purrvox/audio_processor');
+import { MethodChannel, PlatformException, type MethodChannelRegistry } from '../platform/method_channel';
+import { AUDIO_PROCESSOR_CHANNEL } from '../platform/channels';
 
 /** Client of the native side's offline effect renderer. */
 export class AudioProcessor {
+  private readonly channel: MethodChannel;
+
+  constructor(channels: MethodChannelRegistry) {
+    this.channel = new MethodChannel(AUDIO_PROCESSOR_CHANNEL, channels);
+  }
+
   /**
    * Renders `inputPath` with its pitch multiplied by `pitch` and its tempo by `speed` into a new
-   * `.m4a` at `outputPath`. True when the file has been written; false when the native side
+   * `.m4a` at `outputPath`, of all of it or only of `trim`. True when the file has been written; false when the native side
    * reported a platform error. A missing handler or a non-flag answer reaches the caller as an error.
    */
-  static async processAudio(inputPath: string, outputPath: string, pitch: number, speed: number): Promise<boolean> {
-    const args = { inputPath, outputPath, pitch, speed };
+  async processAudio(
+    inputPath: string,
+    outputPath: string,
+    pitch: number,
+    speed: number,
+    trim?: { startMs: number; endMs: number } | null,
+  ): Promise<boolean> {
+    // Only the part of the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts.
+    const args = trim
+      ? { inputPath, outputPath, pitch, speed, trimStartMs: trim.startMs, trimEndMs: trim.endMs }
+      : { inputPath, outputPath, pitch, speed };
     let result: unknown;
     try {
-      result = await channel.invokeMethod('processAudio', args);
+      result = await this.channel.invokeMethod('processAudio', args);
     } catch (e) {
       if (e instanceof PlatformException) {
         console.log(`Failed to process audio: ${e.messageText ?? 'null'}`);

@@ -10,25 +10,21 @@
  *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
  * - closing the page afterwards, which is the practice page's own step.
  */
-import { createElement } from 'react';
-import { platform } from '../platform';
-import {
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  showDialog,
-  type MessageBarAction,
-  type MessageBarController,
-  type NavigatorState,
-} from '../toolkit';
+import type { FileSystem, Permissions, Preferences, ShareError, ShareSheet, UserDownloads } from '../platform';
+import { colors, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
 import type { Recording } from '../models/recording';
-import { AudioProcessor } from './audio_processor';
+import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
-import { ExportProgressDialog } from '../widgets/export_progress_dialog';
+import type { ContourService } from './contour_service';
+import { soundBounds } from '../models/pitch_contour';
 
 export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
-export const EXPORT_SUCCESS_COLOR = '#27CC91';
-export const EXPORT_FAILURE_COLOR = '#F44336';
+/** Whether exports leave out the silence before the first and after the last sound of a take. */
+export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
+/** Kept before the first sound and after the last: the fades at the cuts lie in these, so no sound is cut into. */
+export const TRIM_LEAD_MS = 10;
+export const TRIM_TAIL_MS = 60;
 
 /** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */
 export function exportPathFor(take: Recording): string {
@@ -55,14 +51,17 @@ export type StoragePermissionResult = 'granted' | 'declined' | 'refused';
  * 'refused' = the request came back without either grant. Only 'granted' statuses count.
  */
 export async function checkStoragePermission(
+  permissions: Permissions,
   explain: () => Promise<boolean | null | undefined>,
 ): Promise<StoragePermissionResult> {
-  const permissions = platform().permissions;
   const storage = await permissions.status('storage');
   const audio = await permissions.status('audio');
   if (storage === 'granted' || audio === 'granted') return 'granted';
   if ((await explain()) !== true) return 'declined';
-  const [storageAnswer, audioAnswer] = await Promise.all([permissions.request('storage'), permissions.request('audio')]);
+  const [storageAnswer, audioAnswer] = await Promise.all([
+    permissions.request('storage'),
+    permissions.request('audio'),
+  ]);
   return storageAnswer === 'granted' || audioAnswer === 'granted' ? 'granted' : 'refused';
 }
 
@@ -91,78 +90,184 @@ export interface ExportOptions extends ExportVariant {
   effectName: string;
   /** Whether the calling page is still shown; checked before the step starts and after every wait that matters. */
   isMounted: () => boolean;
+  /** Where the progress dialog opens; the app's navigator unless given. */
   navigator?: NavigatorState;
+  /** Where the outcome is told; the app's message bar unless given. */
   messages?: MessageBarController;
+  /** 'share': the file goes to the system share sheet where it can, else to the downloads like any export. */
+  handOff?: 'download' | 'share';
+}
+
+/**
+ * Opens the progress dialog over `navigator` (the back key closes it only when `willPop` says so)
+ * and gives what closes it again. The app provides it, so the service builds no dialog itself.
+ */
+export type ProgressDialogOpener = (navigator: NavigatorState, willPop: () => boolean) => { close(): void };
+
+export interface ExportServiceDeps {
+  files: FileSystem;
+  downloads: UserDownloads;
+  permissions: Permissions;
+  preferences: Preferences;
+  share: ShareSheet;
+  contourService: ContourService;
+  audioProcessor: AudioProcessor;
+  navigator: NavigatorState;
+  messageBar: MessageBarController;
+  openProgressDialog: ProgressDialogOpener;
 }
 
 export type ExportOutcome =
   | { kind: 'success'; outputPath: string; destination: string }
+  | { kind: 'shared'; outputPath: string; outcome: 'shared' | 'cancelled' | 'offered' }
   | { kind: 'failure'; error: unknown }
   /** The page was gone before the step started or before it could report. */
   | { kind: 'notShown' };
 
-/**
- * Renders `take` with the chosen effect into the export folder and tells the user how it went.
- * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and never
- * reach the caller. The success bar names where the user finds the file: on the web the written
- * file is handed to the browser's downloads, and the bar names it there.
- */
-export async function executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
-  const navigator = options.navigator ?? rootNavigator;
-  const messages = options.messages ?? defaultMessageBar;
-  if (!options.isMounted()) return { kind: 'notShown' };
+/** The export step, one per app. */
+export class ExportService {
+  constructor(private readonly deps: ExportServiceDeps) {}
 
-  void showDialog(() => createElement(ExportProgressDialog), {
-    name: 'export_progress',
+  /** `checkStoragePermission` with the app's permissions. */
+  checkStoragePermission(explain: () => Promise<boolean | null | undefined>): Promise<StoragePermissionResult> {
+    return checkStoragePermission(this.deps.permissions, explain);
+  }
+
+  /**
+   * Renders `take` with the chosen effect into the export folder and tells the user how it went.
+   * The progress dialog is closed exactly once; failures end as the red "导出失败: …" bar and
+   * never reach the caller. The success bar names where the user finds the file: on the web the
+   * written file is handed to the browser's downloads, and the bar names it there.
+   */
+  async executeSaveAndExport(take: Recording, options: ExportOptions): Promise<ExportOutcome> {
+    const navigator = options.navigator ?? this.deps.navigator;
+    const messages = options.messages ?? this.deps.messageBar;
+    if (!options.isMounted()) return { kind: 'notShown' };
+
     // The back key must not end the dialog while the step runs (it would allow a second export);
     // once the page is gone nothing else would close it, so then it may.
-    willPop: () => !options.isMounted(),
-  }, navigator);
-  const dialog = navigator.top!;
-  let dialogClosed = false;
-  const closeDialog = () => {
-    if (dialogClosed) return;
-    dialogClosed = true;
-    dialog.close();
-  };
+    const dialog = this.deps.openProgressDialog(navigator, () => !options.isMounted());
+    let dialogClosed = false;
+    const closeDialog = () => {
+      if (dialogClosed) return;
+      dialogClosed = true;
+      dialog.close();
+    };
 
-  try {
-    const files = platform().files;
-    if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
-    if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
-    const outputPath = exportPathFor(take);
-    const { pitch, speed } = _getEffectParams(options.effectName);
-    const ok = await AudioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
-    // Handed over even when the page has gone meanwhile: the user asked for the file.
-    const destination = ok ? await handOver(outputPath) : '';
-    if (!options.isMounted()) return { kind: 'notShown' };
-    closeDialog();
-    if (!ok) throw new ExportException(options.processFailureReason);
+    try {
+      const files = this.deps.files;
+      if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
+      if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
+      const outputPath = exportPathFor(take);
+      const { pitch, speed } = _getEffectParams(options.effectName);
+      // A setting that cannot be read counts as off: the whole take is exported, as by default.
+      const trimOn = await this.deps.preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
+      const trim = trimOn === true ? await this.trimBounds(take.filePath) : null;
+      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim);
+      const share = ok && options.handOff === 'share' && (await this.canShare(outputPath));
+      // Handed over even when the page has gone meanwhile: the user asked for the file.
+      const destination = ok && !share ? await this.handOver(outputPath) : '';
+      if (!options.isMounted()) return { kind: 'notShown' };
+      closeDialog();
+      if (!ok) throw new ExportException(options.processFailureReason);
+      if (share) return { kind: 'shared', outputPath, outcome: await this.shareFile(outputPath, messages) };
+      messages.show({
+        content: `导出成功！已保存至: ${destination}`,
+        backgroundColor: colors.accent,
+        durationMs: options.successDurationMs,
+        action: options.successAction,
+      });
+      return { kind: 'success', outputPath, destination };
+    } catch (error) {
+      if (!options.isMounted()) return { kind: 'notShown' };
+      closeDialog();
+      messages.show({
+        content: `导出失败: ${String(error)}`,
+        backgroundColor: colors.failure,
+        durationMs: 4000,
+      });
+      return { kind: 'failure', error };
+    }
+  }
+
+  /**
+   * The part of the take to render when silence is trimmed: from a little before its first sound
+   * to a little after its last, from the take's contour. None (the whole take) for a silent take
+   * or when the contour cannot be had.
+   */
+  private async trimBounds(path: string): Promise<{ startMs: number; endMs: number } | null> {
+    try {
+      const contour = await this.deps.contourService.contourOf(path);
+      const sound = soundBounds(contour);
+      if (!sound) return null;
+      const startMs = Math.max(0, Math.round(sound.startMs - TRIM_LEAD_MS));
+      const endMs = Math.min(Math.round(contour.durationMs), Math.round(sound.endMs + TRIM_TAIL_MS));
+      return endMs > startMs ? { startMs, endMs } : null;
+    } catch (e) {
+      console.log(`Trim skipped: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private async canShare(outputPath: string): Promise<boolean> {
+    try {
+      return await this.deps.share.canShareFile(fileNameOf(outputPath), EXPORT_MIME_TYPE);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Opens the share sheet with the written file. A sheet that may open only right after a tap (the
+   * render outlasted the one that asked) is offered on a bar with its own "分享"; one that cannot
+   * open at all falls back to the downloads, so the user still gets the file.
+   */
+  private async shareFile(
+    outputPath: string,
+    messages: MessageBarController,
+  ): Promise<'shared' | 'cancelled' | 'offered'> {
+    const name = fileNameOf(outputPath);
+    const open = () => this.deps.share.shareFile(outputPath, name, EXPORT_MIME_TYPE);
+    const fallBack = async (e: unknown) => {
+      console.log(`Share failed: ${String(e)}`);
+      try {
+        const destination = await this.handOver(outputPath);
+        messages.show({
+          content: `无法分享，已保存至: ${destination}`,
+          backgroundColor: colors.accent,
+          durationMs: 4000,
+        });
+      } catch (err) {
+        messages.show({ content: `分享失败: ${String(err)}`, backgroundColor: colors.failure, durationMs: 4000 });
+      }
+    };
+    try {
+      return await open();
+    } catch (e) {
+      if ((e as ShareError)?.code !== 'needsGesture') {
+        await fallBack(e);
+        return 'offered';
+      }
+    }
     messages.show({
-      content: `导出成功！已保存至: ${destination}`,
-      backgroundColor: EXPORT_SUCCESS_COLOR,
-      durationMs: options.successDurationMs,
-      action: options.successAction,
+      content: `成片已生成: ${name}`,
+      backgroundColor: colors.accent,
+      durationMs: 10_000,
+      action: { label: '分享', onPressed: () => void open().catch(fallBack) },
     });
-    return { kind: 'success', outputPath, destination };
-  } catch (error) {
-    if (!options.isMounted()) return { kind: 'notShown' };
-    closeDialog();
-    messages.show({
-      content: `导出失败: ${String(error)}`,
-      backgroundColor: EXPORT_FAILURE_COLOR,
-      durationMs: 4000,
-    });
-    return { kind: 'failure', error };
+    return 'offered';
+  }
+
+  /**
+   * Where the user finds the written file, as the platform knows it (on the web: its name in the
+   * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
+   * storage is out of the user's reach.
+   */
+  private async handOver(outputPath: string): Promise<string> {
+    return this.deps.downloads.offer(outputPath, fileNameOf(outputPath), EXPORT_MIME_TYPE);
   }
 }
 
-/**
- * Where the user finds the written file, as the platform knows it (on the web: its name in the
- * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
- * storage is out of the user's reach.
- */
-async function handOver(outputPath: string): Promise<string> {
-  const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
-  return platform().downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

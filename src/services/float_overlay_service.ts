@@ -1,8 +1,7 @@
-import { platform } from '../platform';
-import { MethodChannel } from '../platform/method_channel';
-import { SettingsService } from './settings_service';
-
-export const nativeCrosshairChannel = 'com.vellora.purrvox/native_crosshair';
+import type { AssetBundle, OverlayFacility } from '../platform';
+import { MethodChannel, type MethodChannelRegistry } from '../platform/method_channel';
+import { NATIVE_CROSSHAIR_CHANNEL } from '../platform/channels';
+import type { SettingsService } from './settings_service';
 
 /** The asset key of the crosshair image for a selected index (0 is "assets/images/1.png"). */
 export function crosshairAsset(selectedAimIndex: number): string {
@@ -10,12 +9,21 @@ export function crosshairAsset(selectedAimIndex: number): string {
 }
 
 /** Hands the stored crosshair to the native side, or removes it. Holds no state. */
+export interface FloatOverlayServiceDeps {
+  settings: SettingsService;
+  channels: MethodChannelRegistry;
+  assets: AssetBundle;
+  overlay: OverlayFacility;
+}
+
 export class FloatOverlayService {
-  static readonly instance = new FloatOverlayService();
+  private readonly _settings: SettingsService;
+  private readonly _channel: MethodChannel;
 
-  private readonly _channel = new MethodChannel(nativeCrosshairChannel);
-
-  constructor(private readonly _settings: SettingsService = SettingsService.instance) {}
+  constructor(private readonly deps: FloatOverlayServiceDeps) {
+    this._settings = deps.settings;
+    this._channel = new MethodChannel(NATIVE_CROSSHAIR_CHANNEL, deps.channels);
+  }
 
   async checkAndShow(): Promise<void> {
     if (this._settings.selectedAimIndex === -1) {
@@ -30,7 +38,7 @@ export class FloatOverlayService {
     if (!(await this.isPermissionGranted())) return;
     try {
       const s = this._settings;
-      const imageBytes = await platform().assets.load(crosshairAsset(s.selectedAimIndex));
+      const imageBytes = await this.deps.assets.load(crosshairAsset(s.selectedAimIndex));
       await this._channel.invokeMethod('update', {
         index: s.selectedAimIndex,
         scale: s.scale,
@@ -55,7 +63,7 @@ export class FloatOverlayService {
 
   async isPermissionGranted(): Promise<boolean> {
     try {
-      return (await platform().overlay.isPermissionGranted()) === true;
+      return (await this.deps.overlay.isPermissionGranted()) === true;
     } catch {
       return false;
     }

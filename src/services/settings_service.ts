@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { Preferences } from '../platform';
 import { withinTimeLimit } from '../platform/time_limit';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 
@@ -20,9 +20,11 @@ export const crosshairPalette: readonly number[] = [
   0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff,
 ];
 
-/** The crosshair settings of this window, read from the preferences store once. */
+/** The crosshair settings of this window, read from the preferences store once. One per window. */
 export class SettingsService extends ChangeNotifier {
-  static readonly instance = new SettingsService();
+  constructor(private readonly prefs: Preferences) {
+    super();
+  }
 
   scale = defaultScale;
   selectedAimIndex = defaultSelectedAimIndex;
@@ -47,15 +49,22 @@ export class SettingsService extends ChangeNotifier {
     if (this._isLoaded) return Promise.resolve();
     this._loading ??= this._load();
     return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
-      console.log(`SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
+      console.log(
+        `SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`,
+      );
     });
   }
 
   private async _load(): Promise<void> {
-    const prefs = platform().preferences;
+    const prefs = this.prefs;
     // A value of the wrong type, or a store that cannot be read, must not stop start-up: the
     // default stands for that key.
-    const read = async <T>(key: string, get: (k: string) => Promise<unknown>, ok: (v: unknown) => v is T, fallback: T): Promise<T> => {
+    const read = async <T>(
+      key: string,
+      get: (k: string) => Promise<unknown>,
+      ok: (v: unknown) => v is T,
+      fallback: T,
+    ): Promise<T> => {
       try {
         const v = await get.call(prefs, key);
         if (v === null || v === undefined) return fallback;

@@ -16,23 +16,25 @@ export interface EffectParams {
 
 export const CUSTOM_WAVEFORM = 'custom_waveform';
 
-export const voiceEffects: readonly VoiceEffect[] = Object.freeze([
-  { name: '原声', icon: 'mic' },
-  { name: '萝莉喵', icon: 'face_retouching_natural' },
-  { name: '机械喵', icon: 'smart_toy_outlined' },
-  { name: '大叔喵', icon: 'person_outline' },
-  { name: '空灵', icon: 'help_outline' },
-  { name: '惊悚', icon: 'face_unlock_outlined' },
-  { name: '唱片机', icon: 'album_outlined' },
-  { name: '广播', icon: 'settings_input_antenna' },
-  { name: '磁性', icon: 'mic_external_on_outlined' },
-  { name: '电影喵', icon: CUSTOM_WAVEFORM },
-  { name: '正太喵', icon: 'child_care' },
-  { name: '会议室', icon: 'meeting_room_outlined' },
-  { name: '电话机', icon: 'phone_in_talk_outlined' },
-  { name: '录音带', icon: 'help_outline' },
-  { name: '御姐喵', icon: 'face_retouching_natural' },
-].map((e) => Object.freeze(e)));
+export const voiceEffects: readonly VoiceEffect[] = Object.freeze(
+  [
+    { name: '原声', icon: 'mic' },
+    { name: '萝莉喵', icon: 'face_retouching_natural' },
+    { name: '机械喵', icon: 'smart_toy_outlined' },
+    { name: '大叔喵', icon: 'person_outline' },
+    { name: '空灵', icon: 'help_outline' },
+    { name: '惊悚', icon: 'face_unlock_outlined' },
+    { name: '唱片机', icon: 'album_outlined' },
+    { name: '广播', icon: 'settings_input_antenna' },
+    { name: '磁性', icon: 'mic_external_on_outlined' },
+    { name: '电影喵', icon: CUSTOM_WAVEFORM },
+    { name: '正太喵', icon: 'child_care' },
+    { name: '会议室', icon: 'meeting_room_outlined' },
+    { name: '电话机', icon: 'phone_in_talk_outlined' },
+    { name: '录音带', icon: 'help_outline' },
+    { name: '御姐喵', icon: 'face_retouching_natural' },
+  ].map((e) => Object.freeze(e)),
+);
 
 export const effectNames: readonly string[] = Object.freeze(voiceEffects.map((e) => e.name));
 

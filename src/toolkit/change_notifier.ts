@@ -1,14 +1,26 @@
-/** Listeners run synchronously, in the order they were added. */
-export class ChangeNotifier {
-  private listeners: Array<() => void> = [];
+import type { Stream, Subscription } from '../platform/types';
 
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
+/** Listeners run synchronously, in the order they were added. A notifier is a stream of nothing but "changed". */
+export class ChangeNotifier implements Stream<void> {
+  private listeners: Array<() => void> = [];
+  private _version = 0;
+
+  /** Counts the notifications so far: a view's snapshot of "has it changed". */
+  get version(): number {
+    return this._version;
   }
 
-  removeListener(listener: () => void): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
+  /** Adds `listener`; the returned subscription removes it again. */
+  listen(listener: (change: void) => void): Subscription {
+    // A wrapper of its own, so one function listening twice is two listeners, cancelled one by one.
+    const entry = () => listener();
+    this.listeners.push(entry);
+    return {
+      cancel: () => {
+        const i = this.listeners.indexOf(entry);
+        if (i >= 0) this.listeners.splice(i, 1);
+      },
+    };
   }
 
   get hasListeners(): boolean {
@@ -16,6 +28,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._version++;
     // A listener may add or remove listeners; those changes apply from the next notification.
     for (const l of [...this.listeners]) l();
   }

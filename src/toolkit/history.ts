@@ -36,10 +36,10 @@ export function bindHistory(nav: NavigatorState, win: Window = window): () => vo
 
   win.history.replaceState({ purrvoxDepth: 0 }, '');
   win.addEventListener('popstate', onPopState);
-  nav.addListener(sync);
+  const listening = nav.listen(sync);
   sync();
   return () => {
     win.removeEventListener('popstate', onPopState);
-    nav.removeListener(sync);
+    listening.cancel();
   };
 }

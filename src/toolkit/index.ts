@@ -1,11 +1,20 @@
 export { ChangeNotifier, ValueNotifier } from './change_notifier';
-export { NavigatorState, Route, rootNavigator, showDialog } from './navigator';
+export { NavigatorState, Route, showDialog } from './navigator';
 export type { RouteOptions, RouteKind, Transition } from './navigator';
-export { MessageBarController, messageBar, DEFAULT_MESSAGE_BAR_MS } from './message_bar';
-export type { MessageBarOptions, MessageBarAction, ShownMessageBar, MessageBarClosedReason } from './message_bar';
+export { MessageBarController, DEFAULT_MESSAGE_BAR_MS } from './message_bar';
+export type {
+  MessageBarOptions,
+  MessageBarControllerOptions,
+  MessageBarAction,
+  ShownMessageBar,
+  MessageBarClosedReason,
+} from './message_bar';
 export { addPostFrameCallback } from './frame';
-export { setSystemUIOverlayStyle, currentSystemUiOverlayStyle } from './system_bar';
+export { SystemBar } from './system_bar';
 export type { SystemUiOverlayStyle } from './system_bar';
-export { closeApp, appClosed, restartApp } from './close_app';
-export { registerKeyedElement, keyRef, hasKeyedElement, scrollKeyIntoView } from './scroll';
+export { AppCloser } from './close_app';
+export { KeyedElements } from './scroll';
 export { PageModel } from './page_model';
+export { systemClock } from './clock';
+export type { Clock } from './clock';
+export { colors, radii, fontSizes, accentAlpha, alertAlpha } from './theme';

@@ -33,13 +33,23 @@ interface Entry extends ShownMessageBar {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-let nextId = 1;
+export interface MessageBarControllerOptions {
+  /** Keep every bar shown in `history` (tests read it); off, nothing is kept after a bar closes. */
+  keepHistory?: boolean;
+}
 
 /** One message bar at a time; later ones wait their turn. */
 export class MessageBarController extends ChangeNotifier {
   private queue: Entry[] = [];
-  /** Every bar ever shown, oldest first; tests read it. */
+  private lastId = 0;
+  private readonly keepHistory: boolean;
+  /** With `keepHistory`, every bar ever shown, oldest first; otherwise empty. */
   readonly history: ShownMessageBar[] = [];
+
+  constructor({ keepHistory = false }: MessageBarControllerOptions = {}) {
+    super();
+    this.keepHistory = keepHistory;
+  }
 
   get current(): ShownMessageBar | null {
     return this.queue[0] ?? null;
@@ -49,9 +59,9 @@ export class MessageBarController extends ChangeNotifier {
     let resolve!: (r: MessageBarClosedReason) => void;
     const closed = new Promise<MessageBarClosedReason>((r) => (resolve = r));
     const text = options.text ?? (typeof options.content === 'string' ? options.content : '');
-    const entry: Entry = { id: nextId++, text, options, closed, resolve };
+    const entry: Entry = { id: ++this.lastId, text, options, closed, resolve };
     this.queue.push(entry);
-    this.history.push(entry);
+    if (this.keepHistory) this.history.push(entry);
     if (this.queue.length === 1) this.startTimer(entry);
     this.notifyListeners();
     return entry;
@@ -88,5 +98,3 @@ export class MessageBarController extends ChangeNotifier {
     }, ms);
   }
 }
-
-export const messageBar = new MessageBarController();

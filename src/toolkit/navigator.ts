@@ -17,10 +17,9 @@ export interface RouteOptions {
   name?: string;
 }
 
-let nextId = 1;
-
 export class Route<T = unknown> {
-  readonly id = nextId++;
+  /** Unique among the routes of its navigator. */
+  readonly id: number;
   readonly result: Promise<T | undefined>;
   private resolveResult!: (v: T | undefined) => void;
   /** Set once the route has left the stack. */
@@ -31,6 +30,7 @@ export class Route<T = unknown> {
     readonly options: RouteOptions = {},
     readonly navigator: NavigatorState,
   ) {
+    this.id = navigator.nextRouteId();
     this.result = new Promise((r) => (this.resolveResult = r));
   }
 
@@ -53,6 +53,12 @@ export class Route<T = unknown> {
 /** The stack of pages and dialogs. The bottom route stays until replaced. */
 export class NavigatorState extends ChangeNotifier {
   private _routes: Route<unknown>[] = [];
+  private lastRouteId = 0;
+
+  /** @internal */
+  nextRouteId(): number {
+    return ++this.lastRouteId;
+  }
 
   get routes(): readonly Route<unknown>[] {
     return this._routes;
@@ -130,16 +136,14 @@ export class NavigatorState extends ChangeNotifier {
   }
 }
 
-export const rootNavigator = new NavigatorState();
-
 /**
  * Shows a modal dialog above everything. The barrier ignores taps unless `barrierDismissible`;
  * `willPop` may refuse the back key. Resolves with the value the dialog closes with.
  */
 export function showDialog<T = unknown>(
   build: (route: Route<T>) => ReactNode,
-  options: Omit<RouteOptions, 'kind'> = {},
-  navigator: NavigatorState = rootNavigator,
+  options: Omit<RouteOptions, 'kind'>,
+  navigator: NavigatorState,
 ): Promise<T | undefined> {
   return navigator.push<T>(build, {
     kind: 'dialog',

@@ -1,3 +1,5 @@
+import { colors } from './theme';
+
 export interface SystemUiOverlayStyle {
   navigationBarColor: string;
   navigationBarIconBrightness: 'dark' | 'light';
@@ -7,31 +9,38 @@ export interface SystemUiOverlayStyle {
   statusBarBrightness?: 'dark' | 'light';
 }
 
-let current: SystemUiOverlayStyle | null = null;
+/** The system bars of the app's window; remembers the style last set. */
+export class SystemBar {
+  private _current: SystemUiOverlayStyle | null = null;
 
-export function currentSystemUiOverlayStyle(): SystemUiOverlayStyle | null {
-  return current;
-}
+  constructor(private readonly doc: Document | null = typeof document !== 'undefined' ? document : null) {}
 
-function meta(name: string): HTMLMetaElement {
-  let el = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
-  if (!el) {
-    el = document.createElement('meta');
-    el.name = name;
-    document.head.appendChild(el);
+  get current(): SystemUiOverlayStyle | null {
+    return this._current;
   }
-  return el;
-}
 
-/**
- * On the web the status bar follows `theme-color`: dark icons need a light bar, light icons the
- * colour of what lies under the transparent bar (the green headers).
- */
-export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-  current = style;
-  if (typeof document === 'undefined') return;
-  const light = style.statusBarIconBrightness === 'light';
-  meta('theme-color').content = light ? '#27CC91' : '#FFFFFF';
-  meta('apple-mobile-web-app-status-bar-style').content = light ? 'black-translucent' : 'default';
-  document.documentElement.dataset.statusBarIcons = style.statusBarIconBrightness;
+  /**
+   * On the web the status bar follows `theme-color`: dark icons need a light bar, light icons the
+   * colour of what lies under the transparent bar (the green headers).
+   */
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+    this._current = style;
+    const doc = this.doc;
+    if (!doc) return;
+    const light = style.statusBarIconBrightness === 'light';
+    this.meta('theme-color').content = light ? colors.accent : '#FFFFFF';
+    this.meta('apple-mobile-web-app-status-bar-style').content = light ? 'black-translucent' : 'default';
+    doc.documentElement.dataset.statusBarIcons = style.statusBarIconBrightness;
+  }
+
+  private meta(name: string): HTMLMetaElement {
+    const doc = this.doc!;
+    let el = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+    if (!el) {
+      el = doc.createElement('meta');
+      el.name = name;
+      doc.head.appendChild(el);
+    }
+    return el;
+  }
 }

@@ -1,4 +1,4 @@
-import { platform, HttpError } from '../platform';
+import { HttpError, type HttpTransport } from '../platform';
 import { settings } from '../settings';
 import { decodeJson } from './json_codec';
 
@@ -11,28 +11,24 @@ export interface HttpUtilOptions {
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json(?:\s*;|$)/i;
 
+/** The client's options from the product settings: the API host and key, 15 s limits (the connect one a build setting). */
+export function httpOptionsFromSettings(): HttpUtilOptions {
+  return {
+    baseUrl: settings.apiBaseUrl,
+    apiKey: settings.apiKey,
+    connectTimeoutMs: settings.httpConnectTimeoutMs,
+    receiveTimeoutMs: 15000,
+  };
+}
+
 /** The app's one HTTP client: base URL, default headers, time limits, JSON decoding by content type. */
 export class HttpUtil {
-  private static _instance: HttpUtil | null = null;
-
-  static get instance(): HttpUtil {
-    HttpUtil._instance ??= new HttpUtil({
-      baseUrl: settings.apiBaseUrl,
-      apiKey: settings.apiKey,
-      connectTimeoutMs: settings.httpConnectTimeoutMs,
-      receiveTimeoutMs: 15000,
-    });
-    return HttpUtil._instance;
-  }
-
-  /** Forgets the instance; for tests. */
-  static reset(): void {
-    HttpUtil._instance = null;
-  }
-
   readonly headers: Readonly<Record<string, string>>;
 
-  constructor(readonly options: HttpUtilOptions) {
+  constructor(
+    readonly options: HttpUtilOptions,
+    private readonly transport: HttpTransport,
+  ) {
     this.headers = Object.freeze({
       Accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',
@@ -49,7 +45,7 @@ export class HttpUtil {
   async get(url: string, query: Record<string, string> = {}): Promise<unknown> {
     const address = new URL(url, this.options.baseUrl.replace(/\/?$/, '/'));
     for (const [k, v] of Object.entries(query)) address.searchParams.append(k, v);
-    const res = await platform().http.request({
+    const res = await this.transport.request({
       method: 'GET',
       url: address.toString(),
       headers: { ...this.headers },

@@ -1,10 +1,9 @@
 import { useMemo } from 'react';
 import { useListenable } from '../toolkit/ui';
-import { platform } from '../platform';
 import type { AdCallbacks } from '../platform/ads';
 import { NativeAdView } from '../platform/ad_views';
-import { AdService } from '../services/ad_service';
 import { csjSource } from './splash_ad_page';
+import { useApp } from './app_context';
 
 export const FEED_AD_TIMEOUT_SECONDS = 5;
 
@@ -17,7 +16,7 @@ const feedCallbacks: AdCallbacks = {
  * place even when the ad fails or times out.
  */
 export function AdFeedWidget({ width = '100%', height = 220 }: { width?: number | string; height?: number }) {
-  const service = AdService.instance;
+  const { adService: service, platform } = useApp();
   useListenable(service.sdkReadyNotifier);
   const feedAd = service.config.feedAd;
   const sources = useMemo(() => [csjSource(feedAd)], [feedAd]);
@@ -37,7 +36,7 @@ export function AdFeedWidget({ width = '100%', height = 220 }: { width?: number 
       }}
     >
       <NativeAdView
-        ads={platform().ads}
+        ads={platform.ads}
         sources={sources}
         width="100%"
         height={height}

@@ -1,7 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { platform } from '../platform';
+import type { AssetBundle } from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { useListenable } from '../toolkit/hooks';
+import { argbToCss, crosshairBox, paintCrosshair } from '../toolkit/crosshair_painter';
 import { crosshairColor } from '../services/settings_service';
 import { crosshairAsset } from '../services/float_overlay_service';
 
@@ -24,8 +25,8 @@ export interface DecodedImage {
 
 export type ImageState = { status: 'loading' } | { status: 'ready'; image: DecodedImage } | { status: 'failed' };
 
-/** Side of the square the crosshair image is fitted into at 100 percent, in logical pixels. */
-export const crosshairBaseSize = 60;
+export { argbToCss } from '../toolkit/crosshair_painter';
+
 /** Diameter of the circle shown when the image cannot be loaded. */
 export const fallbackCircleSize = 10;
 
@@ -42,7 +43,14 @@ interface PaintCommon {
 export type CrosshairPaint =
   | null
   | (PaintCommon & { kind: 'pending'; box: number })
-  | (PaintCommon & { kind: 'image'; box: number; assetKey: string; image: DecodedImage; drawWidth: number; drawHeight: number })
+  | (PaintCommon & {
+      kind: 'image';
+      box: number;
+      assetKey: string;
+      image: DecodedImage;
+      drawWidth: number;
+      drawHeight: number;
+    })
   | (PaintCommon & { kind: 'circle'; box: number });
 
 export function crosshairPaint(s: CrosshairSettings, image: ImageState): CrosshairPaint {
@@ -53,7 +61,7 @@ export function crosshairPaint(s: CrosshairSettings, image: ImageState): Crossha
     offsetX: finiteOr(s.offsetX, 0),
     offsetY: finiteOr(s.offsetY, 0),
   };
-  const box = Math.max(0, finiteOr((s.scale / 100) * crosshairBaseSize, 0));
+  const box = crosshairBox(s.scale);
   if (image.status === 'failed') return { ...common, kind: 'circle', box: fallbackCircleSize };
   if (image.status === 'loading') return { ...common, kind: 'pending', box };
   const { width, height } = image.image;
@@ -77,13 +85,6 @@ function finiteOr(v: number, fallback: number): number {
   return Number.isFinite(v) ? v : fallback;
 }
 
-/** CSS form of a 32-bit ARGB colour. */
-export function argbToCss(argb: number): string {
-  const v = argb >>> 0;
-  const a = (v >>> 24) / 255;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Math.round(a * 1000) / 1000})`;
-}
-
 export type ImageDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
 
 const decodeInBrowser: ImageDecoder = async (bytes) => {
@@ -93,10 +94,12 @@ const decodeInBrowser: ImageDecoder = async (bytes) => {
 
 /** Crosshair images by asset key, loaded through the platform's assets once each. */
 export class CrosshairImages extends ChangeNotifier {
-  static readonly instance = new CrosshairImages();
   private readonly entries = new Map<string, ImageState>();
 
-  constructor(private readonly decode: ImageDecoder = decodeInBrowser) {
+  constructor(
+    private readonly assets: AssetBundle,
+    private readonly decode: ImageDecoder = decodeInBrowser,
+  ) {
     super();
   }
 
@@ -111,7 +114,7 @@ export class CrosshairImages extends ChangeNotifier {
     this.entries.set(key, { status: 'loading' });
     let next: ImageState;
     try {
-      const image = await this.decode(await platform().assets.load(key));
+      const image = await this.decode(await this.assets.load(key));
       next = image.width > 0 && image.height > 0 ? { status: 'ready', image } : { status: 'failed' };
     } catch {
       next = { status: 'failed' };
@@ -123,7 +126,7 @@ export class CrosshairImages extends ChangeNotifier {
 }
 
 /** The crosshair, centred where it is placed and shifted by its offsets at paint time. */
-export function CrosshairWidget({ settings, images = CrosshairImages.instance }: { settings: CrosshairSettings; images?: CrosshairImages }) {
+export function CrosshairWidget({ settings, images }: { settings: CrosshairSettings; images: CrosshairImages }) {
   useListenable(images);
   const key = settings.selectedAimIndex === -1 ? null : crosshairAsset(settings.selectedAimIndex);
   useEffect(() => {
@@ -139,7 +142,9 @@ export function CrosshairWidget({ settings, images = CrosshairImages.instance }:
     transform: `translate(${paint.offsetX}px, ${paint.offsetY}px)`,
   };
   if (paint.kind === 'circle') {
-    return <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />;
+    return (
+      <div data-crosshair="circle" style={{ ...style, borderRadius: '50%', background: argbToCss(paint.color) }} />
+    );
   }
   if (paint.kind === 'pending') return <div data-crosshair="pending" style={style} />;
   return <StencilCanvas paint={paint} style={style} />;
@@ -147,24 +152,21 @@ export function CrosshairWidget({ settings, images = CrosshairImages.instance }:
 
 function StencilCanvas({ paint, style }: { paint: Extract<CrosshairPaint, { kind: 'image' }>; style: CSSProperties }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const { box, image, drawWidth, drawHeight, color } = paint;
+  const { box, image, color } = paint;
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas || !image.source) return;
-    const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.max(1, Math.round(box * dpr));
-    canvas.height = Math.max(1, Math.round(box * dpr));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, box, box);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(image.source, (box - drawWidth) / 2, (box - drawHeight) / 2, drawWidth, drawHeight);
-    // Source-in: every drawn pixel takes the colour and keeps the image's alpha.
-    ctx.globalCompositeOperation = 'source-in';
-    ctx.fillStyle = argbToCss(color);
-    ctx.fillRect(0, 0, box, box);
-    ctx.globalCompositeOperation = 'source-over';
-  }, [box, image, drawWidth, drawHeight, color]);
+    // Opacity and offsets are the element's own (its style), so the canvas holds the plain crosshair.
+    paintCrosshair(canvas, box, box, {
+      image: image.source,
+      imageWidth: image.width,
+      imageHeight: image.height,
+      box,
+      color,
+      opacity: 1,
+      offsetX: 0,
+      offsetY: 0,
+    });
+  }, [box, image, color]);
   return <canvas ref={ref} data-crosshair="image" data-asset={paint.assetKey} style={{ ...style, display: 'block' }} />;
 }

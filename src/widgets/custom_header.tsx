@@ -1,11 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../toolkit/ui';
-import { rootNavigator } from '../toolkit';
+import { colors, fontSizes } from '../toolkit';
 import launcherIcon from '../../assets/images/ic_launcher.png';
-
-export const ACCENT = '#27CC91';
-export const ACCENT_EDGE = '#1EB57F';
 
 /** The green header band: title, subtitle, optional back arrow and the app icon. */
 export function CustomHeader({
@@ -17,9 +14,9 @@ export function CustomHeader({
   title: string;
   subtitle: string;
   showBack?: boolean;
+  /** What the back arrow does. */
   onBack?: () => void;
 }) {
-  const back = onBack ?? (() => rootNavigator.pop());
   return (
     <div
       className="custom-header"
@@ -28,24 +25,44 @@ export function CustomHeader({
         width: '100%',
         height: 'calc(env(safe-area-inset-top, 0px) + var(--header-band))',
         // 45° from the top left to the bottom right.
-        background: 'linear-gradient(135deg, #27CC91, #4ADE80)',
+        background: `linear-gradient(135deg, ${colors.accent}, ${colors.accentLight})`,
         flex: 'none',
       }}
     >
-      <div style={{ position: 'absolute', left: 20, bottom: 'var(--header-text-bottom)', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 20,
+          bottom: 'var(--header-text-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {showBack && (
             <button
               type="button"
               aria-label="返回"
-              onClick={back}
+              onClick={onBack}
               // A finger-sized target around the 28 arrow; the negative margins keep arrow and title in place.
-              style={{ background: 'none', border: 'none', padding: 8, margin: '-8px 0 -8px -8px', cursor: 'pointer', display: 'flex' }}
+              style={{
+                background: 'none',
+                border: 'none',
+                padding: 8,
+                margin: '-8px 0 -8px -8px',
+                cursor: 'pointer',
+                display: 'flex',
+              }}
             >
-              <Icon svg={arrowBack} size={28} color="#FFFFFF" />
+              <Icon svg={arrowBack} size={28} color={colors.white} />
             </button>
           )}
-          <h1 style={{ margin: 0, color: '#FFFFFF', fontSize: 26, fontWeight: 700, lineHeight: 1.2 }}>{title}</h1>
+          <h1
+            style={{ margin: 0, color: colors.white, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
+          >
+            {title}
+          </h1>
         </div>
         <div style={{ height: 4 }} />
         <div
@@ -70,7 +87,7 @@ export function CustomHeader({
           width: 54,
           height: 54,
           borderRadius: '50%',
-          border: '2px solid #FFFFFF',
+          border: `2px solid ${colors.white}`,
           objectFit: 'cover',
           boxSizing: 'border-box',
         }}
@@ -115,7 +132,7 @@ export function HeaderOverlappingContainer({
 /** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
 export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F7FA' }}>
+    <div className="page">
       {header}
       <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
         <div style={{ height: 40 }} />

@@ -11,10 +11,8 @@ import childCare from '@material-symbols/svg-400/outlined/child_care-fill.svg?ra
 import meetingRoom from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import phoneInTalk from '@material-symbols/svg-400/outlined/phone_in_talk.svg?raw';
 import { Icon } from '../toolkit/ui';
+import { accentAlpha, colors, fontSizes, radii } from '../toolkit';
 import { CUSTOM_WAVEFORM, materialSymbolFor, type VoiceEffect } from '../services/voice_effects';
-import { ACCENT } from './custom_header';
-
-const GREY = '#6B7280';
 
 /**
  * Symbol pictures by file name. Material icon names without an "outline" suffix are the filled
@@ -52,7 +50,7 @@ export function _buildBar(height: number, color: string) {
 }
 
 export function _buildIcon(icon: string, selected: boolean) {
-  const color = selected ? '#FFFFFF' : GREY;
+  const color = selected ? colors.white : colors.textMuted;
   const svg = effectIconSvg(icon);
   if (svg) return <Icon svg={svg} size={28} color={color} />;
   return (
@@ -65,14 +63,31 @@ export function _buildIcon(icon: string, selected: boolean) {
 }
 
 /** The effect grid: fifteen tiles in three columns; a tap selects, nothing more. */
-export function _buildVoiceEffectSection(effects: readonly VoiceEffect[], selectedIndex: number, onSelect: (index: number) => void) {
+export function _buildVoiceEffectSection(
+  effects: readonly VoiceEffect[],
+  selectedIndex: number,
+  onSelect: (index: number) => void,
+) {
   return (
     <section aria-labelledby="effect-grid-title">
-      <h2 id="effect-grid-title" style={{ margin: 0, textAlign: 'center', fontSize: 18, fontWeight: 700, color: '#374151' }}>
+      <h2
+        id="effect-grid-title"
+        style={{
+          margin: 0,
+          textAlign: 'center',
+          fontSize: fontSizes.cardTitle,
+          fontWeight: 700,
+          color: colors.textTitle,
+        }}
+      >
         选择变声音效
       </h2>
       <div style={{ height: 16 }} />
-      <div role="radiogroup" aria-labelledby="effect-grid-title" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 100, gap: 16 }}>
+      <div
+        role="radiogroup"
+        aria-labelledby="effect-grid-title"
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 100, gap: 16 }}
+      >
         {effects.map((effect, index) => {
           const selected = index === selectedIndex;
           return (
@@ -89,17 +104,24 @@ export function _buildVoiceEffectSection(effects: readonly VoiceEffect[], select
                 justifyContent: 'center',
                 padding: 0,
                 minWidth: 0,
-                borderRadius: 16,
-                border: `1px solid ${selected ? ACCENT : '#E5E7EB'}`,
-                background: selected ? ACCENT : '#FFFFFF',
-                boxShadow: selected ? '0 4px 12px rgba(39,204,145,0.35)' : 'none',
+                borderRadius: radii.tile,
+                border: `1px solid ${selected ? colors.accent : colors.line}`,
+                background: selected ? colors.accent : colors.white,
+                boxShadow: selected ? `0 4px 12px ${accentAlpha(0.35)}` : 'none',
                 cursor: 'pointer',
                 transition: 'background 150ms, box-shadow 150ms',
               }}
             >
               {_buildIcon(effect.icon, selected)}
               <span style={{ height: 8 }} />
-              <span style={{ fontSize: 12, lineHeight: 1.2, color: selected ? '#FFFFFF' : GREY, fontWeight: selected ? 700 : 400 }}>
+              <span
+                style={{
+                  fontSize: fontSizes.small,
+                  lineHeight: 1.2,
+                  color: selected ? colors.white : colors.textMuted,
+                  fontWeight: selected ? 700 : 400,
+                }}
+              >
                 {effect.name}
               </span>
             </button>

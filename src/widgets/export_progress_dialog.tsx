@@ -1,4 +1,4 @@
-import { ACCENT } from './custom_header';
+import { colors, fontSizes, radii } from '../toolkit';
 
 /** The card shown while a take is rendered and written: a spinner and one line of text. */
 export function ExportProgressDialog({ text = '正在应用音效并导出...' }: { text?: string }) {
@@ -8,8 +8,8 @@ export function ExportProgressDialog({ text = '正在应用音效并导出...' }
       aria-busy="true"
       aria-label={text}
       style={{
-        background: '#FFFFFF',
-        borderRadius: 16,
+        background: colors.white,
+        borderRadius: radii.tile,
         padding: '28px 32px',
         display: 'flex',
         flexDirection: 'column',
@@ -23,14 +23,14 @@ export function ExportProgressDialog({ text = '正在应用音效并导出...' }
           width: 36,
           height: 36,
           borderRadius: '50%',
-          border: `4px solid ${ACCENT}`,
+          border: `4px solid ${colors.accent}`,
           borderRightColor: 'transparent',
           boxSizing: 'border-box',
           animation: 'spin 0.9s linear infinite',
         }}
       />
       <div style={{ height: 20 }} />
-      <div style={{ fontSize: 14, color: '#1F2937' }}>{text}</div>
+      <div style={{ fontSize: fontSizes.body, color: colors.textStrong }}>{text}</div>
     </div>
   );
 }

@@ -3,14 +3,19 @@ import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import folderOpenIcon from '@material-symbols/svg-400/rounded/folder_open-fill.svg?raw';
 import type { Route } from '../toolkit';
 import { Icon } from '../toolkit/ui';
-import { ACCENT } from './custom_header';
+import { accentAlpha, colors, fontSizes, radii } from '../toolkit';
 
 export type PermissionIcon = 'microphone' | 'folder';
 
 const icons: Record<PermissionIcon, string> = { microphone: micIcon, folder: folderOpenIcon };
 
 /** The explanation shown before a permission request; closes with true only for "去授权". */
-export function _buildPermissionDialog(message: string, icon: PermissionIcon, title: string, route: Route<boolean>): ReactNode {
+export function _buildPermissionDialog(
+  message: string,
+  icon: PermissionIcon,
+  title: string,
+  route: Route<boolean>,
+): ReactNode {
   const button = {
     flex: 1,
     height: 44,
@@ -24,8 +29,8 @@ export function _buildPermissionDialog(message: string, icon: PermissionIcon, ti
       aria-labelledby={`permission-title-${route.id}`}
       style={{
         width: 'min(300px, calc(100% - 64px))',
-        background: '#FFFFFF',
-        borderRadius: 20,
+        background: colors.white,
+        borderRadius: radii.card,
         padding: '28px 20px 20px',
         display: 'flex',
         flexDirection: 'column',
@@ -38,26 +43,39 @@ export function _buildPermissionDialog(message: string, icon: PermissionIcon, ti
           width: 64,
           height: 64,
           borderRadius: '50%',
-          background: 'rgba(39,204,145,0.12)',
+          background: accentAlpha(0.12),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon svg={icons[icon]} size={32} color={ACCENT} />
+        <Icon svg={icons[icon]} size={32} color={colors.accent} />
       </div>
       <div style={{ height: 16 }} />
-      <div id={`permission-title-${route.id}`} style={{ fontSize: 18, fontWeight: 700, color: '#1F2937' }}>
+      <div
+        id={`permission-title-${route.id}`}
+        style={{ fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textStrong }}
+      >
         {title}
       </div>
       <div style={{ height: 10 }} />
-      <div style={{ fontSize: 14, color: '#6B7280', textAlign: 'center', lineHeight: 1.5 }}>{message}</div>
+      <div style={{ fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', lineHeight: 1.5 }}>
+        {message}
+      </div>
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', gap: 12, width: '100%' }}>
-        <button type="button" onClick={() => route.close(false)} style={{ ...button, background: 'transparent', color: '#9CA3AF' }}>
+        <button
+          type="button"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: 'transparent', color: colors.textFaint }}
+        >
           暂不授权
         </button>
-        <button type="button" onClick={() => route.close(true)} style={{ ...button, background: ACCENT, color: '#FFFFFF', fontWeight: 700 }}>
+        <button
+          type="button"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: colors.accent, color: colors.white, fontWeight: 700 }}
+        >
           去授权
         </button>
       </div>

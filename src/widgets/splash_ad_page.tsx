@@ -1,10 +1,8 @@
 import { useMemo } from 'react';
-import { PageModel, type Route } from '../toolkit';
+import { PageModel, accentAlpha, colors, type Route } from '../toolkit';
 import { usePageModel } from '../toolkit/ui';
-import { platform } from '../platform';
-import type { AdCallbacks, AdSlotSource } from '../platform/ads';
+import type { AdAggregation, AdCallbacks, AdSlotSource } from '../platform/ads';
 import { SplashAdView } from '../platform/ad_views';
-import { AdService } from '../services/ad_service';
 
 export const SPLASH_AD_TIMEOUT_SECONDS = 10;
 
@@ -43,15 +41,17 @@ export class SplashAdPageModel extends PageModel {
   };
 }
 
-/** A full-screen splash ad over the splash page; opened by AdService.showSplashAd. */
-export function SplashAdPage({ route }: { route: Route }) {
+/**
+ * A full-screen splash ad for the slot `splashAd` over the splash page; opened by
+ * AdService.showSplashAd through the opener the app gives it.
+ */
+export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAggregation; splashAd: string }) {
   const model = usePageModel(() => new SplashAdPageModel(route));
-  const splashAd = AdService.instance.config.splashAd;
   const sources = useMemo(() => [csjSource(splashAd)], [splashAd]);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }} data-page="splash_ad">
+    <div style={{ position: 'absolute', inset: 0, background: colors.white }} data-page="splash_ad">
       <SplashAdView
-        ads={platform().ads}
+        ads={ads}
         sources={sources}
         width="100%"
         height="100%"
@@ -71,8 +71,8 @@ export function SplashAdPage({ route }: { route: Route }) {
             height: 20,
             margin: '-10px 0 0 -10px',
             boxSizing: 'border-box',
-            border: '2px solid rgba(39,204,145,0.25)',
-            borderTopColor: '#27CC91',
+            border: `2px solid ${accentAlpha(0.25)}`,
+            borderTopColor: colors.accent,
             borderRadius: '50%',
             animation: 'spin 0.8s linear infinite',
             pointerEvents: 'none',

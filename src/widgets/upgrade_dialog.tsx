@@ -1,29 +1,30 @@
 import systemUpdate from '@material-symbols/svg-400/rounded/mobile_arrow_down-fill.svg?raw';
 import { Icon, usePageModel } from '../toolkit/ui';
-import { MessageBarController, NavigatorState, messageBar, rootNavigator, showDialog } from '../toolkit';
+import { accentAlpha, colors, showDialog, type NavigatorState } from '../toolkit';
 import type { AdConfig } from '../models/ad_config';
-import { UpgradeDialogState } from './upgrade_dialog_state';
+import { UpgradeDialogState, type UpgradeDialogDeps } from './upgrade_dialog_state';
 
 export { UpgradeDialogState } from './upgrade_dialog_state';
 
 /**
- * Opens the upgrade dialog over everything. It has no close control, refuses the back key and
- * ignores taps on its barrier. Resolves when the dialog goes away (which it never does by itself).
+ * Opens the upgrade dialog over everything on `navigator`. It has no close control, refuses the
+ * back key and ignores taps on its barrier. Resolves when the dialog goes away (which it never
+ * does by itself).
  */
 export function showUpgradeDialog(
   config: AdConfig,
-  navigator: NavigatorState = rootNavigator,
-  messenger: MessageBarController = messageBar,
+  navigator: NavigatorState,
+  deps: UpgradeDialogDeps,
 ): Promise<unknown> {
-  return showDialog(() => <UpgradeDialog config={config} messenger={messenger} />, {
-    name: 'UpgradeDialog',
-    barrierDismissible: false,
-    willPop: () => false,
-  }, navigator);
+  return showDialog(
+    () => <UpgradeDialog config={config} deps={deps} />,
+    { name: 'UpgradeDialog', barrierDismissible: false, willPop: () => false },
+    navigator,
+  );
 }
 
-export function UpgradeDialog({ config, messenger }: { config: AdConfig; messenger?: MessageBarController }) {
-  const state = usePageModel(() => new UpgradeDialogState(config, messenger));
+export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: UpgradeDialogDeps }) {
+  const state = usePageModel(() => new UpgradeDialogState(config, deps));
   const active = state.buttonActive;
   return (
     <div
@@ -32,7 +33,7 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
       style={{
         width: 320,
         maxWidth: 'calc(100% - 32px)',
-        background: '#FFFFFF',
+        background: colors.white,
         borderRadius: 24,
         overflow: 'hidden',
         // Elevation 16.
@@ -43,7 +44,7 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
     >
       <div
         style={{
-          background: 'linear-gradient(to bottom right, #27CC91, #38E5D5)',
+          background: `linear-gradient(to bottom right, ${colors.accent}, ${colors.accentTeal})`,
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           padding: '28px 20px',
@@ -52,9 +53,11 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
           alignItems: 'center',
         }}
       >
-        <Icon svg={systemUpdate} size={56} color="#FFFFFF" />
+        <Icon svg={systemUpdate} size={56} color={colors.white} />
         <div style={{ height: 12 }} />
-        <div style={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>发现新版本</div>
+        <div style={{ color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>
+          发现新版本
+        </div>
         <div style={{ height: 6 }} />
         <div style={{ color: 'rgba(255,255,255,0.9)', fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
           最新版本: v{config.version.toString()}
@@ -62,7 +65,7 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
       </div>
 
       <div style={{ padding: '20px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <div style={{ color: '#1F2937', fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>更新内容：</div>
+        <div style={{ color: colors.textStrong, fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>更新内容：</div>
         <div style={{ height: 10 }} />
         <div
           className="upgrade-notes"
@@ -70,14 +73,22 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
             alignSelf: 'stretch',
             maxHeight: 150,
             boxSizing: 'border-box',
-            background: '#F3F4F6',
+            background: colors.lineFaint,
             borderRadius: 12,
             padding: 12,
             overflowY: 'auto',
             overscrollBehavior: 'contain',
           }}
         >
-          <div style={{ color: '#4B5563', fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div
+            style={{
+              color: colors.textBody,
+              fontSize: 14,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {state.notes}
           </div>
         </div>
@@ -92,9 +103,16 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(state._progress * 100)}
-              style={{ height: 8, borderRadius: 8, background: '#E5E7EB', overflow: 'hidden' }}
+              style={{ height: 8, borderRadius: 8, background: colors.line, overflow: 'hidden' }}
             >
-              <div style={{ height: '100%', width: `${state._progress * 100}%`, background: '#27CC91', borderRadius: 8 }} />
+              <div
+                style={{
+                  height: '100%',
+                  width: `${state._progress * 100}%`,
+                  background: colors.accent,
+                  borderRadius: 8,
+                }}
+              />
             </div>
             <div style={{ height: 12 }} />
           </>
@@ -109,13 +127,13 @@ export function UpgradeDialog({ config, messenger }: { config: AdConfig; messeng
             border: 'none',
             borderRadius: 28,
             padding: 0,
-            color: '#FFFFFF',
+            color: colors.white,
             fontSize: 16,
             fontWeight: 700,
             letterSpacing: 1.0,
             cursor: active ? 'pointer' : 'default',
-            background: active ? 'linear-gradient(to right, #27CC91, #38E5D5)' : '#D1D5DB',
-            boxShadow: active ? '0 4px 10px rgba(39,204,145,0.3)' : 'none',
+            background: active ? `linear-gradient(to right, ${colors.accent}, ${colors.accentTeal})` : colors.disabled,
+            boxShadow: active ? `0 4px 10px ${accentAlpha(0.3)}` : 'none',
           }}
         >
           {state._buttonText}

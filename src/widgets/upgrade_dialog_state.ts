@@ -1,11 +1,11 @@
-import { HttpError, platform } from '../platform';
+import { HttpError } from '../platform';
 import { MethodChannel } from '../platform/method_channel';
-import { MessageBarController, PageModel, messageBar } from '../toolkit';
+import { APK_INSTALLER_CHANNEL } from '../platform/channels';
+import { PageModel, colors } from '../toolkit';
 import type { AdConfig } from '../models/ad_config';
+import type { App } from '../services/app';
 
-export const apkInstallerChannel = 'com.vellora.purrvox/apk_installer';
-
-const FAILURE_RED = '#FF5C5C';
+export type UpgradeDialogDeps = Pick<App, 'platform' | 'messageBar' | 'clock'>;
 
 export const upgradeTexts = {
   idle: '立即下载',
@@ -26,8 +26,8 @@ export function packagePath(tempDir: string, version: bigint): string {
  * download has a name of its own: what an interrupted one left is never written into again (the
  * start-up clean-up removes it), and two windows downloading at once never share a file.
  */
-export function partialPackagePath(target: string): string {
-  return `${target}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.download`;
+export function partialPackagePath(target: string, now: number): string {
+  return `${target}.${now.toString(36)}${Math.random().toString(36).slice(2, 8)}.download`;
 }
 
 /**
@@ -74,13 +74,14 @@ export class UpgradeDialogState extends PageModel {
   _installReady = false;
   _cancelToken: AbortController | null = null;
 
-  private readonly installer = new MethodChannel(apkInstallerChannel);
+  private readonly installer: MethodChannel;
 
   constructor(
     readonly config: AdConfig,
-    private readonly messenger: MessageBarController = messageBar,
+    private readonly deps: UpgradeDialogDeps,
   ) {
-    super();
+    super(deps.clock);
+    this.installer = new MethodChannel(APK_INSTALLER_CHANNEL, deps.platform.channels);
   }
 
   /** Active: a tap reaches `_startDownload` (which ignores it while installing). */
@@ -109,7 +110,7 @@ export class UpgradeDialogState extends PageModel {
 
     let path: string;
     try {
-      const files = platform().files;
+      const files = this.deps.platform.files;
       path = packagePath(await files.temporaryDirectory(), this.config.version);
       if (!(await files.exists(path))) await this._download(path, cancelToken.signal);
     } catch (e) {
@@ -124,7 +125,7 @@ export class UpgradeDialogState extends PageModel {
         this._progress = 0.0;
         this._buttonText = upgradeTexts.downloadFailed;
       });
-      this.messenger.show({ content: `下载失败，请检查网络或重试: ${String(e)}`, backgroundColor: FAILURE_RED });
+      this.deps.messageBar.show({ content: `下载失败，请检查网络或重试: ${String(e)}`, backgroundColor: colors.alert });
       return;
     }
     if (!this.mounted) return;
@@ -142,9 +143,9 @@ export class UpgradeDialogState extends PageModel {
    */
   private async _download(target: string, signal: AbortSignal): Promise<void> {
     const url = checkPackageUrl(this.config.pathUrl);
-    const files = platform().files;
-    const partial = partialPackagePath(target);
-    await platform().http.download(url.toString(), partial, {
+    const { files, http } = this.deps.platform;
+    const partial = partialPackagePath(target, this.deps.clock.now());
+    await http.download(url.toString(), partial, {
       signal,
       connectTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
       receiveTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
@@ -176,7 +177,10 @@ export class UpgradeDialogState extends PageModel {
         this._installReady = false;
         this._buttonText = upgradeTexts.installFailed;
       });
-      this.messenger.show({ content: '启动安装程序失败，请授予应用内安装应用权限后重试', backgroundColor: FAILURE_RED });
+      this.deps.messageBar.show({
+        content: '启动安装程序失败，请授予应用内安装应用权限后重试',
+        backgroundColor: colors.alert,
+      });
     }
   }
 }

@@ -41,7 +41,7 @@ async function twoWindows(browser, baseUrl) {
       async ({ name, N, start }) => {
         const prefs = new window.purrvoxEngine.Preferences();
         const heard = [];
-        prefs.onExternalChange((k) => heard.push(k));
+        prefs.externalChanges.listen((k) => heard.push(k));
         await prefs.getValue('warm-up');
         await new Promise((r) => setTimeout(r, start - Date.now()));
         await Promise.all(

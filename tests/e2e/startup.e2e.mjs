@@ -134,10 +134,7 @@ test(
     await page3.getByRole('button', { name: '暂不使用' }).click();
     await page3.getByText('已关闭').waitFor();
     await givenTime(page3, 500);
-    expect(
-      await storedPreference(page3, 'is_privacy_agreed_v3'),
-      'disagree stored something',
-    ).toBeUndefined();
+    expect(await storedPreference(page3, 'is_privacy_agreed_v3'), 'disagree stored something').toBeUndefined();
     expect(seen3.requests, seen3.requests.join(' ')).not.toContain('/analytics');
     expect(seen3.requests, seen3.requests.join(' ')).not.toContain('/api/get-json-file');
     // The browser kept the window: the closed screen starts the app again, consent dialog first.

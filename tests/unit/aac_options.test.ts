@@ -35,7 +35,11 @@ describe('noise substitution in the WASM AAC encoder', () => {
     m = await loadBuild();
     call = (name, ...args) => {
       const types = args.map(() => 'number');
-      return m.cwrap(name, name === 'flush_encoder_start' || name === 'close_encoder' ? null : 'number', types)(...args) as number;
+      return m.cwrap(
+        name,
+        name === 'flush_encoder_start' || name === 'close_encoder' ? null : 'number',
+        types,
+      )(...args) as number;
     };
   });
 
@@ -54,10 +58,18 @@ describe('noise substitution in the WASM AAC encoder', () => {
     if (off) expect(turnOffNoiseSubstitution(m.HEAPU8.buffer, ctx)).toBe(true);
     const frames: Buffer[] = [];
     const drain = () => {
-      for (let size; (size = call('receive_packet', ctx)) > 0; ) {
+      for (let size; (size = call('receive_packet', ctx)) > 0;) {
         const p = call('get_encoded_data', ctx);
         const len = size + 7;
-        const header = Buffer.from([0xff, 0xf1, 0x50, 0x80 | (len >> 11), (len >> 3) & 0xff, ((len & 7) << 5) | 0x1f, 0xfc]);
+        const header = Buffer.from([
+          0xff,
+          0xf1,
+          0x50,
+          0x80 | (len >> 11),
+          (len >> 3) & 0xff,
+          ((len & 7) << 5) | 0x1f,
+          0xfc,
+        ]);
         frames.push(header, Buffer.from(m.HEAPU8.slice(p, p + size)));
       }
     };

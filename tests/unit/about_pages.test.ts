@@ -1,26 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { createFakePlatform, FakeClipboard, FakePackageInfo } from '../../src/platform/fake';
-import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { FakeClipboard, FakePackageInfo } from '../../src/platform/fake';
+import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { settings } from '../../src/settings';
 import { aboutRows } from '../../src/pages/user/about_rows';
 import { AboutUsPageState, copyContactEmail } from '../../src/pages/user/info_pages_model';
 import { WebViewPageState } from '../../src/pages/webview_page';
+import { TestApp } from './test_app';
 
 describe('about tab rows', () => {
+  let t: TestApp;
   let navigator: NavigatorState;
   let messenger: MessageBarController;
   beforeEach(() => {
-    createFakePlatform();
-    navigator = new NavigatorState();
-    navigator.reset(() => null, { name: 'MainPage' });
-    messenger = new MessageBarController();
+    t = new TestApp().onPages('MainPage');
+    navigator = t.app.navigator;
+    messenger = t.app.messageBar;
   });
   afterEach(() => messenger.clear());
 
+  const rows = () => aboutRows(navigator, messenger, t.platform.offlinePages);
+
   /** Taps a row and tells what it did: the page pushed with its props, or the message shown. */
   function tap(title: string) {
-    const row = aboutRows(navigator, messenger).find((r) => r.title === title)!;
+    const row = rows().find((r) => r.title === title)!;
     const before = navigator.routes.length;
     const bars = messenger.history.length;
     row.onTap?.();
@@ -36,7 +39,7 @@ describe('about tab rows', () => {
   }
 
   it('lists the six rows in order, the version row with its fixed text', () => {
-    expect(aboutRows(navigator, messenger).map((r) => [r.title, r.trailingText ?? null, !!r.onTap])).toEqual([
+    expect(rows().map((r) => [r.title, r.trailingText ?? null, !!r.onTap])).toEqual([
       ['用户协议', null, true],
       ['隐私政策', null, true],
       ['意见反馈', null, true],
@@ -44,6 +47,12 @@ describe('about tab rows', () => {
       ['检测更新', null, true],
       ['当前版本', 'v1.2.5', false],
     ]);
+    // Where the browser offers to install the app, one more row before the version opens its prompt.
+    let prompted = 0;
+    const withInstall = aboutRows(navigator, messenger, t.platform.offlinePages, () => prompted++);
+    expect(withInstall.map((r) => r.title).slice(-2)).toEqual(['添加到主屏幕', '当前版本']);
+    withInstall.find((r) => r.kind === 'install')!.onTap!();
+    expect(prompted).toBe(1);
   });
 
   it.each([
@@ -52,7 +61,8 @@ describe('about tab rows', () => {
     ['意见反馈', 'FeedbackPage', {}],
     ['关于我们', 'AboutUsPage', {}],
   ])('"%s" pushes %s as a page', (title, page, props) => {
-    expect(tap(title)).toEqual({ page, kind: 'page', props, message: [] });
+    const web = page === 'WebViewPage' ? { navigator, offlinePages: t.platform.offlinePages } : {};
+    expect(tap(title)).toEqual({ page, kind: 'page', props: { ...props, ...web }, message: [] });
   });
 
   it('"检测更新" only says it is up to date, also when a newer build is announced', () => {
@@ -61,9 +71,7 @@ describe('about tab rows', () => {
   });
 
   it('the version row does nothing and never reads the package information', () => {
-    const info = new FakePackageInfo();
-    const read = vi.spyOn(info, 'fromPlatform');
-    createFakePlatform({ packageInfo: info });
+    const read = vi.spyOn(t.platform.packageInfo, 'fromPlatform');
     expect(tap('当前版本')).toEqual({ page: null, kind: null, props: null, message: [] });
     expect(read).not.toHaveBeenCalled();
   });
@@ -74,8 +82,7 @@ describe('AboutUsPageState', () => {
     let answer!: (v: Awaited<ReturnType<FakePackageInfo['fromPlatform']>>) => void;
     const info = new FakePackageInfo();
     vi.spyOn(info, 'fromPlatform').mockImplementation(() => new Promise((r) => (answer = r)));
-    createFakePlatform({ packageInfo: info });
-    const page = new AboutUsPageState();
+    const page = new AboutUsPageState(info);
     page.mount();
     expect([page._appName, page._version]).toEqual(['喵语练声坊', '']);
     answer({ appName: 'Purrvox', packageName: 'com.vellora.purrvox', version: '1.3.0', buildNumber: '130' });
@@ -84,16 +91,14 @@ describe('AboutUsPageState', () => {
   });
 
   it('keeps what it shows when the page ended before the answer, or the answer failed', async () => {
-    createFakePlatform();
-    const ended = new AboutUsPageState();
+    const ended = new AboutUsPageState(new FakePackageInfo());
     ended.mount();
     ended.dispose();
     await ended._loadPackageInfo();
     expect(ended._version).toBe('');
 
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    createFakePlatform({ packageInfo: new FakePackageInfo(undefined, new Error('unavailable')) });
-    const failed = new AboutUsPageState();
+    const failed = new AboutUsPageState(new FakePackageInfo(undefined, new Error('unavailable')));
     failed.mount();
     await failed._loadPackageInfo();
     expect([failed._appName, failed._version]).toEqual(['喵语练声坊', '']);
@@ -104,13 +109,14 @@ describe('AboutUsPageState', () => {
 
 describe('copying the contact address', () => {
   it('puts the address alone on the clipboard and says so', async () => {
-    const p = createFakePlatform();
-    const messenger = new MessageBarController();
-    expect(await copyContactEmail(messenger)).toBe(true);
+    const { platform: p, app } = new TestApp();
+    expect(await copyContactEmail(p.clipboard, app.messageBar)).toBe(true);
     expect(p.clipboard.text).toBe(settings.contactEmail);
     expect(p.clipboard.text).not.toContain('联系邮箱');
-    expect(messenger.history.map((b) => [b.text, b.options.durationMs ?? 4000])).toEqual([['邮箱已复制到剪贴板', 4000]]);
-    messenger.clear();
+    expect(app.messageBar.history.map((b) => [b.text, b.options.durationMs ?? 4000])).toEqual([
+      ['邮箱已复制到剪贴板', 4000],
+    ]);
+    app.messageBar.clear();
   });
 
   it('claims nothing when the browser refuses the clipboard', async () => {
@@ -118,11 +124,10 @@ describe('copying the contact address', () => {
     clipboard.setText = async () => {
       throw new DOMException('Document is not focused.', 'NotAllowedError');
     };
-    createFakePlatform({ clipboard });
+    const { app } = new TestApp({ clipboard });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const messenger = new MessageBarController();
-    expect(await copyContactEmail(messenger)).toBe(false);
-    expect(messenger.history).toEqual([]);
+    expect(await copyContactEmail(clipboard, app.messageBar)).toBe(false);
+    expect(app.messageBar.history).toEqual([]);
   });
 });
 
@@ -130,10 +135,10 @@ describe('web page frame address', () => {
   const url = `${settings.policyBaseUrl}/velpurrvox/privacy.html`;
 
   async function opened(offline: boolean, kept: string[]) {
-    const p = createFakePlatform();
+    const p = new TestApp().platform;
     p.offlinePages.offline = offline;
     await p.offlinePages.keep(kept);
-    const state = new WebViewPageState(url);
+    const state = new WebViewPageState(url, p.offlinePages);
     state.mount();
     await vi.waitFor(() => expect(state._frameAddress).not.toBeNull());
     return { p, state };
@@ -167,10 +172,10 @@ describe('web page frame address', () => {
   });
 
   it('a page closed before the answer frees the copy at once', async () => {
-    const p = createFakePlatform();
+    const p = new TestApp().platform;
     p.offlinePages.offline = true;
     await p.offlinePages.keep([url]);
-    const state = new WebViewPageState(url);
+    const state = new WebViewPageState(url, p.offlinePages);
     state.mount();
     state.dispose();
     await vi.waitFor(() => expect(p.offlinePages.released).toEqual([`blob:copy/${url}`]));

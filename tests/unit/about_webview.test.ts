@@ -1,5 +1,5 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameHistory, type HistoryLike } from '../../src/pages/user/frame_history';
+import { FrameHistory, type HistoryLike } from '../../src/toolkit/frame_history';
 
 interface Entry {
   app: number;
@@ -52,10 +52,14 @@ describe('FrameHistory', () => {
     vi.useFakeTimers();
     h = new JointHistory();
     closes = 0;
-    fh = new FrameHistory(h, () => h.pageOpen, () => {
-      closes++;
-      h.pageOpen = false;
-    });
+    fh = new FrameHistory(
+      h,
+      () => h.pageOpen,
+      () => {
+        closes++;
+        h.pageOpen = false;
+      },
+    );
     h.onFrameLoad = () => fh.onFrameLoad();
     h.onPopState = () => fh.onWindowPopState();
     fh.onFrameLoad(); // the first document
@@ -95,15 +99,23 @@ describe('FrameHistory', () => {
     const stuck: HistoryLike = { length: 3, back: () => {} };
     let closed = 0;
     let open = true;
-    const f = new FrameHistory(stuck, () => open, () => {
-      closed++;
-      open = false;
-    });
+    const f = new FrameHistory(
+      stuck,
+      () => open,
+      () => {
+        closed++;
+        open = false;
+      },
+    );
     await Promise.all([f.requestClose(), vi.runAllTimersAsync()]);
     expect(closed).toBe(1);
 
     const back = vi.fn();
-    const g = new FrameHistory({ length: 10, back }, () => true, () => closed++);
+    const g = new FrameHistory(
+      { length: 10, back },
+      () => true,
+      () => closed++,
+    );
     const walk = g.requestClose();
     g.dispose();
     await Promise.all([walk, vi.runAllTimersAsync()]);

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AdConfig, REMOTE_CHANNEL } from '../../src/models/ad_config';
-import { setLocalVersionCode, INT64_MAX } from '../../src/services/version_code';
+import { INT64_MAX } from '../../src/models/version_code';
 import { decodeJson, encodeJson } from '../../src/utils/json_codec';
 
 type Expect = Partial<
@@ -193,8 +193,6 @@ describe('AdConfig.tryParse', () => {
 });
 
 describe('AdConfig record', () => {
-  afterEach(() => setLocalVersionCode(0n));
-
   const base = {
     status: 1n,
     adId: 'a',
@@ -220,8 +218,7 @@ describe('AdConfig record', () => {
   ])(
     'isEnabled: local %s, version %s, versionStatus %s, status %s, adId "%s" -> %s',
     (local, version, versionStatus, status, adId, enabled) => {
-      setLocalVersionCode(local);
-      expect(new AdConfig({ ...base, version, versionStatus, status, adId }).isEnabled).toBe(enabled);
+      expect(new AdConfig({ ...base, version, versionStatus, status, adId }).isEnabled(local)).toBe(enabled);
     },
   );
 
@@ -238,7 +235,7 @@ describe('AdConfig record', () => {
       versionNote: '',
       pathUrl: '',
     });
-    expect(d.isEnabled).toBe(false);
+    expect(d.isEnabled(0n)).toBe(false);
   });
 
   it('toJson reads back equal apart from the channel, also through JSON text', () => {

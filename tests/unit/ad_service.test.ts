@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../src/platform/fake';
 import { createFakeAds, FakeAdNetwork } from '../../src/platform/fake/ads';
 import { AdConfig } from '../../src/models/ad_config';
-import { AdService, CSJ_ANDROID_PRIVACY, CSJ_IOS_PRIVACY } from '../../src/services/ad_service';
-import { getLocalVersionCode, setLocalVersionCode } from '../../src/services/version_code';
-import { NavigatorState } from '../../src/toolkit';
+import { CSJ_ANDROID_PRIVACY, CSJ_IOS_PRIVACY } from '../../src/services/ad_service';
+import { TestApp } from './test_app';
 
 const DEFAULTS = { appId: '900000001', splashId: '900000001', feedId: '900000002' };
 
@@ -13,6 +12,7 @@ function remote(fields: Partial<ConstructorParameters<typeof AdConfig>[0]>): AdC
 }
 
 describe('AdService start-up', () => {
+  let t: TestApp;
   let p: FakePlatform;
   let network: FakeAdNetwork;
   let log: string[];
@@ -21,18 +21,18 @@ describe('AdService start-up', () => {
   const service = () => {
     const { ads } = createFakeAds(network);
     p.ads = ads;
-    return new AdService({ fetchConfig, defaults: () => DEFAULTS });
+    return t.adService({ fetchConfig, defaults: () => DEFAULTS });
   };
+  const localVersionCode = () => t.app.localVersionCode.value;
 
   beforeEach(() => {
-    p = createFakePlatform();
+    t = new TestApp();
+    p = t.platform;
     network = new FakeAdNetwork();
-    setLocalVersionCode(0n);
     fetchConfig = vi.fn(async () => AdConfig.disabled('channel/ym12501'));
     log = [];
     vi.spyOn(console, 'log').mockImplementation((...a) => void log.push(a.join(' ')));
   });
-  afterEach(() => setLocalVersionCode(0n));
 
   it('runs once for two initialize calls; the later name wins while the source is not built yet', async () => {
     fetchConfig.mockResolvedValue(remote({ status: 1n, adId: '5712001', splashAd: 's1', feedAd: 'f1' }));
@@ -52,7 +52,7 @@ describe('AdService start-up', () => {
       'AdService: Local version code initialized: 100',
       'AdService: register completed, sdkReady=true, initResult=[{csj: true}]',
     ]);
-    expect(getLocalVersionCode()).toBe(100n);
+    expect(localVersionCode()).toBe(100n);
   });
 
   it('keeps an enabled record as fetched: an empty splash id is not filled', async () => {
@@ -70,9 +70,9 @@ describe('AdService start-up', () => {
     fetchConfig.mockResolvedValue(remote({ adId: '', version: 5n, versionNote: 'n', pathUrl: 'u' }));
     const s = service();
     const seen: string[] = [];
-    s.configNotifier.addListener(() => seen.push('config'));
-    s.adEnabledNotifier.addListener(() => seen.push(`enabled=${s.adEnabledNotifier.value}`));
-    s.sdkReadyNotifier.addListener(() => seen.push(`ready=${s.sdkReadyNotifier.value}`));
+    s.configNotifier.listen(() => seen.push('config'));
+    s.adEnabledNotifier.listen(() => seen.push(`enabled=${s.adEnabledNotifier.value}`));
+    s.sdkReadyNotifier.listen(() => seen.push(`ready=${s.sdkReadyNotifier.value}`));
     await s.setAdEnabled();
     await s.initialize('x');
     expect(s.config.toJson()).toEqual({
@@ -152,7 +152,7 @@ describe('AdService start-up', () => {
   it('skips the registration without the override when the configuration is disabled', async () => {
     const s = service();
     let notified = 0;
-    s.sdkReadyNotifier.addListener(() => notified++);
+    s.sdkReadyNotifier.listen(() => notified++);
     await s.initialize('x');
     expect(log).toContain('AdService: initialize skipped, supported=true, enabled=false');
     expect(network.registrations).toHaveLength(0);
@@ -160,28 +160,27 @@ describe('AdService start-up', () => {
   });
 
   it('leaves localVersionCode alone when the package information fails', async () => {
-    setLocalVersionCode(7n);
+    t.app.localVersionCode.value = 7n;
     p.packageInfo.failure = new Error('no info');
     const s = service();
     await s.initialize('x');
-    expect(getLocalVersionCode()).toBe(7n);
+    expect(localVersionCode()).toBe(7n);
     expect(log[0]).toBe('AdService: Failed to get package info: Error: no info');
   });
 
   it('reads a build number that is no number as 0', async () => {
-    setLocalVersionCode(7n);
+    t.app.localVersionCode.value = 7n;
     p.packageInfo.info.buildNumber = '1.2';
     await service().initialize('x');
-    expect(getLocalVersionCode()).toBe(0n);
+    expect(localVersionCode()).toBe(0n);
   });
 
-  it('showSplashAd pushes a page without transition and completes when it closes', async () => {
-    network.creatives.set(DEFAULTS.splashId, new Error('none'));
-    const s = service();
+  it('showSplashAd opens the app’s splash ad page without transition and completes when it closes', async () => {
+    p.ads = createFakeAds(network).ads;
+    const s = t.app.adService;
     await s.setAdEnabled();
     await s.initialize('x');
-    const nav = new NavigatorState();
-    nav.reset(() => null);
+    const nav = t.onPages('splash').app.navigator;
     let done = false;
     void s.showSplashAd(nav).then(() => (done = true));
     expect(nav.routes).toHaveLength(2);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FRAME, planChunks, PRE, TAIL } from '../../src/native/audio/plan';
 import { chunkSamples, type ChunkReport } from '../../src/native/audio/chunk';
 import { InputWindow, planesSource } from '../../src/native/audio/input';
@@ -8,7 +8,8 @@ import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/native/audio/seam';
 import { loadStretch } from '../../src/native/audio/stretch';
 import { createAudioProcessorHandler } from '../../src/native/audio/handler';
 import { AudioProcessor } from '../../src/services/audio_processor';
-import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
+import { MethodChannelRegistry } from '../../src/platform/method_channel';
+import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { envelopeLag, thdn } from '../e2e/audio_lib/analysis.mjs';
 
@@ -122,7 +123,8 @@ describe('a render in chunks against the one-piece render', () => {
       };
       const steady = level(chunks[0].start + SR / 2);
       for (const c of chunks.slice(0, -1)) {
-        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441) expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
+        for (let t = c.fadeAt! - 3 * 1024; t < c.end + 1024; t += 441)
+          expect(Math.abs(level(t) - steady)).toBeLessThan(0.5);
       }
     }
   });
@@ -135,13 +137,17 @@ describe('a held tone through the seams', () => {
   it.each([
     [220, 1.3, 1.0],
     [440, 0.5, 0.75],
-  ])('%f Hz × %f at speed %f: six chunks are as clean as one within 6 dB', async (hz, pitch, speed) => {
-    const tone = Float32Array.from({ length: 30 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR));
-    const one = await renderInChunks(tone, pitch, speed, 1);
-    const many = await renderInChunks(tone, pitch, speed, 6);
-    expect(many.chunks).toHaveLength(6);
-    expect(thdn(many.out, SR, hz * pitch) - thdn(one.out, SR, hz * pitch)).toBeLessThan(6);
-  }, 30000);
+  ])(
+    '%f Hz × %f at speed %f: six chunks are as clean as one within 6 dB',
+    async (hz, pitch, speed) => {
+      const tone = Float32Array.from({ length: 30 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR));
+      const one = await renderInChunks(tone, pitch, speed, 1);
+      const many = await renderInChunks(tone, pitch, speed, 6);
+      expect(many.chunks).toHaveLength(6);
+      expect(thdn(many.out, SR, hz * pitch) - thdn(one.out, SR, hz * pitch)).toBeLessThan(6);
+    },
+    30000,
+  );
 });
 
 describe('PeakGuard', () => {
@@ -165,12 +171,13 @@ describe('PeakGuard', () => {
 });
 
 describe('processAudio handler answers', () => {
-  afterEach(() => resetMethodChannels());
-
   it('a missing input is a platform error, which AudioProcessor logs and turns into false', async () => {
-    setMethodCallHandler('com.vellora.purrvox/audio_processor', createAudioProcessorHandler(new FakeFileSystem()));
+    const channels = new MethodChannelRegistry();
+    channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, createAudioProcessorHandler(new FakeFileSystem()));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await AudioProcessor.processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(false);
+    expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
+      false,
+    );
     expect(log).toHaveBeenCalledWith('Failed to process audio: Input file not found: /documents/gone.m4a');
   });
 
@@ -179,8 +186,14 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 0, speed: 1 }, /pitch/],
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: Number.NaN }, /speed/],
     [{ inputPath: '', outputPath: '/b.m4a', pitch: 1, speed: 1 }, /inputPath/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 500 }, /trim/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 900, trimEndMs: 400 }, /trim/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: -1, trimEndMs: 400 }, /trim/],
   ])('rejects bad arguments %j', async (args, why) => {
     const handler = createAudioProcessorHandler(new FakeFileSystem());
-    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: expect.stringMatching(why) });
+    await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: expect.stringMatching(why),
+    });
   });
 });

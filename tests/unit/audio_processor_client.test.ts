@@ -1,23 +1,34 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { _getEffectParams, effectNames, materialSymbolFor, voiceEffects } from '../../src/services/voice_effects';
 import {
+  MethodChannelRegistry,
   MissingPluginException,
   PlatformException,
-  resetMethodChannels,
-  setMethodCallHandler,
   type MethodCall,
 } from '../../src/platform/method_channel';
+import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
 
 describe('effect table', () => {
   it('has fifteen effects in display order, with the twice-used icons', () => {
     expect(effectNames).toEqual([
-      '原声', '萝莉喵', '机械喵', '大叔喵', '空灵', '惊悚', '唱片机', '广播',
-      '磁性', '电影喵', '正太喵', '会议室', '电话机', '录音带', '御姐喵',
+      '原声',
+      '萝莉喵',
+      '机械喵',
+      '大叔喵',
+      '空灵',
+      '惊悚',
+      '唱片机',
+      '广播',
+      '磁性',
+      '电影喵',
+      '正太喵',
+      '会议室',
+      '电话机',
+      '录音带',
+      '御姐喵',
     ]);
     expect(voiceEffects[4].icon).toBe('help_outline');
     expect(voiceEffects[13].icon).toBe('help_outline');
@@ -52,11 +63,16 @@ describe('effect table', () => {
 });
 
 describe('AudioProcessor.processAudio', () => {
-  afterEach(() => resetMethodChannels());
+  let channels: MethodChannelRegistry;
+  let processor: AudioProcessor;
+  beforeEach(() => {
+    channels = new MethodChannelRegistry();
+    processor = new AudioProcessor(channels);
+  });
 
   function answer(fn: (call: MethodCall) => unknown) {
     const calls: MethodCall[] = [];
-    setMethodCallHandler(CHANNEL, async (call) => {
+    channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, async (call) => {
       calls.push(call);
       return fn(call);
     });
@@ -65,7 +81,7 @@ describe('AudioProcessor.processAudio', () => {
 
   it('sends the four arguments in order and gives the flag', async () => {
     const calls = answer(() => true);
-    expect(await AudioProcessor.processAudio('/documents/a.m4a', '/out/b.m4a', 0.5, 0.75)).toBe(true);
+    expect(await processor.processAudio('/documents/a.m4a', '/out/b.m4a', 0.5, 0.75)).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0].method).toBe('processAudio');
     expect(Object.entries(calls[0].arguments as object)).toEqual([
@@ -75,7 +91,7 @@ describe('AudioProcessor.processAudio', () => {
       ['speed', 0.75],
     ]);
     answer(() => false);
-    expect(await AudioProcessor.processAudio('/a', '/b', 1, 1)).toBe(false);
+    expect(await processor.processAudio('/a', '/b', 1, 1)).toBe(false);
   });
 
   it.each([
@@ -86,15 +102,15 @@ describe('AudioProcessor.processAudio', () => {
     answer(() => {
       throw new PlatformException('NOT_FOUND', message);
     });
-    expect(await AudioProcessor.processAudio('/a', '/b', 1, 1)).toBe(false);
+    expect(await processor.processAudio('/a', '/b', 1, 1)).toBe(false);
     expect(log).toHaveBeenCalledWith(line);
   });
 
   it('lets a missing handler and a non-flag answer reach the caller', async () => {
-    await expect(AudioProcessor.processAudio('/a', '/b', 1, 1)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(processor.processAudio('/a', '/b', 1, 1)).rejects.toBeInstanceOf(MissingPluginException);
     answer(() => null);
-    await expect(AudioProcessor.processAudio('/a', '/b', 1, 1)).rejects.toThrow(TypeError);
+    await expect(processor.processAudio('/a', '/b', 1, 1)).rejects.toThrow(TypeError);
     answer(() => 'yes');
-    await expect(AudioProcessor.processAudio('/a', '/b', 1, 1)).rejects.toThrow(TypeError);
+    await expect(processor.processAudio('/a', '/b', 1, 1)).rejects.toThrow(TypeError);
   });
 });

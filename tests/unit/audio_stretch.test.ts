@@ -29,7 +29,15 @@ describe('renderStretch', () => {
   it('keeps a plain render aligned with its input and keeps the tail', async () => {
     const m = await loadStretch();
     const x = tones(2, 440, [0, 1.8]);
-    const [y] = await renderStretch(m, { input: [x], inputOffset: 0, rate: 1, semitones: 0, sampleRate: SR, from: 0, to: x.length });
+    const [y] = await renderStretch(m, {
+      input: [x],
+      inputOffset: 0,
+      rate: 1,
+      semitones: 0,
+      sampleRate: SR,
+      from: 0,
+      to: x.length,
+    });
     expect(y.length).toBe(x.length);
     let err = 0;
     let sig = 0;
@@ -53,7 +61,15 @@ describe('renderStretch', () => {
     const onsets = [0.3, 1.0, 1.7];
     const x = tones(2.2, 220, onsets);
     const len = Math.round(x.length / rate);
-    const [y] = await renderStretch(m, { input: [x], inputOffset: 0, rate, semitones, sampleRate: SR, from: 0, to: len });
+    const [y] = await renderStretch(m, {
+      input: [x],
+      inputOffset: 0,
+      rate,
+      semitones,
+      sampleRate: SR,
+      from: 0,
+      to: len,
+    });
     expect(y.length).toBe(len);
     const got = onsetsOf(y);
     expect(got).toHaveLength(3);
@@ -67,12 +83,28 @@ describe('renderStretch', () => {
     const x = tones(3, 300, [0.2, 1.2, 2.2]);
     const rate = 0.9;
     const len = Math.round(x.length / rate);
-    const [whole] = await renderStretch(m, { input: [x], inputOffset: 0, rate, semitones: 3, sampleRate: SR, from: 0, to: len });
+    const [whole] = await renderStretch(m, {
+      input: [x],
+      inputOffset: 0,
+      rate,
+      semitones: 3,
+      sampleRate: SR,
+      from: 0,
+      to: len,
+    });
     const from = 50000;
     const to = 100000;
     const [a, b] = inputSpan(rate, from, to);
     const slice = x.slice(Math.max(0, a), Math.min(x.length, b));
-    const [part] = await renderStretch(m, { input: [slice], inputOffset: Math.max(0, a), rate, semitones: 3, sampleRate: SR, from, to });
+    const [part] = await renderStretch(m, {
+      input: [slice],
+      inputOffset: Math.max(0, a),
+      rate,
+      semitones: 3,
+      sampleRate: SR,
+      from,
+      to,
+    });
     // Two renders of a tone need not agree in phase, but their envelopes must line up.
     const env = (y: Float32Array, at: number) => {
       const e: number[] = [];

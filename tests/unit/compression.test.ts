@@ -66,17 +66,20 @@ describe('compressed answers', () => {
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
     ['identity', undefined],
-  ])('a built script for %j comes as %s, the same text, cached for good and varying by encoding', async (accept, encoding) => {
-    const res = await app.inject({ url: '/assets/index-AbCdEf12.js', headers: { 'accept-encoding': accept } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
-    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 3);
-    expect(decode(res.rawPayload, encoding)).toBe(script);
-  });
+  ])(
+    'a built script for %j comes as %s, the same text, cached for good and varying by encoding',
+    async (accept, encoding) => {
+      const res = await app.inject({ url: '/assets/index-AbCdEf12.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 3);
+      expect(decode(res.rawPayload, encoding)).toBe(script);
+    },
+  );
 
   it('the page itself comes compressed but is revalidated on every start', async () => {
     const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
@@ -102,7 +105,10 @@ describe('compressed answers', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(res.rawPayload, encoding)).toContain('喵语练声坊</title>');
-    const again = await app.inject({ url, headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) } });
+    const again = await app.inject({
+      url,
+      headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
   });

@@ -1,14 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, FakePreferences } from '../../src/platform/fake';
+import { FakePreferences } from '../../src/platform/fake';
 import { FakeOverlayFacility } from '../../src/platform/fake/overlay';
 import { FakeAssetBundle } from '../../src/platform/fake/assets';
-import { PlatformException, resetMethodChannels, setMethodCallHandler, type MethodCall } from '../../src/platform/method_channel';
-import { PREFERENCES_START_LIMIT_MS, SettingsService, crosshairColor } from '../../src/services/settings_service';
-import { FloatOverlayService, nativeCrosshairChannel } from '../../src/services/float_overlay_service';
+import { PlatformException, type MethodCall } from '../../src/platform/method_channel';
+import { NATIVE_CROSSHAIR_CHANNEL } from '../../src/platform/channels';
+import { PREFERENCES_START_LIMIT_MS, crosshairColor, type SettingsService } from '../../src/services/settings_service';
 import { _OverlayWidgetState } from '../../src/overlay_app';
-import { CrosshairImages, crosshairPaint, type CrosshairSettings, type DecodedImage } from '../../src/widgets/crosshair_widget';
+import {
+  CrosshairImages,
+  crosshairPaint,
+  type CrosshairSettings,
+  type DecodedImage,
+} from '../../src/widgets/crosshair_widget';
+import { TestApp } from './test_app';
 
 const root = join(import.meta.dirname, '..', '..');
 const png = (n: number) => new Uint8Array(readFileSync(join(root, `assets/images/${n}.png`)));
@@ -22,27 +28,29 @@ async function decodePngHeader(bytes: Uint8Array): Promise<DecodedImage> {
   return { width: v.getUint32(16), height: v.getUint32(20) };
 }
 
-function setup(stored: Record<string, number | string> = {}, opts: { granted?: boolean; images?: Map<string, Uint8Array> } = {}) {
+/** The test app with `stored` preferences, the overlay granted or not, the assets, and a native crosshair side that logs its calls. */
+function setup(
+  stored: Record<string, number | string> = {},
+  opts: { granted?: boolean; images?: Map<string, Uint8Array> } = {},
+) {
   const overlay = new FakeOverlayFacility();
   overlay.granted = opts.granted ?? false;
   const assets = new FakeAssetBundle(opts.images ?? allImages());
-  const p = createFakePlatform({ preferences: new FakePreferences(stored), overlay, assets });
+  const t = new TestApp({ preferences: new FakePreferences(stored), overlay, assets });
   const calls: MethodCall[] = [];
-  setMethodCallHandler(nativeCrosshairChannel, async (call) => {
+  t.onChannel(NATIVE_CROSSHAIR_CHANNEL, async (call) => {
     calls.push(call);
     return null;
   });
-  const settings = new SettingsService();
-  return { p, overlay, assets, calls, settings, service: new FloatOverlayService(settings) };
+  const { platform: p, app } = t;
+  return { t, p, overlay, assets, calls, settings: app.settingsService, service: app.floatOverlayService };
 }
-
-afterEach(() => resetMethodChannels());
 
 describe('SettingsService.init', () => {
   it('yields the defaults from an empty store and notifies once', async () => {
     const { settings } = setup();
     const onLoad = vi.fn();
-    settings.addListener(onLoad);
+    settings.listen(onLoad);
     await settings.init();
     await settings.init();
     expect({ ...pick(settings), loaded: settings.isLoaded }).toEqual({
@@ -113,7 +121,7 @@ describe('SettingsService.init', () => {
       expect([returned, settings.isLoaded, settings.scale]).toEqual([true, false, 100]);
       expect(log).toHaveBeenCalledWith(expect.stringContaining('no answer from the preferences store'));
       const onLoad = vi.fn();
-      settings.addListener(onLoad);
+      settings.listen(onLoad);
       answer();
       await vi.advanceTimersByTimeAsync(0);
       expect([settings.isLoaded, settings.scale, onLoad.mock.calls.length]).toEqual([true, 150, 1]);
@@ -147,29 +155,53 @@ describe('FloatOverlayService', () => {
 
   it.each([
     // palette entry chosen: the native side still gets the custom colour; the overlay draws the palette one
-    { name: 'palette blue', stored: { aimColorIndex: 2, customColorValue: 0xff123456 }, sent: 0xff123456, drawn: 0xff0000ff },
-    { name: 'custom', stored: { aimColorIndex: -1, customColorValue: 0x80ff8800 }, sent: 0x80ff8800, drawn: 0x80ff8800 },
+    {
+      name: 'palette blue',
+      stored: { aimColorIndex: 2, customColorValue: 0xff123456 },
+      sent: 0xff123456,
+      drawn: 0xff0000ff,
+    },
+    {
+      name: 'custom',
+      stored: { aimColorIndex: -1, customColorValue: 0x80ff8800 },
+      sent: 0x80ff8800,
+      drawn: 0x80ff8800,
+    },
     // a signed 32-bit form of the same colour goes out unsigned
-    { name: 'signed custom', stored: { aimColorIndex: -1, customColorValue: 0xff1fe5d5 | 0 }, sent: 0xff1fe5d5, drawn: 0xff1fe5d5 },
+    {
+      name: 'signed custom',
+      stored: { aimColorIndex: -1, customColorValue: 0xff1fe5d5 | 0 },
+      sent: 0xff1fe5d5,
+      drawn: 0xff1fe5d5,
+    },
     { name: 'default white', stored: {}, sent: 0xff1fe5d5, drawn: 0xffffffff },
-  ] as Array<{ name: string; stored: Record<string, number>; sent: number; drawn: number }>)('colour rule: $name', async ({ stored, sent, drawn }) => {
-    const { settings, service, calls } = setup({ selectedAimIndex: 1, ...stored }, { granted: true });
-    await settings.init();
-    await service.show();
-    expect((calls[0].arguments as { color: number }).color).toBe(sent);
-    expect(crosshairColor(settings)).toBe(drawn);
-  });
+  ] as Array<{ name: string; stored: Record<string, number>; sent: number; drawn: number }>)(
+    'colour rule: $name',
+    async ({ stored, sent, drawn }) => {
+      const { settings, service, calls } = setup({ selectedAimIndex: 1, ...stored }, { granted: true });
+      await settings.init();
+      await service.show();
+      expect((calls[0].arguments as { color: number }).color).toBe(sent);
+      expect(crosshairColor(settings)).toBe(drawn);
+    },
+  );
 
   it.each([
     { name: 'permission not granted', granted: false, fail: null, images: undefined, channelFails: false },
-    { name: 'facility cannot answer', granted: true, fail: new Error('no facility'), images: undefined, channelFails: false },
+    {
+      name: 'facility cannot answer',
+      granted: true,
+      fail: new Error('no facility'),
+      images: undefined,
+      channelFails: false,
+    },
     { name: 'image asset missing', granted: true, fail: null, images: new Map(), channelFails: false },
     { name: 'channel error', granted: true, fail: null, images: undefined, channelFails: true },
   ])('show sends nothing and reports nothing when: $name', async ({ granted, fail, images, channelFails }) => {
-    const { settings, service, calls, overlay } = setup({ selectedAimIndex: 0 }, { granted, images });
+    const { t, settings, service, calls, overlay } = setup({ selectedAimIndex: 0 }, { granted, images });
     overlay.failure = fail;
     if (channelFails) {
-      setMethodCallHandler(nativeCrosshairChannel, async () => {
+      t.onChannel(NATIVE_CROSSHAIR_CHANNEL, async () => {
         throw new PlatformException('BOOM', 'native side failed');
       });
     }
@@ -182,8 +214,8 @@ describe('FloatOverlayService', () => {
   });
 
   it('hide swallows a missing native side', async () => {
-    const { service } = setup();
-    resetMethodChannels();
+    const { service, p } = setup();
+    p.channels.setMethodCallHandler(NATIVE_CROSSHAIR_CHANNEL, null);
     await expect(service.hide()).resolves.toBeUndefined();
   });
 });
@@ -193,12 +225,20 @@ describe('overlay application messages', () => {
   let page: _OverlayWidgetState;
   let redraws: number;
   beforeEach(async () => {
-    env = setup({ aimScale: 140, selectedAimIndex: 3, aimColorIndex: 5, customColorValue: 0xff010203, opacity: 90, offsetX: 5, offsetY: -5 });
+    env = setup({
+      aimScale: 140,
+      selectedAimIndex: 3,
+      aimColorIndex: 5,
+      customColorValue: 0xff010203,
+      opacity: 90,
+      offsetX: 5,
+      offsetY: -5,
+    });
     await env.settings.init();
-    page = new _OverlayWidgetState(env.settings);
+    page = new _OverlayWidgetState(env.settings, env.overlay);
     page.mount();
     redraws = 0;
-    page.subscribe(() => redraws++);
+    page.updates.listen(() => redraws++);
   });
 
   it('a message with only "selectedAimIndex" resets every other field to the message defaults', () => {
@@ -217,7 +257,9 @@ describe('overlay application messages', () => {
   });
 
   it('applies a full message; null keys take the defaults; integers serve for floating fields', () => {
-    env.overlay.emit('{"scale":50,"opacity":100,"selectedAimIndex":2,"colorIndex":-1,"colorValue":4278255360,"offsetX":3.5,"offsetY":null}');
+    env.overlay.emit(
+      '{"scale":50,"opacity":100,"selectedAimIndex":2,"colorIndex":-1,"colorValue":4278255360,"offsetX":3.5,"offsetY":null}',
+    );
     expect(pick(env.settings)).toEqual({
       scale: 50,
       selectedAimIndex: 2,
@@ -239,20 +281,38 @@ describe('overlay application messages', () => {
     { name: 'an object that is no text', message: { scale: 10 }, applied: {} },
     // entries before the offending one stay applied
     { name: 'a string for opacity', message: '{"scale":70,"opacity":"high"}', applied: { scale: 70 } },
-    { name: 'a fraction for selectedAimIndex', message: '{"scale":70,"opacity":20,"selectedAimIndex":1.5}', applied: { scale: 70, opacity: 20 } },
-    { name: 'a boolean for offsetY', message: '{"offsetY":true}', applied: { scale: 100, opacity: 50, selectedAimIndex: -1, colorIndex: 3, customColorValue: 0xffffffff, offsetX: 0 } },
-  ])('a bad message ($name) stops with one console line and no redraw; the page keeps running', ({ message, applied }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const before = pick(env.settings);
-    env.overlay.emit(message);
-    expect(pick(env.settings)).toEqual({ ...before, ...applied });
-    expect(redraws).toBe(0);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0][0])).toMatch(/^OverlayWidget: /);
-    env.overlay.emit('{"selectedAimIndex":4}');
-    expect(env.settings.selectedAimIndex).toBe(4);
-    expect(redraws).toBe(1);
-  });
+    {
+      name: 'a fraction for selectedAimIndex',
+      message: '{"scale":70,"opacity":20,"selectedAimIndex":1.5}',
+      applied: { scale: 70, opacity: 20 },
+    },
+    {
+      name: 'a boolean for offsetY',
+      message: '{"offsetY":true}',
+      applied: {
+        scale: 100,
+        opacity: 50,
+        selectedAimIndex: -1,
+        colorIndex: 3,
+        customColorValue: 0xffffffff,
+        offsetX: 0,
+      },
+    },
+  ])(
+    'a bad message ($name) stops with one console line and no redraw; the page keeps running',
+    ({ message, applied }) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const before = pick(env.settings);
+      env.overlay.emit(message);
+      expect(pick(env.settings)).toEqual({ ...before, ...applied });
+      expect(redraws).toBe(0);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0][0])).toMatch(/^OverlayWidget: /);
+      env.overlay.emit('{"selectedAimIndex":4}');
+      expect(env.settings.selectedAimIndex).toBe(4);
+      expect(redraws).toBe(1);
+    },
+  );
 
   it('stops listening when the page ends', () => {
     expect(env.overlay.listenerCount).toBe(1);
@@ -264,7 +324,15 @@ describe('overlay application messages', () => {
 });
 
 describe('CrosshairWidget painting', () => {
-  const base: CrosshairSettings = { scale: 100, selectedAimIndex: 0, colorIndex: 3, customColorValue: 0xff1fe5d5, opacity: 50, offsetX: 0, offsetY: 0 };
+  const base: CrosshairSettings = {
+    scale: 100,
+    selectedAimIndex: 0,
+    colorIndex: 3,
+    customColorValue: 0xff1fe5d5,
+    opacity: 50,
+    offsetX: 0,
+    offsetY: 0,
+  };
   const square = { status: 'ready', image: { width: 240, height: 240 } } as const;
 
   it.each([
@@ -278,14 +346,28 @@ describe('CrosshairWidget painting', () => {
   });
 
   it('fits a wide image inside the square and keeps the offsets for paint time', () => {
-    const paint = crosshairPaint({ ...base, offsetX: 12, offsetY: -4, colorIndex: 0 }, { status: 'ready', image: { width: 400, height: 200 } });
-    expect(paint).toMatchObject({ kind: 'image', box: 60, drawWidth: 60, drawHeight: 30, offsetX: 12, offsetY: -4, color: 0xffff0000, assetKey: 'assets/images/1.png' });
+    const paint = crosshairPaint(
+      { ...base, offsetX: 12, offsetY: -4, colorIndex: 0 },
+      { status: 'ready', image: { width: 400, height: 200 } },
+    );
+    expect(paint).toMatchObject({
+      kind: 'image',
+      box: 60,
+      drawWidth: 60,
+      drawHeight: 30,
+      offsetX: 12,
+      offsetY: -4,
+      color: 0xffff0000,
+      assetKey: 'assets/images/1.png',
+    });
   });
 
   it('draws the 10 circle in the crosshair colour and opacity when the image cannot be loaded', async () => {
-    setup({}, { images: allImages() });
-    const images = new CrosshairImages(decodePngHeader);
-    expect(await images.request('assets/images/1.png')).toMatchObject({ status: 'ready', image: { width: 400, height: 200 } });
+    const images = new CrosshairImages(new FakeAssetBundle(allImages()), decodePngHeader);
+    expect(await images.request('assets/images/1.png')).toMatchObject({
+      status: 'ready',
+      image: { width: 400, height: 200 },
+    });
     const missing = await images.request('assets/images/7.png');
     expect(missing).toEqual({ status: 'failed' });
     const paint = crosshairPaint({ ...base, selectedAimIndex: 6, colorIndex: 2, opacity: 80, offsetX: 3 }, missing);
@@ -293,10 +375,12 @@ describe('CrosshairWidget painting', () => {
   });
 
   it('treats bytes that do not decode as a failed image', async () => {
-    setup({}, { images: new Map([['assets/images/1.png', new Uint8Array([1, 2, 3])]]) });
-    const images = new CrosshairImages(decodePngHeader);
+    const images = new CrosshairImages(
+      new FakeAssetBundle(new Map([['assets/images/1.png', new Uint8Array([1, 2, 3])]])),
+      decodePngHeader,
+    );
     const notify = vi.fn();
-    images.addListener(notify);
+    images.listen(notify);
     expect(await images.request('assets/images/1.png')).toEqual({ status: 'failed' });
     expect(notify).toHaveBeenCalledTimes(1);
   });

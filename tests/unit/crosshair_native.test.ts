@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { CrosshairWindow, parseUpdate } from '../../src/native/crosshair/crosshair_window';
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
 
-const good = { index: 0, scale: 100, opacity: 50, color: 0xff1fe5d5, offsetX: 0, offsetY: 0, imageBytes: new Uint8Array([1]) };
+const good = {
+  index: 0,
+  scale: 100,
+  opacity: 50,
+  color: 0xff1fe5d5,
+  offsetX: 0,
+  offsetY: 0,
+  imageBytes: new Uint8Array([1]),
+};
 
 describe('native crosshair channel', () => {
   it.each([

@@ -1,59 +1,59 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../src/platform/fake';
 import { browserDownloadsDestination } from '../../src/platform/web/misc';
-import { PlatformException, resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
-import { MessageBarController, NavigatorState } from '../../src/toolkit';
+import { PlatformException } from '../../src/platform/method_channel';
+import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { Recording } from '../../src/models/recording';
 import {
   EXPORT_DIRECTORY,
   checkStoragePermission,
-  executeSaveAndExport,
   moreTabExport,
   practiceExport,
+  TRIM_LEAD_MS,
+  TRIM_SILENCE_KEY,
+  TRIM_TAIL_MS,
   type ExportOptions,
 } from '../../src/services/export_service';
+import { ShareError } from '../../src/platform';
+import { TestApp, type RendererAnswer } from './test_app';
 
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
-const take = new Recording('1700000000000', '你已急哭_23_95', '00:03', '2026-02-03 09:05:00.000', '/documents/rec_1.m4a', '萝莉喵');
-
-/** A native side that answers `answer` and writes the output when it says true. */
-function nativeSide(p: FakePlatform, answer: boolean | Error | (() => Promise<unknown>)) {
-  const calls: Array<Record<string, unknown>> = [];
-  setMethodCallHandler(CHANNEL, async (call) => {
-    const args = call.arguments as Record<string, unknown>;
-    calls.push(args);
-    if (typeof answer === 'function') return answer();
-    if (answer instanceof Error) throw answer;
-    if (answer) await p.files.writeBytes(args.outputPath as string, new Uint8Array([1, 2, 3]));
-    return answer;
-  });
-  return calls;
-}
+const take = new Recording(
+  '1700000000000',
+  '你已急哭_23_95',
+  '00:03',
+  '2026-02-03 09:05:00.000',
+  '/documents/rec_1.m4a',
+  '萝莉喵',
+);
 
 describe('executeSaveAndExport', () => {
+  let t: TestApp;
   let p: FakePlatform;
   let nav: NavigatorState;
   let bars: MessageBarController;
   let mounted: boolean;
   let opts: (over?: Partial<ExportOptions>) => ExportOptions;
+  /** A native side that answers `answer` and writes the output when it says true. */
+  const nativeSide = (answer: RendererAnswer) => t.audioProcessor(answer).calls;
+  const executeSaveAndExport = (recording: Recording, options: ExportOptions) =>
+    t.app.exportService.executeSaveAndExport(recording, options);
 
   beforeEach(async () => {
-    p = createFakePlatform();
-    nav = new NavigatorState();
-    nav.reset(() => null, { name: 'page' });
-    bars = new MessageBarController();
+    t = new TestApp().onPages('page');
+    p = t.platform;
+    nav = t.app.navigator;
+    bars = t.app.messageBar;
     mounted = true;
-    opts = (over = {}) => ({ ...practiceExport, effectName: '原声', isMounted: () => mounted, navigator: nav, messages: bars, ...over });
+    opts = (over = {}) => ({ ...practiceExport, effectName: '原声', isMounted: () => mounted, ...over });
     await p.files.writeBytes(take.filePath, new Uint8Array([9, 9]));
     // Pretend the export folder is missing at first.
     p.files.dirs.delete(EXPORT_DIRECTORY);
   });
-  afterEach(() => resetMethodChannels());
 
   it('creates the folder, renders with the caller’s effect, closes the dialog, shows 3 s success and offers the download', async () => {
-    const calls = nativeSide(p, true);
+    const calls = nativeSide(true);
     const closings: string[] = [];
-    nav.addListener(() => closings.push(nav.routes.map((r) => r.options.name).join('>')));
+    nav.listen(() => closings.push(nav.routes.map((r) => r.options.name).join('>')));
     const outcome = await executeSaveAndExport(take, opts({ effectName: '惊悚' }));
 
     const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
@@ -71,7 +71,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('names the destination the platform reports: on the web, the file in the browser’s downloads', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     p.downloads.destination = (_path, fileName) => browserDownloadsDestination(fileName);
     const outcome = await executeSaveAndExport(take, opts());
     expect(bars.history.map((b) => b.text)).toEqual(['导出成功！已保存至: 浏览器下载内容/你已急哭_23_95_effect.m4a']);
@@ -79,24 +79,43 @@ describe('executeSaveAndExport', () => {
   });
 
   it('a hand-off that fails is a failure, with one dialog close', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     p.downloads.failure = new Error('file gone');
     const outcome = await executeSaveAndExport(take, opts());
     expect(outcome.kind).toBe('failure');
     expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([['导出失败: Error: file gone', '#F44336']]);
+    expect(bars.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([
+      ['导出失败: Error: file gone', '#F44336'],
+    ]);
   });
 
   it('still goes through the native side for 原声 (1.0, 1.0)', async () => {
-    const calls = nativeSide(p, true);
+    const calls = nativeSide(true);
     await executeSaveAndExport(take, opts());
     expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
   });
 
-  const failures: Array<{ name: string; setup: () => void; variant?: typeof moreTabExport; bar: string; nativeCalls: number }> = [
-    { name: 'missing source', setup: () => p.files.files.delete(take.filePath), bar: '导出失败: Exception: 源文件不存在', nativeCalls: 0 },
+  const failures: Array<{
+    name: string;
+    setup: () => void;
+    variant?: typeof moreTabExport;
+    bar: string;
+    nativeCalls: number;
+  }> = [
+    {
+      name: 'missing source',
+      setup: () => p.files.files.delete(take.filePath),
+      bar: '导出失败: Exception: 源文件不存在',
+      nativeCalls: 0,
+    },
     { name: 'native false', setup: () => {}, bar: '导出失败: Exception: 处理失败', nativeCalls: 1 },
-    { name: 'native false on the More tab', setup: () => {}, variant: moreTabExport, bar: '导出失败: Exception: 原生音频处理失败', nativeCalls: 1 },
+    {
+      name: 'native false on the More tab',
+      setup: () => {},
+      variant: moreTabExport,
+      bar: '导出失败: Exception: 原生音频处理失败',
+      nativeCalls: 1,
+    },
     {
       name: 'a file-system error keeps its own text',
       setup: () => {
@@ -110,11 +129,11 @@ describe('executeSaveAndExport', () => {
   ];
   for (const f of failures) {
     it(`fails with a red 4 s bar and one dialog close: ${f.name}`, async () => {
-      const calls = nativeSide(p, false);
+      const calls = nativeSide(false);
       f.setup();
       let removals = 0;
       const pushedBefore = nav.routes.length;
-      nav.addListener(() => {
+      nav.listen(() => {
         if (nav.routes.length < pushedBefore + 1) removals++;
       });
       const outcome = await executeSaveAndExport(take, opts(f.variant));
@@ -122,7 +141,9 @@ describe('executeSaveAndExport', () => {
       expect(calls).toHaveLength(f.nativeCalls);
       expect(removals).toBe(1);
       expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
-      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([[f.bar, '#F44336', 4000]]);
+      expect(bars.history.map((b) => [b.text, b.options.backgroundColor, b.options.durationMs])).toEqual([
+        [f.bar, '#F44336', 4000],
+      ]);
       expect(p.downloads.offered).toEqual([]);
     });
   }
@@ -133,7 +154,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('a platform error is logged and reported as 处理失败', async () => {
-    nativeSide(p, new PlatformException('E', 'decoder broke'));
+    nativeSide(new PlatformException('E', 'decoder broke'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await executeSaveAndExport(take, opts());
     expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
@@ -141,7 +162,7 @@ describe('executeSaveAndExport', () => {
   });
 
   it('the More tab’s success bar carries 确定 and stays until dismissed', async () => {
-    nativeSide(p, true);
+    nativeSide(true);
     await executeSaveAndExport(take, opts(moreTabExport));
     expect(bars.history[0].options.durationMs).toBe(Infinity);
     expect(bars.history[0].options.action?.label).toBe('确定');
@@ -154,7 +175,7 @@ describe('executeSaveAndExport', () => {
 
     mounted = true;
     let release!: (v: boolean) => void;
-    nativeSide(p, () => new Promise((r) => (release = r)));
+    nativeSide(() => new Promise((r) => (release = r)));
     const running = executeSaveAndExport(take, opts());
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     // While the page is shown, the back key cannot end the progress dialog.
@@ -165,6 +186,71 @@ describe('executeSaveAndExport', () => {
     expect(bars.history).toEqual([]);
     expect(nav.routes.map((r) => r.options.name)).toEqual(['page', 'export_progress']);
     expect(await nav.maybePop()).toBe(true);
+  });
+
+  describe('sharing, and trimming the silence', () => {
+    const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
+    it('hands the rendered file to the share sheet where it can, else to the downloads with the usual bar', async () => {
+      const calls = nativeSide(true);
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toEqual({
+        kind: 'shared',
+        outputPath: out,
+        outcome: 'shared',
+      });
+      expect(calls).toHaveLength(1);
+      expect(p.share.shared).toEqual([{ path: out, fileName: '你已急哭_23_95_effect.m4a', mimeType: 'audio/mp4' }]);
+      expect(p.downloads.offered).toEqual([]);
+      expect(bars.history).toEqual([]);
+      expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
+
+      p.share.canShare = false;
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toMatchObject({
+        kind: 'success',
+      });
+      expect(p.downloads.offered).toHaveLength(1);
+      expect(bars.history.map((b) => b.text)).toEqual([`导出成功！已保存至: ${out}`]);
+    });
+
+    it('a sheet that needs a fresh tap is offered on a bar; one that fails falls back to the downloads', async () => {
+      nativeSide(true);
+      p.share.failure = new ShareError('needsGesture', 'NotAllowedError');
+      expect(await executeSaveAndExport(take, opts({ handOff: 'share' }))).toMatchObject({
+        kind: 'shared',
+        outcome: 'offered',
+      });
+      expect(bars.current?.text).toBe('成片已生成: 你已急哭_23_95_effect.m4a');
+      expect(bars.current?.options.action?.label).toBe('分享');
+      bars.pressAction();
+      await vi.waitFor(() => expect(p.share.shared).toHaveLength(1));
+
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      p.share.failure = new ShareError('failed', 'no target');
+      await executeSaveAndExport(take, opts({ handOff: 'share' }));
+      expect(p.downloads.offered).toHaveLength(1);
+      expect(bars.history.at(-1)?.text).toBe(`无法分享，已保存至: ${out}`);
+    });
+
+    it('with the setting on, renders from a little before the first sound to a little after the last', async () => {
+      const calls = nativeSide(true);
+      // 2 s: silent to 0.5 s, sound to 1.5 s, then silent.
+      p.voiceAnalysis.contours.set(take.filePath, {
+        hopMs: 10,
+        durationMs: 2000,
+        f0: Array(200).fill(0),
+        levelDb: Array.from({ length: 200 }, (_, k) => (k >= 50 && k <= 150 ? -20 : -90)),
+      });
+      await executeSaveAndExport(take, opts());
+      await p.preferences.setBool(TRIM_SILENCE_KEY, true);
+      await executeSaveAndExport(take, opts());
+      expect(Object.keys(calls[0])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+      expect(calls[1]).toMatchObject({ trimStartMs: 490 - TRIM_LEAD_MS, trimEndMs: 1510 + TRIM_TAIL_MS });
+      // A take with no sound at all, or whose contour cannot be had, is rendered whole.
+      p.voiceAnalysis.failure = new Error('undecodable');
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await p.files.delete('/documents/rec_1.contour.json');
+      await executeSaveAndExport(take, opts());
+      expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+    });
   });
 });
 
@@ -177,10 +263,27 @@ describe('checkStoragePermission', () => {
     result: string;
     log: string[];
   }> = [
-    { name: 'storage granted', status: { storage: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
+    {
+      name: 'storage granted',
+      status: { storage: 'granted' },
+      result: 'granted',
+      log: ['status storage', 'status audio'],
+    },
     { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
-    { name: 'dialog declined', status: { storage: 'limited' }, dialog: false, result: 'declined', log: ['status storage', 'status audio'] },
-    { name: 'dialog closed otherwise', status: {}, dialog: null, result: 'declined', log: ['status storage', 'status audio'] },
+    {
+      name: 'dialog declined',
+      status: { storage: 'limited' },
+      dialog: false,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
+    {
+      name: 'dialog closed otherwise',
+      status: {},
+      dialog: null,
+      result: 'declined',
+      log: ['status storage', 'status audio'],
+    },
     {
       name: 'request grants audio only',
       status: {},
@@ -199,11 +302,11 @@ describe('checkStoragePermission', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const p = createFakePlatform();
+      const p = new TestApp().platform;
       for (const [k, v] of Object.entries(c.status)) p.permissions.statuses.set(k as 'storage', v);
       for (const [k, v] of Object.entries(c.request ?? {})) p.permissions.requestResults.set(k as 'storage', v);
       let asked = 0;
-      const result = await checkStoragePermission(async () => {
+      const result = await checkStoragePermission(p.permissions, async () => {
         asked++;
         return c.dialog;
       });

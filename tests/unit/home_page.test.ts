@@ -55,9 +55,10 @@ describe('HomePage', () => {
     expect(sectionLayout('音乐区域', musicLines)).toEqual({ kind: 'single', entries: musicLines });
     expect(sectionLayout('音效区域', soundEffectLines.slice(0, 4)).kind).toBe('single');
 
-    const html = renderToStaticMarkup(createElement(HomeCatalogue, { feedAd: null }));
+    const html = renderToStaticMarkup(createElement(HomeCatalogue, { feedAd: null, onOpen: () => {} }));
     const [sound, music] = html.split('aria-label="音乐区域"');
-    const buttons = (s: string) => [...s.matchAll(/<button[^>]*class="line-key"[^>]*>([^<]+)<\/button>/g)].map((m) => m[1]);
+    const buttons = (s: string) =>
+      [...s.matchAll(/<button[^>]*class="raised-button line-key"[^>]*>([^<]+)<\/button>/g)].map((m) => m[1]);
     const [beforeAd, afterAd] = sound.split('data-slot="feed-ad"');
     expect(buttons(beforeAd)).toEqual(soundEffectLines.slice(0, 4).map((e) => e.name));
     expect(buttons(afterAd)).toEqual(soundEffectLines.slice(4).map((e) => e.name));

@@ -2,23 +2,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLosslessNumber } from 'lossless-json';
-import { createFakePlatform, FakeFileSystem } from '../../src/platform/fake';
+import { FakeFileSystem } from '../../src/platform/fake';
 import { FakeHttpTransport } from '../../src/platform/fake/http';
 import { WebHttpTransport } from '../../src/platform/web/http';
 import { HttpError } from '../../src/platform';
 import { HttpUtil } from '../../src/utils/http_util';
-import { AdConfigService } from '../../src/services/ad_config_service';
 import { settings } from '../../src/settings';
+import { TestApp } from './test_app';
 
 const KEY = '0123456789abcdef0123456789abcdef';
-const util = () =>
-  new HttpUtil({ baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 });
 
 describe('HttpUtil', () => {
   let http: FakeHttpTransport;
+  const util = () =>
+    new HttpUtil(
+      { baseUrl: 'http://127.0.0.1:9', apiKey: KEY, connectTimeoutMs: 15000, receiveTimeoutMs: 15000 },
+      http,
+    );
   beforeEach(() => {
     http = new FakeHttpTransport();
-    createFakePlatform({ http });
   });
 
   it('sends the four headers, the limits and the query; resolves relative paths on the base URL', async () => {
@@ -58,10 +60,10 @@ describe('HttpUtil', () => {
 
 describe('AdConfigService.fetchConfig', () => {
   let http: FakeHttpTransport;
+  /** The app's configuration fetch, in an app made now (after any setting the test changed). */
+  const fetchConfig = () => new TestApp({ http }).app.adConfigService.fetchConfig();
   beforeEach(() => {
     http = new FakeHttpTransport();
-    createFakePlatform({ http });
-    HttpUtil.reset();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -73,7 +75,7 @@ describe('AdConfigService.fetchConfig', () => {
     expect(settings.apiKey).toBe(KEY);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     http.on(/\/api\/get-json-file/, FakeHttpTransport.json({ data: { status: 1, appId: 'a1' } }));
-    const config = await new AdConfigService().fetchConfig();
+    const config = await fetchConfig();
     expect(config.adId).toBe('a1');
     const req = http.requests[0];
     expect(req.url).toBe(`${settings.configBaseUrl}/api/get-json-file?channel_id=channel%2Fym12501`);
@@ -90,7 +92,7 @@ describe('AdConfigService.fetchConfig', () => {
   ])('gives the disabled record on %s', async (_n, answer) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     http.on(/get-json-file/, answer);
-    const config = await new AdConfigService().fetchConfig();
+    const config = await fetchConfig();
     expect(config.toJson()).toEqual(expect.objectContaining({ status: 0n, adId: '', channel: 'channel/ym12501' }));
   });
 
@@ -98,11 +100,11 @@ describe('AdConfigService.fetchConfig', () => {
     vi.useFakeTimers();
     http.on(/get-json-file/, FakeHttpTransport.hang());
     let result: unknown = 'pending';
-    void new AdConfigService().fetchConfig().then((c) => (result = c));
+    void fetchConfig().then((c) => (result = c));
     await vi.advanceTimersByTimeAsync(14999);
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect((result as { channel: string; isEnabled: boolean }).channel).toBe('channel/ym12501');
+    expect((result as { channel: string }).channel).toBe('channel/ym12501');
   });
 });
 

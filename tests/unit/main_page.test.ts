@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../src/platform/fake';
-import { RecordService } from '../../src/services/record_service';
+import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
 import { MainPageState } from '../../src/pages/main_page_model';
+import { TestApp } from './test_app';
 
 describe('MainPageState', () => {
   let page: MainPageState;
+  let store: RecordService;
   beforeEach(() => {
     vi.useFakeTimers();
-    createFakePlatform();
-    RecordService.resetForTests();
-    page = new MainPageState();
+    const { app } = new TestApp();
+    store = app.recordService;
+    page = new MainPageState(app);
   });
   afterEach(() => {
     page.dispose();
@@ -19,19 +20,19 @@ describe('MainPageState', () => {
 
   it('switches to the More tab on an auto-play mark, not on a plain save or a cleared mark', async () => {
     page.mount();
-    await RecordService.instance.saveRecording(new Recording('1', 'n', '00:01', 't', '/documents/rec_1.m4a', null));
+    await store.saveRecording(new Recording('1', 'n', '00:01', 't', '/documents/rec_1.m4a', null));
     expect(page._currentIndex).toBe(0);
-    RecordService.instance.setAutoPlay('1');
+    store.setAutoPlay('1');
     expect(page._currentIndex).toBe(1); // before setAutoPlay returns
     page._selectPage(2);
-    RecordService.instance.setAutoPlay(null);
+    store.setAutoPlay(null);
     expect(page._currentIndex).toBe(2);
   });
 
   it('ignores notifications after it has ended', () => {
     page.mount();
     page.dispose();
-    RecordService.instance.setAutoPlay('1');
+    store.setAutoPlay('1');
     expect(page._currentIndex).toBe(0);
   });
 

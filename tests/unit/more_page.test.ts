@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform } from '../../src/platform/fake';
 import { FakePlayer } from '../../src/platform/fake/player';
-import { resetMethodChannels, setMethodCallHandler } from '../../src/platform/method_channel';
-import { MessageBarController, NavigatorState } from '../../src/toolkit';
-import { RecordService } from '../../src/services/record_service';
+import type { MessageBarController, NavigatorState } from '../../src/toolkit';
+import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
-
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
+import { TestApp, settle } from './test_app';
 
 const take = (id: string, effect: string | null = null) =>
   new Recording(id, `喵_${id}`, '00:05', `2026-01-01 00:00:0${id}.000`, `/documents/rec_${id}.m4a`, effect);
 
-/** Lets every promise chain that is not waiting on a timer run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 60; i++) await Promise.resolve();
-}
 async function tick(ms = 0): Promise<void> {
   await settle();
   await vi.advanceTimersByTimeAsync(ms);
@@ -24,6 +18,7 @@ async function tick(ms = 0): Promise<void> {
 }
 
 interface Env {
+  t: TestApp;
   p: FakePlatform;
   player: FakePlayer;
   nav: NavigatorState;
@@ -38,23 +33,14 @@ interface Env {
   tap: (id: string) => Promise<void>;
 }
 
-/** The page started on a store holding `takes` (given newest first), each with its file unless listed in `missing`. */
+/** The tab started on the main page of a test app whose store holds `takes` (given newest first), each with its file unless listed in `missing`. */
 async function startPage(takes: Recording[], { missing = [] as string[], scrollFinds = true } = {}): Promise<Env> {
   const player = new FakePlayer();
-  const p = createFakePlatform({ player: () => player });
-  RecordService.resetForTests();
-  const store = RecordService.instance;
-  for (const t of [...takes].reverse()) {
-    await store.saveRecording(t);
-    if (!missing.includes(t.id)) await p.files.writeBytes(t.filePath, new Uint8Array([1]));
-  }
-  const nav = new NavigatorState();
-  nav.reset(() => null, { name: 'main' });
-  const bars = new MessageBarController();
+  const t = await new TestApp({ player: () => player }).onPages('main').withTakes(takes, { missing });
+  const { platform: p } = t;
+  const { navigator: nav, messageBar: bars, recordService: store } = t.app;
   const scrolls: string[] = [];
-  const state = new MorePageState({
-    navigator: nav,
-    messages: bars,
+  const state = new MorePageState(t.app, {
     postFrame: (cb) => setTimeout(cb, 0),
     scrollKey: (key) => {
       scrolls.push(key);
@@ -64,6 +50,7 @@ async function startPage(takes: Recording[], { missing = [] as string[], scrollF
   state.mount();
   await tick();
   const env: Env = {
+    t,
     p,
     player,
     nav,
@@ -73,7 +60,7 @@ async function startPage(takes: Recording[], { missing = [] as string[], scrollF
     scrolls,
     ids: () => state._recordings.map((r) => r.id),
     current: () => state.currentRecording?.id ?? null,
-    texts: () => bars.history.map((b) => b.text),
+    texts: () => t.messages,
     tap: async (id) => {
       void state._handlePlay(state._recordings.findIndex((r) => r.id === id));
       await tick();
@@ -88,7 +75,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetMethodChannels();
 });
 
 const view = (s: MorePageState) => ({
@@ -109,7 +95,12 @@ describe('playback state table', () => {
     playing?: boolean;
   }> = [
     { name: 'none', steps: [], expected: { paused: true, progress: 0, current: null }, playing: false },
-    { name: 'none → tap → playing', steps: [(e) => e.tap('2')], expected: { paused: false, progress: 0, current: '2' }, playing: true },
+    {
+      name: 'none → tap → playing',
+      steps: [(e) => e.tap('2')],
+      expected: { paused: false, progress: 0, current: '2' },
+      playing: true,
+    },
     {
       name: 'playing → tap on another row → that take',
       steps: [(e) => e.tap('2'), halfway, (e) => e.tap('1')],
@@ -207,7 +198,14 @@ describe('playback state table', () => {
     e.state._setLoopPlay(true);
     e.player.log.length = 0;
     await e.tap('2');
-    expect(e.player.log).toEqual(['stop', 'setPitch 0.85', 'setSpeed 0.95', 'setFilePath /documents/rec_2.m4a', 'setLoopMode one', 'play']);
+    expect(e.player.log).toEqual([
+      'stop',
+      'setPitch 0.85',
+      'setSpeed 0.95',
+      'setFilePath /documents/rec_2.m4a',
+      'setLoopMode one',
+      'play',
+    ]);
     expect(e.state._selectedEffectIndex).toBe(e.state._effectNames.indexOf('磁性'));
   });
 
@@ -373,27 +371,30 @@ describe('delayed start, auto-advance and loop', () => {
   it.each([
     ['before its source is set', false],
     ['while its source is opening', true],
-  ])('stop all while a new take loads (%s): that take is loaded but not started, and the next tap plays it', async (_when, slowOpen) => {
-    const e = await startPage([take('2'), take('1')]);
-    await e.tap('1');
-    let opened = () => {};
-    if (slowOpen) {
-      const open = e.player.setFilePath.bind(e.player);
-      e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
-    }
-    void e.state._handlePlay(0);
-    if (slowOpen) await tick();
-    e.state._stopAll();
-    opened();
-    await tick(1000);
-    expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
-    expect([e.player.path, e.player.playing]).toEqual(['/documents/rec_2.m4a', false]);
+  ])(
+    'stop all while a new take loads (%s): that take is loaded but not started, and the next tap plays it',
+    async (_when, slowOpen) => {
+      const e = await startPage([take('2'), take('1')]);
+      await e.tap('1');
+      let opened = () => {};
+      if (slowOpen) {
+        const open = e.player.setFilePath.bind(e.player);
+        e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
+      }
+      void e.state._handlePlay(0);
+      if (slowOpen) await tick();
+      e.state._stopAll();
+      opened();
+      await tick(1000);
+      expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
+      expect([e.player.path, e.player.playing]).toEqual(['/documents/rec_2.m4a', false]);
 
-    e.player.log.length = 0;
-    await e.tap('2');
-    expect(e.player.log).toEqual(['play']);
-    expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
-  });
+      e.player.log.length = 0;
+      await e.tap('2');
+      expect(e.player.log).toEqual(['play']);
+      expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
+    },
+  );
 
   it('stop all without a current take stops the player and changes nothing else', async () => {
     const e = await startPage([take('1')]);
@@ -453,9 +454,7 @@ describe('the current take follows its id across loads', () => {
 describe('list, pending auto-play and delete', () => {
   it('busy until the first load completes, then the empty list', async () => {
     const player = new FakePlayer();
-    createFakePlatform({ player: () => player });
-    RecordService.resetForTests();
-    const state = new MorePageState({ navigator: new NavigatorState(), messages: new MessageBarController() });
+    const state = new MorePageState(new TestApp({ player: () => player }).app);
     state.mount();
     expect(state._isLoading).toBe(true);
     await tick();
@@ -497,10 +496,28 @@ describe('list, pending auto-play and delete', () => {
     await e.state._deleteRecording('2');
     await e.state._deleteRecording('1');
     await e.state._deleteRecording('nope');
-    await tick();
+    // Each bar takes its 4 s; once a take's bar is gone its file goes too.
+    await tick(12_000);
     expect(e.ids()).toEqual([]);
     expect([...e.p.files.files.keys()]).toEqual([`${EXPORT_DIRECTORY}/喵_2_effect.m4a`]);
     expect(e.texts()).toEqual(['已删除录音及源文件', '已删除录音及源文件', '已删除录音及源文件']);
+    expect(e.bars.history.map((b) => b.options.action?.label ?? null)).toEqual(['撤销', '撤销', null]);
+  });
+
+  it('"撤销" on the bar puts the take back at its place with its file; after the bar the trash is empty', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    await e.state._deleteRecording('2');
+    expect(e.ids()).toEqual(['3', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(false);
+    e.bars.pressAction();
+    await tick();
+    expect(e.ids()).toEqual(['3', '2', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(true);
+
+    await e.state._deleteRecording('2');
+    await tick(4000);
+    expect(e.bars.current).toBeNull();
+    expect([...e.p.files.files.keys()].filter((k) => k.includes('rec_2'))).toEqual([]);
   });
 
   it('deleting the current take while it plays stops it first', async () => {
@@ -618,20 +635,17 @@ describe('effect tags', () => {
 });
 
 describe('export from the More tab', () => {
-  async function exportEnv(statuses: { storage?: 'granted' | 'denied'; audio?: 'granted' | 'denied'; request?: 'granted' | 'denied' }) {
+  async function exportEnv(statuses: {
+    storage?: 'granted' | 'denied';
+    audio?: 'granted' | 'denied';
+    request?: 'granted' | 'denied';
+  }) {
     const e = await startPage([take('1', '惊悚')]);
     e.p.permissions.statuses.set('storage', statuses.storage ?? 'denied');
     e.p.permissions.statuses.set('audio', statuses.audio ?? 'denied');
     if (statuses.request) e.p.permissions.requestResults.set('storage', statuses.request);
-    const calls: Array<Record<string, unknown>> = [];
-    let answer = true;
-    setMethodCallHandler(CHANNEL, async (call) => {
-      const args = call.arguments as Record<string, unknown>;
-      calls.push(args);
-      if (answer) await e.p.files.writeBytes(args.outputPath as string, new Uint8Array([1]));
-      return answer;
-    });
-    return { ...e, calls, failNative: () => (answer = false) };
+    const renderer = e.t.audioProcessor();
+    return { ...e, calls: renderer.calls, failNative: () => (renderer.answer = false) };
   }
   const topName = (nav: NavigatorState) => nav.top?.options.name;
 
@@ -645,7 +659,11 @@ describe('export from the More tab', () => {
     const out = `${EXPORT_DIRECTORY}/喵_1_effect.m4a`;
     expect(e.calls).toEqual([{ inputPath: '/documents/rec_1.m4a', outputPath: out, pitch: 1.6, speed: 1.1 }]);
     const bar = e.bars.history.at(-1)!;
-    expect([bar.text, bar.options.durationMs, bar.options.action?.label]).toEqual([`导出成功！已保存至: ${out}`, Infinity, '确定']);
+    expect([bar.text, bar.options.durationMs, bar.options.action?.label]).toEqual([
+      `导出成功！已保存至: ${out}`,
+      Infinity,
+      '确定',
+    ]);
     expect(e.nav.routes.map((r) => r.options.name)).toEqual(['main']);
     expect(e.current()).toBe('1');
   });
@@ -691,7 +709,7 @@ describe('export from the More tab', () => {
     const e = await exportEnv({ storage: 'granted' });
     e.failNative();
     const names: string[] = [];
-    e.nav.addListener(() => names.push(e.nav.routes.map((r) => r.options.name).join('>')));
+    e.nav.listen(() => names.push(e.nav.routes.map((r) => r.options.name).join('>')));
     await e.state._handleExport(e.state._recordings[0]);
     expect(names).toEqual(['main>export_progress', 'main']);
     const bar = e.bars.history.at(-1)!;
@@ -699,15 +717,40 @@ describe('export from the More tab', () => {
   });
 });
 
+describe('share, the contour and the trim setting', () => {
+  it('"分享" renders like "保存导出" and hands the file to the share sheet; the trim setting is kept and read back', async () => {
+    const e = await startPage([take('1')]);
+    e.p.permissions.statuses.set('storage', 'granted');
+    const calls = e.t.audioProcessor(true).calls;
+    await e.tap('1');
+    expect(e.state.currentContour?.f0).toHaveLength(100);
+    e.state._selectEffect(3);
+    expect(e.state.currentPitchFactor).toBe(0.65);
+    await e.state._handleShare(e.state.currentRecording!);
+    expect(calls).toMatchObject([{ pitch: 0.65, speed: 0.9 }]);
+    expect(e.p.share.shared.map((f) => f.fileName)).toEqual(['喵_1_effect.m4a']);
+    expect(e.p.downloads.offered).toEqual([]);
+
+    expect(e.state._isTrimSilence).toBe(false);
+    e.state._setTrimSilence(true);
+    await tick();
+    expect(e.p.preferences.values.get(TRIM_SILENCE_KEY)).toBe(true);
+    const again = new MorePageState(e.t.app);
+    again.mount();
+    await tick();
+    expect(again._isTrimSilence).toBe(true);
+    again.dispose();
+  });
+});
+
 describe('a page started again after its end (a remount, as React strict mode does)', () => {
   it('plays with a new player, releases the first one and listens once', async () => {
     const players: FakePlayer[] = [];
-    const p = createFakePlatform({ player: () => (players.push(new FakePlayer()), players.at(-1)!) });
-    RecordService.resetForTests();
-    await RecordService.instance.saveRecording(take('1'));
-    await p.files.writeBytes(take('1').filePath, new Uint8Array([1]));
-    const bars = new MessageBarController();
-    const state = new MorePageState({ messages: bars, postFrame: (cb) => setTimeout(cb, 0), scrollKey: () => true });
+    const t = await new TestApp({ player: () => (players.push(new FakePlayer()), players.at(-1)!) }).withTakes([
+      take('1'),
+    ]);
+    const store = t.app.recordService;
+    const state = new MorePageState(t.app, { postFrame: (cb) => setTimeout(cb, 0), scrollKey: () => true });
     expect(players).toHaveLength(0); // nothing is made before the page starts
     state.mount();
     state.dispose();
@@ -719,15 +762,22 @@ describe('a page started again after its end (a remount, as React strict mode do
     void state._handlePlay(0);
     await tick();
     const [, player] = players;
-    expect(player.log).toEqual(['stop', 'setPitch 1', 'setSpeed 1', 'setFilePath /documents/rec_1.m4a', 'setLoopMode off', 'play']);
-    expect(bars.history).toEqual([]);
+    expect(player.log).toEqual([
+      'stop',
+      'setPitch 1',
+      'setSpeed 1',
+      'setFilePath /documents/rec_1.m4a',
+      'setLoopMode off',
+      'play',
+    ]);
+    expect(t.messages).toEqual([]);
     player.emitPosition(2500);
     expect(state._playbackProgress).toBe(0.5);
 
     let loads = 0;
-    const read = RecordService.instance.getRecordings.bind(RecordService.instance);
-    RecordService.instance.getRecordings = () => (loads++, read());
-    RecordService.instance.setAutoPlay(null);
+    const read = store.getRecordings.bind(store);
+    store.getRecordings = () => (loads++, read());
+    store.setAutoPlay(null);
     await tick();
     expect(loads).toBe(1);
     state.dispose();

@@ -3,7 +3,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AudioSample, AudioSampleSource, BufferSource, BufferTarget, Input, MP4, Mp4OutputFormat, Output, EncodedPacketSink } from 'mediabunny';
+import {
+  AudioSample,
+  AudioSampleSource,
+  BufferSource,
+  BufferTarget,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  EncodedPacketSink,
+} from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { describeFile, partOf, planSeal, sealInMemory, type Part } from '../../src/platform/web/audio/mp4_seal';
 
@@ -33,7 +43,13 @@ async function fragmentedTake(): Promise<{ file: Uint8Array; movie: Part; fragme
     const len = Math.min(4096, n - at);
     const data = new Float32Array(len * 2);
     for (let i = 0; i < len; i++) data[i] = data[len + i] = 0.4 * Math.sin((2 * Math.PI * 440 * (at + i)) / RATE);
-    const s = new AudioSample({ data, format: 'f32-planar', numberOfChannels: 2, sampleRate: RATE, timestamp: at / RATE });
+    const s = new AudioSample({
+      data,
+      format: 'f32-planar',
+      numberOfChannels: 2,
+      sampleRate: RATE,
+      timestamp: at / RATE,
+    });
     await source.add(s);
     s.close();
   }
@@ -54,7 +70,9 @@ async function packets(bytes: Uint8Array) {
 function ffprobeSeconds(bytes: Uint8Array): number {
   const file = join(mkdtempSync(join(tmpdir(), 'seal-')), 'take.m4a');
   writeFileSync(file, bytes);
-  const samples = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-'], { maxBuffer: 1 << 26 }).length / 4;
+  const samples =
+    execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-'], { maxBuffer: 1 << 26 }).length /
+    4;
   return samples / RATE;
 }
 
@@ -70,7 +88,11 @@ describe('sealing a fragmented take into a regular MP4', () => {
     const shape = describeFile(file);
     expect(shape.sealed).toBeNull();
     expect(shape.fragments.length).toBeGreaterThanOrEqual(4);
-    const plan = planSeal(movie, fragments, shape.live.filter((b) => b.type === 'mfra').map((b) => b.start))!;
+    const plan = planSeal(
+      movie,
+      fragments,
+      shape.live.filter((b) => b.type === 'mfra').map((b) => b.start),
+    )!;
     const sealed = sealInMemory(file, plan);
     const after = describeFile(sealed);
     expect(after.sealed).not.toBeNull();
@@ -92,7 +114,10 @@ describe('sealing a fragmented take into a regular MP4', () => {
     for (const cut of [file.length - 300, Math.floor(file.length * 0.6), 2000]) {
       const shape = describeFile(file.subarray(0, cut));
       const kept = file.subarray(0, shape.end);
-      const plan = planSeal(partOf(file, shape.movieBox!), shape.fragments.map((f) => partOf(file, f)));
+      const plan = planSeal(
+        partOf(file, shape.movieBox!),
+        shape.fragments.map((f) => partOf(file, f)),
+      );
       if (shape.fragments.length === 0) {
         expect(plan).toBeNull();
         continue;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { RecordService, SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY } from '../../src/services/record_service';
+import type { FakePlatform } from '../../src/platform/fake';
+import { SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY, type RecordService } from '../../src/services/record_service';
+import { TestApp } from './test_app';
 import { Recording } from '../../src/models/recording';
 
 const take = (id: string, effect: string | null = '原声', name = `喵喵_12_5_9_7`) =>
@@ -12,9 +13,9 @@ describe('RecordService', () => {
   let p: FakePlatform;
   let store: RecordService;
   beforeEach(() => {
-    p = createFakePlatform();
-    RecordService.resetForTests();
-    store = RecordService.instance;
+    const t = new TestApp();
+    p = t.platform;
+    store = t.app.recordService;
   });
 
   it('writes the exact compact form, six keys in order, Chinese as characters, null effect', () => {
@@ -65,14 +66,24 @@ describe('RecordService', () => {
     },
     {
       name: 'an undecodable element is left out of reads but kept in place by save and delete',
-      before: [JSON.stringify(take('1').toJson()), '{"id":"2","name":"no path"}', 'not json', JSON.stringify(take('3').toJson())],
+      before: [
+        JSON.stringify(take('1').toJson()),
+        '{"id":"2","name":"no path"}',
+        'not json',
+        JSON.stringify(take('3').toJson()),
+      ],
       run: async (s) => {
         const ids = (await s.getRecordings()).map((r) => r.id);
         await s.saveRecording(take('4'));
         await s.deleteRecording('3');
         return ids;
       },
-      after: [JSON.stringify(take('4').toJson()), JSON.stringify(take('1').toJson()), '{"id":"2","name":"no path"}', 'not json'],
+      after: [
+        JSON.stringify(take('4').toJson()),
+        JSON.stringify(take('1').toJson()),
+        '{"id":"2","name":"no path"}',
+        'not json',
+      ],
       result: ['1', '3'],
     },
   ];
@@ -83,13 +94,14 @@ describe('RecordService', () => {
     const r = await run(store);
     expect(stored(p)).toEqual(after);
     if (result !== undefined) expect(r).toEqual(result);
-    if (before?.includes('not json')) expect(log).toHaveBeenCalledWith(expect.stringContaining('RecordService: skipping stored take 2'));
+    if (before?.includes('not json'))
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('RecordService: skipping stored take 2'));
   });
 
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
     const calls: string[] = [];
-    store.addListener(() => calls.push(`a:${stored(p)?.length ?? 0}:${store.autoPlayId}`));
-    store.addListener(() => calls.push('b'));
+    store.listen(() => calls.push(`a:${stored(p)?.length ?? 0}:${store.autoPlayId}`));
+    store.listen(() => calls.push('b'));
     await store.saveRecording(take('1'));
     store.setAutoPlay(null);
     store.setAutoPlay('1');
@@ -99,7 +111,7 @@ describe('RecordService', () => {
 
   it('a failing write reaches the caller and notifies nobody', async () => {
     const listener = vi.fn();
-    store.addListener(listener);
+    store.listen(listener);
     p.preferences.failWrites = new Error('QuotaExceededError');
     await expect(store.saveRecording(take('1'))).rejects.toThrow('QuotaExceededError');
     expect(listener).not.toHaveBeenCalled();
@@ -115,28 +127,39 @@ describe('RecordService', () => {
   const odd: Array<{ name: string; value: unknown; readable: boolean }> = [
     { name: 'a number among the takes', value: [good[0], 42, good[1]], readable: true },
     { name: 'null among the takes', value: [good[0], null, good[1]], readable: true },
-    { name: 'an object among the takes', value: [good[0], { id: '9', filePath: '/documents/rec_9.m4a' }, good[1]], readable: true },
+    {
+      name: 'an object among the takes',
+      value: [good[0], { id: '9', filePath: '/documents/rec_9.m4a' }, good[1]],
+      readable: true,
+    },
     { name: 'a JSON object instead of a list', value: { '0': good[0], '1': good[1] }, readable: false },
-    { name: 'truncated text instead of a list', value: `[${JSON.stringify(good[0])},${JSON.stringify(good[1]).slice(0, 30)}`, readable: false },
+    {
+      name: 'truncated text instead of a list',
+      value: `[${JSON.stringify(good[0])},${JSON.stringify(good[1]).slice(0, 30)}`,
+      readable: false,
+    },
   ];
 
-  it.each(odd)('$name: the good takes stay readable and nothing stored is lost by a save', async ({ value, readable }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
-    expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
-    await store.saveRecording(take('3'));
-    await store.deleteRecording('1');
-    if (readable) {
-      // Every element that is no readable take keeps its place, exactly as it was.
-      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson()), ...(value as unknown[]).slice(1)]);
-      expect(p.preferences.values.has(UNREADABLE_RECORDINGS_KEY)).toBe(false);
-    } else {
-      expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
-      expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
-      const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
-      expect(lines).toHaveLength(1);
-    }
-  });
+  it.each(odd)(
+    '$name: the good takes stay readable and nothing stored is lost by a save',
+    async ({ value, readable }) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
+      expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
+      await store.saveRecording(take('3'));
+      await store.deleteRecording('1');
+      if (readable) {
+        // Every element that is no readable take keeps its place, exactly as it was.
+        expect(stored(p)).toEqual([JSON.stringify(take('3').toJson()), ...(value as unknown[]).slice(1)]);
+        expect(p.preferences.values.has(UNREADABLE_RECORDINGS_KEY)).toBe(false);
+      } else {
+        expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
+        expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
+        const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
+        expect(lines).toHaveLength(1);
+      }
+    },
+  );
 
   it('deleting from a value it cannot read writes nothing, and a second unreadable value is kept beside the first', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -151,14 +174,23 @@ describe('RecordService', () => {
   });
 
   it('names every take file a stored value mentions, readable or not', async () => {
-    p.preferences.values.set(SAVED_RECORDINGS_KEY, [good[0], '{"filePath":"/documents/rec_8.m4a"', { f: '/documents/rec_9.m4a' }]);
+    p.preferences.values.set(SAVED_RECORDINGS_KEY, [
+      good[0],
+      '{"filePath":"/documents/rec_8.m4a"',
+      { f: '/documents/rec_9.m4a' },
+    ]);
     p.preferences.values.set(UNREADABLE_RECORDINGS_KEY, ['…rec_10.m4a…']);
-    expect([...(await store.referencedFileNames())].sort()).toEqual(['rec_1.m4a', 'rec_10.m4a', 'rec_8.m4a', 'rec_9.m4a']);
+    expect([...(await store.referencedFileNames())].sort()).toEqual([
+      'rec_1.m4a',
+      'rec_10.m4a',
+      'rec_8.m4a',
+      'rec_9.m4a',
+    ]);
   });
 
   it('a change made by another window reaches the listeners', () => {
     const listener = vi.fn();
-    store.addListener(listener);
+    store.listen(listener);
     p.preferences.externalWrite('aimScale', 2);
     expect(listener).not.toHaveBeenCalled();
     p.preferences.externalWrite(SAVED_RECORDINGS_KEY, []);

@@ -42,8 +42,11 @@ describe('policy pages', () => {
     }
   });
 
-  it.each(['/velpurrvox/other.html', '/velpurrvox/../pages/user.html', '/velpurrvox/'])('%s is not found', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-  });
+  it.each(['/velpurrvox/other.html', '/velpurrvox/../pages/user.html', '/velpurrvox/'])(
+    '%s is not found',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+    },
+  );
 });

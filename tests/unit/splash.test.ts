@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform } from '../../src/platform/fake';
 import { createFakeAds, fakeCreative, FakeAdNetwork } from '../../src/platform/fake/ads';
 import { AdLayer } from '../../src/platform/ads';
 import { WebCsjNetwork } from '../../src/platform/web/ads';
 import { FakeAnalytics } from '../../src/platform/fake/analytics';
 import { AdConfig } from '../../src/models/ad_config';
-import { AdService } from '../../src/services/ad_service';
-import { setLocalVersionCode } from '../../src/services/version_code';
 import { SplashPageState } from '../../src/splash_page';
 import { PREFERENCES_START_LIMIT_MS } from '../../src/services/settings_service';
-import { SpUtils } from '../../src/utils/sp_utils';
-import { NavigatorState, appClosed, type Route } from '../../src/toolkit';
+import type { NavigatorState, Route } from '../../src/toolkit';
+import { TestApp } from './test_app';
 
 const KEY = 'is_privacy_agreed_v3';
 const DEFAULTS = { appId: '900000001', splashId: '900000001', feedId: '900000002' };
 
 describe('SplashPage', () => {
+  let t: TestApp;
   let p: FakePlatform;
   let analytics: FakeAnalytics;
   let network: FakeAdNetwork;
@@ -30,7 +29,7 @@ describe('SplashPage', () => {
   function start() {
     const { ads } = createFakeAds(network);
     p.ads = ads;
-    const service = new AdService({
+    const service = t.adService({
       fetchConfig: async () => {
         events.push('fetch');
         if (fetched instanceof Error) return AdConfig.disabled('channel/ym12501');
@@ -38,9 +37,8 @@ describe('SplashPage', () => {
       },
       defaults: () => DEFAULTS,
     });
-    state = new SplashPageState({
-      navigator: nav,
-      adService: () => service,
+    state = new SplashPageState(t.app, {
+      adService: service,
       buildNext: () => 'main page',
       buildWebView: () => 'web view',
       buildDialog: () => 'dialog',
@@ -53,10 +51,11 @@ describe('SplashPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     analytics = new FakeAnalytics();
-    p = createFakePlatform({ analytics });
+    t = new TestApp({ analytics });
+    p = t.platform;
     network = new FakeAdNetwork();
     network.creatives.set('s1', fakeCreative('s1'));
-    nav = new NavigatorState();
+    nav = t.app.navigator;
     events = [];
     analytics.onInit = () => events.push(`analytics (consent stored: ${p.preferences.values.get(KEY) === true})`);
     fetched = new AdConfig({
@@ -66,15 +65,11 @@ describe('SplashPage', () => {
       splashAd: 's1',
       feedAd: 'f1',
     });
-    SpUtils.reset();
-    setLocalVersionCode(0n);
-    appClosed.value = false;
     vi.spyOn(console, 'log').mockImplementation((...a) => void events.push(a.join(' ')));
   });
   afterEach(() => {
     state.dispose();
     vi.useRealTimers();
-    setLocalVersionCode(0n);
   });
 
   const dialogRoute = () => nav.routes.find((r) => r.options.name === 'privacy_dialog') as Route<unknown>;
@@ -98,7 +93,7 @@ describe('SplashPage', () => {
     await flush();
     await flush();
     state._handleDisagree();
-    expect(appClosed.value).toBe(true);
+    expect(t.app.closer.appClosed.value).toBe(true);
     expect(p.preferences.values.has(KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(20000);
     expect(analytics.inits).toEqual([]);
@@ -200,11 +195,11 @@ describe('SplashPage', () => {
       );
     };
     p.ads = new AdLayer(new Map([['csj', new WebCsjNetwork('http://ads.test', silent)]]));
-    const service = new AdService({
+    const service = t.adService({
       fetchConfig: configHost === 'answers' ? async () => fetched as AdConfig : () => new Promise<AdConfig>(() => {}),
       defaults: () => DEFAULTS,
     });
-    state = new SplashPageState({ navigator: nav, adService: () => service, buildNext: () => 'main page' });
+    state = new SplashPageState(t.app, { adService: service, buildNext: () => 'main page' });
     nav.reset(() => 'splash', { name: 'splash' });
     state.mount();
     await vi.advanceTimersByTimeAsync(mainAt - 10);

@@ -123,7 +123,7 @@ describe('splash ad page and the ad layer', () => {
     await vi.advanceTimersByTimeAsync(0);
     load.reportDisplayed();
     const left: number[] = [];
-    load.subscribe(() => load.state.phase === 'shown' && left.push(load.state.secondsLeft));
+    load.listen(() => load.state.phase === 'shown' && left.push(load.state.secondsLeft));
     await vi.advanceTimersByTimeAsync(3000);
     expect(left).toEqual([2, 1]);
     expect(events).toEqual(['shown s', 'closed']);

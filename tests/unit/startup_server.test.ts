@@ -53,11 +53,16 @@ describe('embedded ad host and analytics intake', () => {
     const post = (payload: string, type = 'text/plain;charset=UTF-8') =>
       app.inject({ method: 'POST', url: '/analytics', payload, headers: { 'content-type': type } });
     expect(
-      (await post(JSON.stringify({ event: 'app_start', appKey: APP_KEY, channel: 'channel12501', extra: 'x' }))).statusCode,
+      (await post(JSON.stringify({ event: 'app_start', appKey: APP_KEY, channel: 'channel12501', extra: 'x' })))
+        .statusCode,
     ).toBe(204);
     expect(
-      (await post(JSON.stringify({ event: 'app_start', appKey: APP_KEY, userAgent: 'line\nbreak' }), 'application/json'))
-        .statusCode,
+      (
+        await post(
+          JSON.stringify({ event: 'app_start', appKey: APP_KEY, userAgent: 'line\nbreak' }),
+          'application/json',
+        )
+      ).statusCode,
     ).toBe(204);
     expect((await post('not json')).statusCode).toBe(400);
     expect((await post('[1,2]')).statusCode).toBe(400);
@@ -83,16 +88,30 @@ describe('embedded ad host and analytics intake', () => {
 
 describe('analytics intake limits', () => {
   const APP_KEY = 'a1b2c3d4e5f6a1b2c3d4e5f6';
-  const beacon = (n: number) => JSON.stringify({ event: 'app_start', appKey: APP_KEY, installId: String(n).padStart(4, '0') });
+  const beacon = (n: number) =>
+    JSON.stringify({ event: 'app_start', appKey: APP_KEY, installId: String(n).padStart(4, '0') });
 
   async function intake(env: Record<string, string>) {
     const dir = mkdtempSync(join(tmpdir(), 'purrvox-intake-'));
     const log = join(dir, 'analytics.jsonl');
     const app = await buildServer(
-      configFromEnv({ API_KEY: '0'.repeat(32), ANALYTICS_APP_KEY: APP_KEY, ANALYTICS_LOG: log, QUIET: '1', DIST_DIR: join(dir, 'none'), ...env }),
+      configFromEnv({
+        API_KEY: '0'.repeat(32),
+        ANALYTICS_APP_KEY: APP_KEY,
+        ANALYTICS_LOG: log,
+        QUIET: '1',
+        DIST_DIR: join(dir, 'none'),
+        ...env,
+      }),
     );
     const post = (n: number, remoteAddress = '10.0.0.1') =>
-      app.inject({ method: 'POST', url: '/analytics', payload: beacon(n), headers: { 'content-type': 'text/plain' }, remoteAddress });
+      app.inject({
+        method: 'POST',
+        url: '/analytics',
+        payload: beacon(n),
+        headers: { 'content-type': 'text/plain' },
+        remoteAddress,
+      });
     return { app, log, post };
   }
 
@@ -109,11 +128,21 @@ describe('analytics intake limits', () => {
   });
 
   it('keeps the log under its cap by moving it to one previous file', async () => {
-    const lineBytes = Buffer.byteLength(JSON.stringify({ receivedAt: new Date().toISOString(), event: 'app_start', appKey: APP_KEY, installId: '0000' }) + '\n');
-    const { app, log, post } = await intake({ ANALYTICS_LOG_MAX_BYTES: String(lineBytes * 3), ANALYTICS_RATE_PER_MINUTE: '100' });
+    const lineBytes = Buffer.byteLength(
+      JSON.stringify({ receivedAt: new Date().toISOString(), event: 'app_start', appKey: APP_KEY, installId: '0000' }) +
+        '\n',
+    );
+    const { app, log, post } = await intake({
+      ANALYTICS_LOG_MAX_BYTES: String(lineBytes * 3),
+      ANALYTICS_RATE_PER_MINUTE: '100',
+    });
     try {
       for (let i = 0; i < 8; i++) expect((await post(i)).statusCode).toBe(204);
-      const ids = (file: string) => readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l).installId);
+      const ids = (file: string) =>
+        readFileSync(file, 'utf8')
+          .trimEnd()
+          .split('\n')
+          .map((l) => JSON.parse(l).installId);
       expect(ids(log)).toEqual(['0006', '0007']);
       expect(ids(`${log}.1`)).toEqual(['0003', '0004', '0005']);
       expect(statSync(log).size).toBeLessThanOrEqual(lineBytes * 3);

@@ -1,26 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeDownloads, FakeFileSystem } from '../../src/platform/fake';
+import { FakeDownloads, FakeFileSystem } from '../../src/platform/fake';
 import { FakeHttpTransport } from '../../src/platform/fake/http';
 import { HttpError, type DownloadProgress } from '../../src/platform';
 import {
   MissingPluginException,
   PlatformException,
   MethodChannel,
-  resetMethodChannels,
-  setMethodCallHandler,
   type MethodCall,
 } from '../../src/platform/method_channel';
-import { MessageBarController } from '../../src/toolkit';
+import { APK_INSTALLER_CHANNEL } from '../../src/platform/channels';
+import type { MessageBarController } from '../../src/toolkit';
 import { AdConfig } from '../../src/models/ad_config';
 import {
   UpgradeDialogState,
-  apkInstallerChannel,
   checkPackageUrl,
   downloadLabel,
   DOWNLOAD_SILENCE_LIMIT_MS,
 } from '../../src/widgets/upgrade_dialog_state';
 import { WebHttpTransport } from '../../src/platform/web/http';
 import { registerApkInstaller } from '../../src/native/apk_installer';
+import { TestApp } from './test_app';
 
 const TARGET = '/cache/update_126.apk';
 const PACKAGE_URL = 'https://dl.example.com/purrvox-126.apk';
@@ -91,6 +90,7 @@ function snapshot(d: UpgradeDialogState) {
 }
 
 describe('UpgradeDialogState', () => {
+  let t: TestApp;
   let files: FakeFileSystem;
   let http: FakeHttpTransport;
   let messenger: MessageBarController;
@@ -101,11 +101,11 @@ describe('UpgradeDialogState', () => {
   beforeEach(() => {
     files = new FakeFileSystem();
     http = new FakeHttpTransport();
-    createFakePlatform({ files, http });
-    messenger = new MessageBarController();
+    t = new TestApp({ files, http });
+    messenger = t.app.messageBar;
     installs = [];
     installAnswer = async () => true;
-    setMethodCallHandler(apkInstallerChannel, async (call) => {
+    t.onChannel(APK_INSTALLER_CHANNEL, async (call) => {
       installs.push(call);
       return installAnswer();
     });
@@ -113,12 +113,11 @@ describe('UpgradeDialogState', () => {
     vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
   });
   afterEach(() => {
-    resetMethodChannels();
     messenger.clear();
   });
 
   function open(c = config()): UpgradeDialogState {
-    const d = new UpgradeDialogState(c, messenger);
+    const d = new UpgradeDialogState(c, t.app);
     d.mount();
     return d;
   }
@@ -135,14 +134,26 @@ describe('UpgradeDialogState', () => {
     expect(dl.path).not.toBe(TARGET); // written beside the target until complete
 
     await dl.progress(420, 1000);
-    expect(snapshot(d)).toEqual({ downloading: true, ready: false, text: '正在下载: 42.0%', progress: 0.42, active: false });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: false,
+      text: '正在下载: 42.0%',
+      progress: 0.42,
+      active: false,
+    });
     await dl.progress(1000, 1000);
     expect(d._buttonText).toBe('正在下载: 100.0%');
     expect(await files.exists(TARGET)).toBe(false);
 
     await dl.finish();
     await run;
-    expect(snapshot(d)).toEqual({ downloading: true, ready: true, text: '下载完成，正在安装...', progress: 1, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: true,
+      text: '下载完成，正在安装...',
+      progress: 1,
+      active: true,
+    });
     expect(files.files.get(TARGET)?.length).toBe(1000);
     expect([...files.files.keys()]).toEqual([TARGET]);
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
@@ -186,7 +197,13 @@ describe('UpgradeDialogState', () => {
     await dl.progress(500, 1000);
     await dl.fail(new HttpError('connection', 'Connection reset'));
     await run;
-    expect(snapshot(d)).toEqual({ downloading: false, ready: false, text: '下载失败，点击重试', progress: 0, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: false,
+      ready: false,
+      text: '下载失败，点击重试',
+      progress: 0,
+      active: true,
+    });
     expect(messenger.history.map((b) => [b.text, b.options.backgroundColor])).toEqual([
       ['下载失败，请检查网络或重试: HttpError: Connection reset', '#FF5C5C'],
     ]);
@@ -234,7 +251,13 @@ describe('UpgradeDialogState', () => {
     const d = open();
     await d._startDownload();
     expect(http.downloads).toEqual([]);
-    expect(snapshot(d)).toEqual({ downloading: true, ready: true, text: '下载完成，正在安装...', progress: 1, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: true,
+      ready: true,
+      text: '下载完成，正在安装...',
+      progress: 1,
+      active: true,
+    });
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
   });
 
@@ -306,7 +329,7 @@ describe('UpgradeDialogState', () => {
   });
 
   it('an installer channel with no handler is an install failure', async () => {
-    resetMethodChannels();
+    t.platform.channels.setMethodCallHandler(APK_INSTALLER_CHANNEL, null);
     await files.writeBytes(TARGET, new Uint8Array([1]));
     const d = open();
     await d._startDownload();
@@ -327,7 +350,19 @@ describe('UpgradeDialogState', () => {
       ['', false],
       ['not a url', false],
     ];
-    expect(cases.map(([url]) => [url, (() => { try { checkPackageUrl(url); return true; } catch { return false; } })()])).toEqual(cases);
+    expect(
+      cases.map(([url]) => [
+        url,
+        (() => {
+          try {
+            checkPackageUrl(url);
+            return true;
+          } catch {
+            return false;
+          }
+        })(),
+      ]),
+    ).toEqual(cases);
 
     const d = open(config({ pathUrl: 'http://dl.example.com/purrvox.apk' }));
     await d._startDownload();
@@ -348,20 +383,20 @@ describe('UpgradeDialogState', () => {
   });
 
   it('shows the fallback note when the announced notes are empty', () => {
-    expect(new UpgradeDialogState(config({ versionNote: '' })).notes).toBe('新版上线，推荐下载升级！');
-    expect(new UpgradeDialogState(config()).notes).toBe('修复若干问题');
+    expect(new UpgradeDialogState(config({ versionNote: '' }), t.app).notes).toBe('新版上线，推荐下载升级！');
+    expect(new UpgradeDialogState(config(), t.app).notes).toBe('修复若干问题');
   });
 });
 
 describe('web installer side', () => {
-  afterEach(() => resetMethodChannels());
-
+  /** The native installer over a test app's files and downloads, as the web entry registers it. */
   function installer(host: { installedWebApp: boolean; android: boolean }) {
     const files = new FakeFileSystem();
     const downloads = new FakeDownloads();
+    const t = new TestApp({ files, downloads });
     const updates: string[] = [];
     let updateAnswer: boolean | Error = true;
-    registerApkInstaller({
+    registerApkInstaller(t.platform.channels, {
       files,
       downloads,
       host: () => host,
@@ -372,11 +407,12 @@ describe('web installer side', () => {
       },
     });
     return {
+      t,
       files,
       downloads,
       updates,
       answerUpdate: (a: boolean | Error) => (updateAnswer = a),
-      channel: new MethodChannel(apkInstallerChannel),
+      channel: new MethodChannel(APK_INSTALLER_CHANNEL, t.platform.channels),
     };
   }
 
@@ -416,10 +452,10 @@ describe('web installer side', () => {
   });
 
   it('an installed web app whose host still serves the running build ends in "点击重新安装", not in a reload', async () => {
-    const { answerUpdate } = installer({ installedWebApp: true, android: true });
+    const { t, answerUpdate } = installer({ installedWebApp: true, android: true });
     answerUpdate(false);
-    const messenger = new MessageBarController();
-    const state = new UpgradeDialogState(config(), messenger);
+    const messenger = t.app.messageBar;
+    const state = new UpgradeDialogState(config(), t.app);
     state.mount();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await state._installApk(TARGET);
@@ -432,6 +468,7 @@ describe('web installer side', () => {
 
 describe('UpgradeDialogState over the web client, with a package host that stalls', () => {
   const TOTAL = 2_000_000;
+  let t: TestApp;
   let files: FakeFileSystem;
   let messenger: MessageBarController;
   let body: ReadableStreamDefaultController<Uint8Array>;
@@ -441,25 +478,28 @@ describe('UpgradeDialogState over the web client, with a package host that stall
   beforeEach(() => {
     vi.useFakeTimers();
     files = new FakeFileSystem();
-    messenger = new MessageBarController();
     requests = 0;
     answers = true;
     // Answers at once with the length, then sends only what the test pushes.
     const fetchPackage = async (_url: string, init: RequestInit) => {
       requests++;
       if (!answers) {
-        return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+        return new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        );
       }
       const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
       init.signal?.addEventListener('abort', () => body.error(init.signal?.reason));
       return new Response(stream, { status: 200, headers: { 'content-length': String(TOTAL) } });
     };
-    createFakePlatform({ files, http: new WebHttpTransport(files, fetchPackage) });
-    setMethodCallHandler(apkInstallerChannel, async () => true);
+    t = new TestApp({ files, http: new WebHttpTransport(files, fetchPackage) }).onChannel(
+      APK_INSTALLER_CHANNEL,
+      async () => true,
+    );
+    messenger = t.app.messageBar;
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
-    resetMethodChannels();
     messenger.clear();
     vi.useRealTimers();
   });
@@ -470,7 +510,7 @@ describe('UpgradeDialogState over the web client, with a package host that stall
   };
 
   it('ends a download that has sent nothing for 30 s as a failed one, and a tap downloads again', async () => {
-    const d = new UpgradeDialogState(config(), messenger);
+    const d = new UpgradeDialogState(config(), t.app);
     d.mount();
     const run = d._startDownload();
     await vi.advanceTimersByTimeAsync(0);
@@ -481,7 +521,13 @@ describe('UpgradeDialogState over the web client, with a package host that stall
     expect(d._buttonText).toBe('正在下载: 5.0%');
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(snapshot(d)).toEqual({ downloading: false, ready: false, text: '下载失败，点击重试', progress: 0, active: true });
+    expect(snapshot(d)).toEqual({
+      downloading: false,
+      ready: false,
+      text: '下载失败，点击重试',
+      progress: 0,
+      active: true,
+    });
     expect(messenger.history.map((b) => b.text)).toEqual([
       '下载失败，请检查网络或重试: HttpError: The response took longer than 30000 ms between data',
     ]);
@@ -499,7 +545,7 @@ describe('UpgradeDialogState over the web client, with a package host that stall
 
   it('gives up on a host that never answers the request after 30 s', async () => {
     answers = false;
-    const d = new UpgradeDialogState(config(), messenger);
+    const d = new UpgradeDialogState(config(), t.app);
     d.mount();
     const run = d._startDownload();
     await vi.advanceTimersByTimeAsync(DOWNLOAD_SILENCE_LIMIT_MS - 1);
@@ -511,7 +557,7 @@ describe('UpgradeDialogState over the web client, with a package host that stall
   });
 
   it('leaves a slow download alone as long as data keeps coming', async () => {
-    const d = new UpgradeDialogState(config(), messenger);
+    const d = new UpgradeDialogState(config(), t.app);
     d.mount();
     const run = d._startDownload();
     await vi.advanceTimersByTimeAsync(0);

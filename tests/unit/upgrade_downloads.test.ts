@@ -36,7 +36,11 @@ afterAll(async () => {
 
 describe('update packages', () => {
   it('serves a package with its length, unencoded, readable from another loopback origin', async () => {
-    const res = await app.inject({ method: 'GET', url: '/downloads/purrvox-126.apk', headers: { 'accept-encoding': 'gzip' } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/downloads/purrvox-126.apk',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-length']).toBe(String(apk.length));
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
@@ -81,7 +85,12 @@ describe('update packages', () => {
   it('serves from an update folder that is itself reached through a link', async () => {
     symlinkSync(join(root, 'updates'), join(root, 'updates-link'));
     const linked = await buildServer(
-      configFromEnv({ API_KEY: '0'.repeat(32), DIST_DIR: '/nonexistent', QUIET: '1', UPDATE_DIR: join(root, 'updates-link') }),
+      configFromEnv({
+        API_KEY: '0'.repeat(32),
+        DIST_DIR: '/nonexistent',
+        QUIET: '1',
+        UPDATE_DIR: join(root, 'updates-link'),
+      }),
     );
     try {
       expect((await linked.inject('/downloads/purrvox-126.apk')).statusCode).toBe(200);

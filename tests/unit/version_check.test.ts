@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakePackageInfo } from '../../src/platform/fake';
-import { RecordService } from '../../src/services/record_service';
-import { getLocalVersionCode, setLocalVersionCode } from '../../src/services/version_code';
+import { FakePackageInfo } from '../../src/platform/fake';
 import { AdConfig } from '../../src/models/ad_config';
-import { NavigatorState } from '../../src/toolkit';
 import { MainPageState } from '../../src/pages/main_page_model';
+import { TestApp } from './test_app';
 
 const PATH_URL = 'https://dl.example.com/purrvox-126.apk';
 
@@ -13,20 +11,24 @@ function announced(version: unknown): AdConfig {
 }
 
 function packageInfo(buildNumber: string, failure: Error | null = null): FakePackageInfo {
-  return new FakePackageInfo({ appName: '喵语练声坊', packageName: 'com.vellora.purrvox', version: '1.2.0', buildNumber }, failure);
+  return new FakePackageInfo(
+    { appName: '喵语练声坊', packageName: 'com.vellora.purrvox', version: '1.2.0', buildNumber },
+    failure,
+  );
 }
 
 describe('_checkVersionUpgrade', () => {
-  let navigator: NavigatorState;
+  let t: TestApp;
   let log: string[];
   let pages: MainPageState[];
 
+  /** The test app on the main page, its package information reading `info`. */
+  function start(info: FakePackageInfo) {
+    t = new TestApp({ packageInfo: info }).onPages('MainPage');
+  }
+
   beforeEach(() => {
     vi.useFakeTimers();
-    RecordService.resetForTests();
-    setLocalVersionCode(0n);
-    navigator = new NavigatorState();
-    navigator.reset(() => null, { name: 'MainPage' });
     log = [];
     pages = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
@@ -37,12 +39,12 @@ describe('_checkVersionUpgrade', () => {
   });
 
   function mainPage(config: AdConfig): MainPageState {
-    const page = new MainPageState({ navigator, currentConfig: () => config });
+    const page = new MainPageState(t.app, { currentConfig: () => config });
     pages.push(page);
     return page;
   }
 
-  const dialogs = () => navigator.routes.filter((r) => r.options.name === 'UpgradeDialog');
+  const dialogs = () => t.app.navigator.routes.filter((r) => r.options.name === 'UpgradeDialog');
 
   it.each([
     ['nothing announced (version 0)', '120', 0, false],
@@ -53,7 +55,7 @@ describe('_checkVersionUpgrade', () => {
     ['an older build', '120', 126, true],
     ['an announced version given as text', '120', '126', true],
   ])('%s → %s', async (_name, build, version, opens) => {
-    createFakePlatform({ packageInfo: packageInfo(build) });
+    start(packageInfo(build));
     const page = mainPage(announced(version));
     page.mount();
     expect(await page._checkVersionUpgrade()).toBe(opens);
@@ -63,31 +65,31 @@ describe('_checkVersionUpgrade', () => {
   it('writes its console line, reading the build number only while it is unknown', async () => {
     const info = packageInfo('120');
     const read = vi.spyOn(info, 'fromPlatform');
-    createFakePlatform({ packageInfo: info });
+    start(info);
     const page = mainPage(announced(126));
     page.mount();
     await page._checkVersionUpgrade();
-    expect(getLocalVersionCode()).toBe(120n);
+    expect(t.app.localVersionCode.value).toBe(120n);
     expect(log).toContain(`MainPage check version: localCode=120, onlineCode=126, pathUrl=${PATH_URL}`);
 
-    setLocalVersionCode(125n); // the ad service got there first
+    t.app.localVersionCode.value = 125n; // the ad service got there first
     await page._checkVersionUpgrade();
     expect(read).toHaveBeenCalledTimes(1);
     expect(log.at(-1)).toBe(`MainPage check version: localCode=125, onlineCode=126, pathUrl=${PATH_URL}`);
   });
 
   it('opens nothing when the package information cannot be read', async () => {
-    createFakePlatform({ packageInfo: packageInfo('120', new Error('no package manager')) });
+    start(packageInfo('120', new Error('no package manager')));
     const page = mainPage(announced(126));
     page.mount();
     expect(await page._checkVersionUpgrade()).toBe(false);
     expect(log[0]).toBe('MainPage check version error: Error: no package manager');
     expect(log[1]).toBe(`MainPage check version: localCode=0, onlineCode=126, pathUrl=${PATH_URL}`);
-    expect(getLocalVersionCode()).toBe(0n);
+    expect(t.app.localVersionCode.value).toBe(0n);
   });
 
   it('opens nothing once the main page has ended during the wait', async () => {
-    createFakePlatform({ packageInfo: packageInfo('120') });
+    start(packageInfo('120'));
     const page = mainPage(announced(126));
     page.mount();
     const check = page._checkVersionUpgrade();
@@ -97,7 +99,7 @@ describe('_checkVersionUpgrade', () => {
   });
 
   it('opens one undismissable dialog after the first frame, and only once per main page', async () => {
-    createFakePlatform({ packageInfo: packageInfo('120') });
+    start(packageInfo('120'));
     const page = mainPage(announced(126));
     page.mount();
     expect(dialogs()).toEqual([]);
@@ -107,8 +109,8 @@ describe('_checkVersionUpgrade', () => {
     expect(dialog.kind).toBe('dialog');
     expect(dialog.options.barrierDismissible).toBe(false);
 
-    expect(await navigator.maybePop()).toBe(false); // the back key
-    expect(navigator.top).toBe(dialog);
+    expect(await t.app.navigator.maybePop()).toBe(false); // the back key
+    expect(t.app.navigator.top).toBe(dialog);
 
     page._selectPage(2);
     page._selectPage(0);
@@ -116,7 +118,7 @@ describe('_checkVersionUpgrade', () => {
     expect(dialogs()).toHaveLength(1);
 
     // A later start (a new main page) asks again while the build is still older.
-    navigator.removeRoute(dialog);
+    t.app.navigator.removeRoute(dialog);
     const next = mainPage(announced(126));
     next.mount();
     await vi.runAllTimersAsync();

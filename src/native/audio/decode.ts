@@ -44,7 +44,15 @@ function adtsFor(asc: Uint8Array | undefined): ((frameBytes: number) => Uint8Arr
   if (objectType < 1 || objectType > 4 || rateIndex > 12 || layout < 1 || layout > 7) return null;
   return (frameBytes) => {
     const n = frameBytes + 7;
-    return Uint8Array.of(0xff, 0xf1, ((objectType - 1) << 6) | (rateIndex << 2) | (layout >> 2), ((layout & 3) << 6) | (n >> 11), (n >> 3) & 0xff, ((n & 7) << 5) | 0x1f, 0xfc);
+    return Uint8Array.of(
+      0xff,
+      0xf1,
+      ((objectType - 1) << 6) | (rateIndex << 2) | (layout >> 2),
+      ((layout & 3) << 6) | (n >> 11),
+      (n >> 3) & 0xff,
+      ((n & 7) << 5) | 0x1f,
+      0xfc,
+    );
   };
 }
 
@@ -86,6 +94,44 @@ export interface OpenInput {
 
 /** A request's input, opened once for all the ranges the request decodes from it. */
 export async function openInput(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
+  const opened = await openWhole(input, take);
+  return take.trim ? trimmedInput(opened, take) : opened;
+}
+
+/** Gain of input sample `i` of a trimmed take: the fades at the cuts, nothing past either. */
+export function trimGain(i: number, take: TakeInfo): number {
+  const t = take.trim;
+  if (!t) return 1;
+  if (i < 0 || i >= take.inputLength) return 0;
+  const fromEnd = take.inputLength - i;
+  return Math.min(1, t.fadeIn > 0 ? (i + 0.5) / t.fadeIn : 1, t.fadeOut > 0 ? (fromEnd - 0.5) / t.fadeOut : 1);
+}
+
+/**
+ * The part of the file within a trimmed take's bounds as the input: sample 0 is the file's
+ * sample `trim.offset`, faded in from there and out towards `inputLength`, silent past either.
+ */
+function trimmedInput(whole: OpenInput, take: TakeInfo): OpenInput {
+  const shift = take.trim!.offset;
+  return {
+    async *decode(from, to, progress) {
+      const inFile = { to: 0 };
+      try {
+        for await (const block of whole.decode(from + shift, to + shift, inFile)) {
+          const at = block.at - shift;
+          progress.to = Math.max(progress.to, inFile.to - shift);
+          for (const p of block.planes) for (let i = 0; i < p.length; i++) p[i] *= trimGain(at + i, take);
+          yield { at, planes: block.planes };
+        }
+      } catch (e) {
+        throw e instanceof DecodeError ? new DecodeError(e.message, Math.max(0, e.decodedTo - shift)) : e;
+      }
+    },
+    dispose: () => whole.dispose(),
+  };
+}
+
+async function openWhole(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
   if ('packets' in input) {
     const span = input.packets;
     return { decode: (from, to, progress) => decodePackets(span, take, from, to, progress), dispose() {} };
@@ -95,14 +141,23 @@ export async function openInput(input: RangeInput, take: TakeInfo): Promise<Open
   try {
     const track = await file.getPrimaryAudioTrack();
     if (!track) throw new DecodeError('the file has no audio track', 0);
-    return { decode: (from, to, progress) => decodeThroughSink(track, take, from, to, progress), dispose: () => file.dispose() };
+    return {
+      decode: (from, to, progress) => decodeThroughSink(track, take, from, to, progress),
+      dispose: () => file.dispose(),
+    };
   } catch (e) {
     file.dispose();
     throw e instanceof DecodeError ? e : new DecodeError(message(e), 0);
   }
 }
 
-async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
+async function* decodePackets(
+  span: PacketSpan,
+  take: TakeInfo,
+  from: number,
+  to: number,
+  progress: { to: number },
+): AsyncGenerator<InputBlock> {
   const R = take.sampleRate;
   const channels = Math.min(2, take.channels);
   const { timestamps, durations, sizes } = span;
@@ -156,7 +211,10 @@ async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to
     const timestamp = Math.round((timestamps[a] - base) * 1e6);
     let duration = 0;
     for (let i = a; i < b; i++) duration += durations[i];
-    if (!adts) return decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data: bytes(a) }));
+    if (!adts)
+      return decoder.decode(
+        new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data: bytes(a) }),
+      );
     const data = new Uint8Array(offsets[b] - offsets[a] + 7 * (b - a));
     let o = 0;
     for (let i = a; i < b; i++) {
@@ -167,7 +225,9 @@ async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to
     decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data }));
   };
   try {
-    decoder.configure(adts ? { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels } : config);
+    decoder.configure(
+      adts ? { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels } : config,
+    );
     for (;;) {
       while (!fed && failure === null && decoder.decodeQueueSize < IN_FLIGHT && ready.length < IN_FLIGHT * perChunk) {
         const a = nextPacket;
@@ -199,7 +259,8 @@ async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to
         try {
           const n = d.numberOfFrames;
           if (!n) continue;
-          if (d.sampleRate !== R) throw new DecodeError(`the decoder gives ${d.sampleRate} Hz where the file says ${R} Hz`, progress.to);
+          if (d.sampleRate !== R)
+            throw new DecodeError(`the decoder gives ${d.sampleRate} Hz where the file says ${R} Hz`, progress.to);
           const t = d.timestamp / 1e6;
           offset ??= base - t;
           const placed = Math.round((t + offset) * R);
@@ -226,7 +287,13 @@ async function* decodePackets(span: PacketSpan, take: TakeInfo, from: number, to
   }
 }
 
-async function* decodeThroughSink(track: InputAudioTrack, take: TakeInfo, from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock> {
+async function* decodeThroughSink(
+  track: InputAudioTrack,
+  take: TakeInfo,
+  from: number,
+  to: number,
+  progress: { to: number },
+): AsyncGenerator<InputBlock> {
   const { AudioSampleSink } = await import('mediabunny');
   const R = take.sampleRate;
   const channels = Math.min(2, take.channels);

@@ -28,16 +28,27 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
     const codec = track && (await track.getCodec());
     const config = track && (await track.getDecoderConfig());
     if (!track || !codec || !config || !DIRECT_CODECS.has(codec) || !(await track.hasOnlyKeyPackets())) return byFile;
-    if (typeof AudioDecoder === 'undefined' || !(await AudioDecoder.isConfigSupported(config).then((r) => r.supported === true, () => false))) return byFile;
+    if (
+      typeof AudioDecoder === 'undefined' ||
+      !(await AudioDecoder.isConfigSupported(config).then(
+        (r) => r.supported === true,
+        () => false,
+      ))
+    )
+      return byFile;
     const d = config.description;
-    const description = d ? (ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d)).slice() : undefined;
+    const description = d
+      ? (ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d)).slice()
+      : undefined;
     const preRoll = (await track.getPreRollDuration()) ?? 0;
     const sink = new EncodedPacketSink(track);
     const R = take.sampleRate;
+    // A trimmed take's input starts that far into the file.
+    const shift = take.trim?.offset ?? 0;
     return {
       async range(from, to) {
-        const start = from / R - preRoll;
-        const end = to / R;
+        const start = (from + shift) / R - preRoll;
+        const end = (to + shift) / R;
         const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
         const got: EncodedPacket[] = [];
         if (first) {
@@ -49,7 +60,12 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
         }
         const span: PacketSpan = {
           codec,
-          config: { codec: config.codec, sampleRate: config.sampleRate, numberOfChannels: config.numberOfChannels, ...(description ? { description } : {}) },
+          config: {
+            codec: config.codec,
+            sampleRate: config.sampleRate,
+            numberOfChannels: config.numberOfChannels,
+            ...(description ? { description } : {}),
+          },
           preRoll,
           data: new Uint8Array(got.reduce((n, p) => n + p.data.length, 0)),
           sizes: new Uint32Array(got.length),
@@ -76,5 +92,7 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
 
 /** The buffers a range hands over to its worker. */
 export function transferOf(r: RangeInput): Transferable[] {
-  return 'packets' in r ? [r.packets.data.buffer, r.packets.sizes.buffer, r.packets.timestamps.buffer, r.packets.durations.buffer] : [];
+  return 'packets' in r
+    ? [r.packets.data.buffer, r.packets.sizes.buffer, r.packets.timestamps.buffer, r.packets.durations.buffer]
+    : [];
 }

@@ -1,3 +1,5 @@
+import { AUDIO_PROCESSOR_CHANNEL } from '../../platform/channels';
+import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
 import type { FileSystem } from '../../platform/types';
 import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
@@ -7,9 +9,9 @@ import { audioFormats, BLOB_READING } from './formats';
 import { openDemuxer, transferOf, type Demuxer } from './demux';
 import { inputSpan } from './stretch';
 
-const CHANNEL = 'com.vellora.purrvox/audio_processor';
-const SAMPLE_RATE = 44100;
-const BITRATE = 128_000;
+const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
+const SAMPLE_RATE = TAKE_SAMPLE_RATE;
+const BITRATE = TAKE_BIT_RATE;
 /** Shortest chunk worth a worker of its own (output samples). */
 const MIN_CHUNK = 2 * SAMPLE_RATE;
 /** How far a boundary may move from its even share to find a quiet spot (output samples). */
@@ -29,7 +31,14 @@ export interface ProcessArgs {
   outputPath: string;
   pitch: number;
   speed: number;
+  /** Optional: only the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts. */
+  trimStartMs?: number;
+  trimEndMs?: number;
 }
+
+/** The fades at the cuts of a trimmed input (seconds): short, and inside the margins the caller keeps around the sound. */
+const TRIM_FADE_IN = 0.01;
+const TRIM_FADE_OUT = 0.03;
 
 export interface RenderTimings {
   probeMs: number;
@@ -63,10 +72,23 @@ function parseArgs(call: MethodCall): ProcessArgs {
     }
   }
   if (inputPath === outputPath) bad('outputPath must differ from inputPath (the source is never changed)');
-  return { inputPath, outputPath, pitch, speed } as ProcessArgs;
+  const { trimStartMs, trimEndMs } = a as Record<string, unknown>;
+  if (trimStartMs === undefined && trimEndMs === undefined)
+    return { inputPath, outputPath, pitch, speed } as ProcessArgs;
+  if (
+    typeof trimStartMs !== 'number' ||
+    typeof trimEndMs !== 'number' ||
+    !(trimStartMs >= 0) ||
+    !(trimEndMs > trimStartMs) ||
+    !Number.isFinite(trimEndMs)
+  ) {
+    bad(`trimStartMs and trimEndMs must be 0 ≤ start < end, got ${String(trimStartMs)} and ${String(trimEndMs)}`);
+  }
+  return { inputPath, outputPath, pitch, speed, trimStartMs, trimEndMs } as ProcessArgs;
 }
 
-const decodeFailed = (path: string, why: string) => new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
+const decodeFailed = (path: string, why: string) =>
+  new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
 const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2)} s`;
 
 /** Format, rate, channels and length of the input, from its container. */
@@ -78,7 +100,8 @@ async function probe(file: Blob, path: string): Promise<TakeInfo> {
       throw decodeFailed(path, (e as Error)?.message ?? String(e));
     });
     if (!track) throw decodeFailed(path, 'the file has no audio track');
-    if (!(await track.canDecode())) throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
+    if (!(await track.canDecode()))
+      throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
     const duration = await track.computeDuration();
     const inputLength = Math.round(duration * track.sampleRate);
     if (!(inputLength > 0)) throw new PlatformException('DECODE_FAILED', `Audio file has no samples: ${path}`);
@@ -91,10 +114,18 @@ async function probe(file: Blob, path: string): Promise<TakeInfo> {
   }
 }
 
-function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: string, take: TakeInfo): Extract<WorkerReply, { type: T }> {
+function expect<T extends WorkerReply['type']>(
+  r: WorkerReply,
+  type: T,
+  path: string,
+  take: TakeInfo,
+): Extract<WorkerReply, { type: T }> {
   if (r.type === 'error') {
     if (r.decodeFailed) {
-      throw decodeFailed(path, `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`);
+      throw decodeFailed(
+        path,
+        `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`,
+      );
     }
     throw new Error(r.message);
   }
@@ -103,10 +134,18 @@ function expect<T extends WorkerReply['type']>(r: WorkerReply, type: T, path: st
 }
 
 /** Muxes the chunks' packets in order; the last one is cut to the samples the take really has. */
-async function mux(runs: PacketRun[], description: Uint8Array | null, total: number, write: (data: Uint8Array, position: number) => Promise<void>): Promise<void> {
+async function mux(
+  runs: PacketRun[],
+  description: Uint8Array | null,
+  total: number,
+  write: (data: Uint8Array, position: number) => Promise<void>,
+): Promise<void> {
   const { EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output, StreamTarget } = await import('mediabunny');
   // Gathered into large writes: a file system call per box is slow on the origin private file system.
-  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), { chunked: true, chunkSize: 1 << 22 });
+  const target = new StreamTarget(new WritableStream({ write: (chunk) => write(chunk.data, chunk.position) }), {
+    chunked: true,
+    chunkSize: 1 << 22,
+  });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
@@ -118,12 +157,22 @@ async function mux(runs: PacketRun[], description: Uint8Array | null, total: num
       const pts = run.pts[i];
       const lastOne = r === runs.length - 1 && i === run.sizes.length - 1;
       const duration = lastOne ? Math.max(1, Math.min(run.durations[i], total - pts)) : run.durations[i];
-      const packet = new EncodedPacket(run.data.subarray(o, o + run.sizes[i]), 'key', pts / SAMPLE_RATE, duration / SAMPLE_RATE);
+      const packet = new EncodedPacket(
+        run.data.subarray(o, o + run.sizes[i]),
+        'key',
+        pts / SAMPLE_RATE,
+        duration / SAMPLE_RATE,
+      );
       o += run.sizes[i];
       if (first) {
         first = false;
         await source.add(packet, {
-          decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: SAMPLE_RATE, ...(description ? { description } : {}) },
+          decoderConfig: {
+            codec: 'mp4a.40.2',
+            numberOfChannels: 2,
+            sampleRate: SAMPLE_RATE,
+            ...(description ? { description } : {}),
+          },
         });
       } else {
         await source.add(packet);
@@ -132,6 +181,24 @@ async function mux(runs: PacketRun[], description: Uint8Array | null, total: num
   }
   source.close();
   await output.finalize();
+}
+
+/** The input as the render reads it: all of the file, or only its part within the trim bounds. */
+function trimmed(take: TakeInfo, args: ProcessArgs): TakeInfo {
+  if (args.trimStartMs === undefined || args.trimEndMs === undefined) return take;
+  const R = take.sampleRate;
+  const offset = Math.min(take.inputLength - 1, Math.round((args.trimStartMs / 1000) * R));
+  const end = Math.min(take.inputLength, Math.round((args.trimEndMs / 1000) * R));
+  const length = Math.max(1, end - offset);
+  return {
+    ...take,
+    inputLength: length,
+    trim: {
+      offset,
+      fadeIn: Math.min(length >> 1, Math.round(TRIM_FADE_IN * R)),
+      fadeOut: Math.min(length >> 1, Math.round(TRIM_FADE_OUT * R)),
+    },
+  };
 }
 
 function tempPathFor(outputPath: string): string {
@@ -164,7 +231,14 @@ export class AudioRenderer {
   }
 
   /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
-  private async plan(workers: RenderWorker[], demux: Demuxer, take: TakeInfo, total: number, rate: number, path: string): Promise<Chunk[]> {
+  private async plan(
+    workers: RenderWorker[],
+    demux: Demuxer,
+    take: TakeInfo,
+    total: number,
+    rate: number,
+    path: string,
+  ): Promise<Chunk[]> {
     const n = workers.length;
     if (n === 1) return planChunks(total, 1, () => 0);
     const windows = await Promise.all(
@@ -173,7 +247,12 @@ export class AudioRenderer {
         const from = Math.max(0, Math.floor(a * rate));
         const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
         const input = await demux.range(from, to);
-        return expect(await workers[k].request({ type: 'profile', input, take, from, to, step: PROFILE_STEP }, transferOf(input)), 'profile', path, take);
+        return expect(
+          await workers[k].request({ type: 'profile', input, take, from, to, step: PROFILE_STEP }, transferOf(input)),
+          'profile',
+          path,
+          take,
+        );
       }),
     );
     const loudness = (a: number, b: number) => {
@@ -183,7 +262,8 @@ export class AudioRenderer {
         const end = w.from + w.energy.length * PROFILE_STEP;
         if (lo >= w.from && hi <= end) {
           let e = 0;
-          for (let k = Math.floor((lo - w.from) / PROFILE_STEP); k < Math.ceil((hi - w.from) / PROFILE_STEP); k++) e += w.energy[k];
+          for (let k = Math.floor((lo - w.from) / PROFILE_STEP); k < Math.ceil((hi - w.from) / PROFILE_STEP); k++)
+            e += w.energy[k];
           return e;
         }
       }
@@ -199,16 +279,29 @@ export class AudioRenderer {
    */
   async process(args: ProcessArgs): Promise<boolean> {
     const { inputPath, outputPath, pitch, speed } = args;
-    const timings: RenderTimings = { probeMs: 0, planMs: 0, renderMs: 0, writeMs: 0, chunks: 0, bounds: [], lags: [], inputSeconds: 0, outputSeconds: 0 };
+    const timings: RenderTimings = {
+      probeMs: 0,
+      planMs: 0,
+      renderMs: 0,
+      writeMs: 0,
+      chunks: 0,
+      bounds: [],
+      lags: [],
+      inputSeconds: 0,
+      outputSeconds: 0,
+    };
     this.lastTimings = timings;
     const t0 = performance.now();
     if (!(await this.files.exists(inputPath))) {
       throw new PlatformException('FILE_NOT_FOUND', `Input file not found: ${inputPath}`);
     }
     const file = await this.files.readBlob(inputPath).catch((e: unknown) => {
-      throw new PlatformException('READ_FAILED', `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`);
+      throw new PlatformException(
+        'READ_FAILED',
+        `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`,
+      );
     });
-    const take = await probe(file, inputPath);
+    const take = trimmed(await probe(file, inputPath), args);
     const R = take.sampleRate;
     // Input at another rate is read as if it were at 44.1 kHz; the stretcher's tempo and
     // transposition make up for it, so no separate resampling pass is needed.
@@ -240,7 +333,10 @@ export class AudioRenderer {
           const [from, to] = inputSpan(rate, chunk.from, chunk.to);
           const range = await input.range(from, Math.min(to, take.inputLength + 1));
           const task = { chunk, settings };
-          const r = await workers[j].request({ type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE }, transferOf(range));
+          const r = await workers[j].request(
+            { type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
+            transferOf(range),
+          );
           // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
           // stay mapped); stopped now, that memory is back before the chunks are muxed.
           if (chunk.to - chunk.from > RETIRE_AFTER) workers[j].terminate();
@@ -252,7 +348,10 @@ export class AudioRenderer {
       const wanted = results.reduce((s, r) => s + r.wanted, 0);
       const delivered = results.reduce((s, r) => s + r.delivered, 0);
       if (wanted - delivered > SHORT_BY * R) {
-        throw decodeFailed(inputPath, `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`);
+        throw decodeFailed(
+          inputPath,
+          `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`,
+        );
       }
       packets = results.map((r) => r.packets);
       description = results[0].description;

@@ -1,4 +1,5 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 
 /** A worker that answers one request at a time. */
 export class RenderWorker {
@@ -68,7 +69,7 @@ export class WorkerPool {
     try {
       await Promise.all(
         fresh.map(async (w) => {
-          const r = await w.request({ type: 'warm', sampleRate: 44100, bitrate: 128_000 });
+          const r = await w.request({ type: 'warm', sampleRate: TAKE_SAMPLE_RATE, bitrate: TAKE_BIT_RATE });
           if (r.type === 'error') throw new Error(r.message);
         }),
       );

@@ -45,7 +45,12 @@ const LEAD_IN = 4 * 1024;
  * `keep(start)` holds, `start` being the output sample a packet's samples begin at (its time less
  * the encoder's delay, which the first packet tells).
  */
-async function openEncoder(origin: number, sampleRate: number, bitrate: number, keep: (start: number) => boolean): Promise<PacketSink> {
+async function openEncoder(
+  origin: number,
+  sampleRate: number,
+  bitrate: number,
+  keep: (start: number) => boolean,
+): Promise<PacketSink> {
   const run = new RunBuilder();
   let delay: number | null = null;
   const add = (data: Uint8Array, pts: number, duration: number) => {
@@ -129,12 +134,23 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
   const origin = chunk.from - LEAD_IN;
   const last = chunk.fadeAt === null;
   // A packet belongs to this chunk when the samples it starts at do.
-  const sink = await openEncoder(origin, sampleRate, bitrate, (start) => start >= chunk.start && (last || start < chunk.end));
+  const sink = await openEncoder(
+    origin,
+    sampleRate,
+    bitrate,
+    (start) => start >= chunk.start && (last || start < chunk.end),
+  );
   let source: OpenInput | null = null;
   try {
     const input = (source = await openInput(msg.input, take));
     const open = (from: number, to: number, countFrom: number, countTo: number) =>
-      new InputWindow(input.decode(from, Math.min(to, take.inputLength + 1), progress), channels, from, countFrom, countTo);
+      new InputWindow(
+        input.decode(from, Math.min(to, take.inputLength + 1), progress),
+        channels,
+        from,
+        countFrom,
+        countTo,
+      );
     const silence = new Float32Array(LEAD_IN);
     await sink.push([silence, silence]);
     for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
@@ -208,7 +224,18 @@ async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfe
     }
     case 'chunk': {
       const reply = await renderChunk(msg);
-      return { reply, transfer: reply.type === 'chunk' ? [reply.packets.data.buffer, reply.packets.sizes.buffer, reply.packets.pts.buffer, reply.packets.durations.buffer] : [] };
+      return {
+        reply,
+        transfer:
+          reply.type === 'chunk'
+            ? [
+                reply.packets.data.buffer,
+                reply.packets.sizes.buffer,
+                reply.packets.pts.buffer,
+                reply.packets.durations.buffer,
+              ]
+            : [],
+      };
     }
   }
 }

@@ -110,7 +110,13 @@ function at(x: Float32Array, p: number): number {
  * crossfaded into `next`. `own[c][ownAt]` is own render at c − FADE − ramp (with LAG_ROOM more on
  * both sides); `next[c][0]` is the next render at c − FADE.
  */
-export function handOver(own: Float32Array[], ownAt: number, next: Float32Array[], lag: number, ramp: number): Float32Array[] {
+export function handOver(
+  own: Float32Array[],
+  ownAt: number,
+  next: Float32Array[],
+  lag: number,
+  ramp: number,
+): Float32Array[] {
   return next.map((y, ch) => {
     const x = own[ch];
     const out = new Float32Array(ramp + 2 * FADE);

@@ -184,7 +184,8 @@ export class StretchStream {
         continue;
       }
       const take = Math.min(n - got, this.pendingLen - this.pendingAt);
-      for (let c = 0; c < this.s.channels; c++) out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), at + got);
+      for (let c = 0; c < this.s.channels; c++)
+        out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), at + got);
       this.pendingAt += take;
       got += take;
     }

@@ -1,6 +1,6 @@
 import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
-
-const channelName = 'com.vellora.purrvox/native_crosshair';
+import { NATIVE_CROSSHAIR_CHANNEL } from '../../platform/channels';
+import { crosshairBox, paintCrosshair } from '../../toolkit/crosshair_painter';
 
 /** The "update" map as the native side uses it. */
 export interface CrosshairUpdate {
@@ -52,7 +52,6 @@ function pictureInPicture(): DocumentPictureInPicture | null {
 }
 
 const windowSize = 200;
-const baseSize = 60;
 
 interface Drawing {
   update: CrosshairUpdate;
@@ -80,7 +79,7 @@ export class CrosshairWindow {
         this.stop();
         return null;
       default:
-        return notImplemented(call, channelName);
+        return notImplemented(call, NATIVE_CROSSHAIR_CHANNEL);
     }
   };
 
@@ -138,7 +137,9 @@ export class CrosshairWindow {
   private async open(pip: DocumentPictureInPicture, gen: number): Promise<void> {
     let w: Window;
     try {
-      w = pip.window ?? (await pip.requestWindow({ width: windowSize, height: windowSize, disallowReturnToOpener: true }));
+      w =
+        pip.window ??
+        (await pip.requestWindow({ width: windowSize, height: windowSize, disallowReturnToOpener: true }));
     } catch (e) {
       throw new PlatformException('NOT_ALLOWED', `the crosshair window could not be opened: ${String(e)}`);
     }
@@ -172,37 +173,16 @@ export class CrosshairWindow {
     const canvas = this.canvas;
     const d = this.drawing;
     if (!w || !canvas || !d) return;
-    const dpr = w.devicePixelRatio || 1;
-    const cssW = w.innerWidth;
-    const cssH = w.innerHeight;
-    canvas.width = Math.max(1, Math.round(cssW * dpr));
-    canvas.height = Math.max(1, Math.round(cssH * dpr));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, cssW, cssH);
     const { update, bitmap } = d;
-    const box = Math.max(0, (update.scale / 100) * baseSize);
-    const fit = Math.min(box / bitmap.width, box / bitmap.height);
-    const dw = bitmap.width * fit;
-    const dh = bitmap.height * fit;
-    // Tint on a scratch canvas first, so source-in only sees the crosshair and not the background.
-    const scratch = w.document.createElement('canvas');
-    scratch.width = Math.max(1, Math.ceil(dw * dpr));
-    scratch.height = Math.max(1, Math.ceil(dh * dpr));
-    const sctx = scratch.getContext('2d');
-    if (!sctx) return;
-    sctx.drawImage(bitmap, 0, 0, scratch.width, scratch.height);
-    sctx.globalCompositeOperation = 'source-in';
-    sctx.fillStyle = argbCss(update.color);
-    sctx.fillRect(0, 0, scratch.width, scratch.height);
-    ctx.globalAlpha = Math.min(1, Math.max(0, update.opacity / 100));
-    ctx.drawImage(scratch, (cssW - dw) / 2 + update.offsetX, (cssH - dh) / 2 + update.offsetY, dw, dh);
-    ctx.globalAlpha = 1;
+    paintCrosshair(canvas, w.innerWidth, w.innerHeight, {
+      image: bitmap,
+      imageWidth: bitmap.width,
+      imageHeight: bitmap.height,
+      box: crosshairBox(update.scale),
+      color: update.color,
+      opacity: update.opacity / 100,
+      offsetX: update.offsetX,
+      offsetY: update.offsetY,
+    });
   }
-}
-
-function argbCss(argb: number): string {
-  const v = argb >>> 0;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${(v >>> 24) / 255})`;
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { rootNavigator, type NavigatorState } from '../../toolkit';
+import type { NavigatorState } from '../../toolkit';
 import { PracticePage } from '../practice/practice_page';
 import type { CatalogueEntry } from './lines';
 
@@ -19,6 +19,8 @@ export function sectionLayout(title: string, entries: readonly CatalogueEntry[])
 }
 
 /** Opens the practice page for a line above the main page. */
-export function openPracticePage(entry: CatalogueEntry, navigator: NavigatorState = rootNavigator): Promise<unknown> {
-  return navigator.push((route) => createElement(PracticePage, { name: entry.name, desc: entry.desc, route }), { name: 'practice' });
+export function openPracticePage(entry: CatalogueEntry, navigator: NavigatorState): Promise<unknown> {
+  return navigator.push((route) => createElement(PracticePage, { name: entry.name, desc: entry.desc, route }), {
+    name: 'practice',
+  });
 }

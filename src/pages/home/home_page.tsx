@@ -1,25 +1,36 @@
 import { Fragment, type ReactNode } from 'react';
-import { CustomHeader, TabScaffold, ACCENT } from '../../widgets/custom_header';
+import { colors, fontSizes } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
 import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+import { useApp } from '../../widgets/app_context';
 import './home_page.css';
 
 /** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
-  return <HomeCatalogue feedAd={<AdFeedWidget width="100%" height={220} />} />;
+  const { navigator } = useApp();
+  return (
+    <HomeCatalogue
+      feedAd={<AdFeedWidget width="100%" height={220} />}
+      onOpen={(entry) => void openPracticePage(entry, navigator)}
+    />
+  );
 }
 
-/** The catalogue with the given feed-ad slot after the first four sound-effect lines. */
-export function HomeCatalogue({ feedAd }: { feedAd: ReactNode }) {
+/**
+ * The catalogue with the given feed-ad slot after the first four sound-effect lines; a tap on a
+ * line calls `onOpen`.
+ */
+export function HomeCatalogue({ feedAd, onOpen }: { feedAd: ReactNode; onOpen: (entry: CatalogueEntry) => void }) {
   return (
     <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {_buildBanner()}
         <div style={{ height: 16 }} />
-        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd)}
+        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd, onOpen)}
         <div style={{ height: 16 }} />
-        {_buildSection(musicLines, MUSIC_TITLE, feedAd)}
+        {_buildSection(musicLines, MUSIC_TITLE, feedAd, onOpen)}
         <div style={{ height: 16 }} />
       </div>
     </TabScaffold>
@@ -36,20 +47,21 @@ function _buildBanner() {
   );
 }
 
-function _buildSection(entries: readonly CatalogueEntry[], title: string, feedAd: ReactNode) {
+function _buildSection(
+  entries: readonly CatalogueEntry[],
+  title: string,
+  feedAd: ReactNode,
+  onOpen: (entry: CatalogueEntry) => void,
+) {
   const layout = sectionLayout(title, entries);
+  const grid = (entries: readonly CatalogueEntry[]) => _buildGrid(entries, onOpen);
   return (
-    <section
-      aria-label={title}
-      style={{
-        background: '#FFFFFF',
-        borderRadius: 20,
-        padding: 20,
-        boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
-        textAlign: 'left',
-      }}
-    >
-      <h2 style={{ margin: 0, color: ACCENT, fontSize: 22, fontWeight: 700, lineHeight: 1.2 }}>{title}</h2>
+    <section aria-label={title} className="card">
+      <h2
+        style={{ margin: 0, color: colors.accent, fontSize: fontSizes.sectionTitle, fontWeight: 700, lineHeight: 1.2 }}
+      >
+        {title}
+      </h2>
       <div style={{ height: 20 }} />
       {layout.kind === 'withAd' ? (
         <>
@@ -65,19 +77,19 @@ function _buildSection(entries: readonly CatalogueEntry[], title: string, feedAd
   );
 }
 
-function grid(entries: readonly CatalogueEntry[]): ReactNode {
+function _buildGrid(entries: readonly CatalogueEntry[], onOpen: (entry: CatalogueEntry) => void): ReactNode {
   return (
     <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
       {entries.map((e, i) => (
-        <Fragment key={i}>{_buildSoundButton(e)}</Fragment>
+        <Fragment key={i}>{_buildSoundButton(e, onOpen)}</Fragment>
       ))}
     </div>
   );
 }
 
-function _buildSoundButton(entry: CatalogueEntry) {
+function _buildSoundButton(entry: CatalogueEntry, onOpen: (entry: CatalogueEntry) => void) {
   return (
-    <button type="button" className="line-key" onClick={() => void openPracticePage(entry)}>
+    <button type="button" className="raised-button line-key" onClick={() => onOpen(entry)}>
       {entry.name}
     </button>
   );

@@ -1,43 +1,44 @@
-import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import { memo, type CSSProperties } from 'react';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
+import { seekGestures } from '../../widgets/seek_gestures';
+import type { PitchContour } from '../../platform';
 import { Icon, usePageModel } from '../../toolkit/ui';
-import { keyRef } from '../../toolkit';
-import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
+import { useApp } from '../../widgets/app_context';
 import type { Recording } from '../../models/recording';
 import { MorePageState } from './more_page_state';
 
-const STOP_RED = '#F87171';
-const CANCEL_RED = '#FF8A8A';
-const OUTLINE_RED = '#FF5C5C';
-
 /** The More tab: saved takes with their player, then the playback settings. */
 export function MorePage({ create }: { create?: () => MorePageState } = {}) {
-  const state = usePageModel(create ?? (() => new MorePageState()));
+  const app = useApp();
+  const state = usePageModel(create ?? (() => new MorePageState(app)));
   return (
     <TabScaffold header={<CustomHeader title="更多功能" subtitle="more functions" />}>
-      <SavedRecordingsSection state={state} />
+      <SavedRecordingsSection state={state} keys={app.keyedElements} />
       <div style={{ height: 16 }} />
       <FunctionalSettingsSection state={state} />
     </TabScaffold>
   );
 }
 
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: 20,
-  padding: 20,
-  boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
+const cardTitle: CSSProperties = {
+  margin: 0,
+  color: colors.accent,
+  fontSize: fontSizes.cardTitle,
+  fontWeight: 700,
+  lineHeight: 1.3,
 };
-
-const cardTitle: CSSProperties = { margin: 0, color: ACCENT, fontSize: 18, fontWeight: 700, lineHeight: 1.3 };
 
 // ------------------------------------------------------------------ saved takes
 
-function SavedRecordingsSection({ state }: { state: MorePageState }) {
+function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: KeyedElements }) {
   let body;
   if (state._isLoading) {
     body = (
@@ -49,7 +50,7 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             width: 32,
             height: 32,
             borderRadius: '50%',
-            border: `3px solid ${ACCENT}`,
+            border: `3px solid ${colors.accent}`,
             borderRightColor: 'transparent',
             boxSizing: 'border-box',
             animation: 'spin 0.9s linear infinite',
@@ -59,10 +60,18 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
     );
   } else if (state._recordings.length === 0) {
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 0', color: '#9CA3AF' }}>
-        <Icon svg={micIcon} size={48} color="#D1D5DB" />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '24px 0',
+          color: colors.textFaint,
+        }}
+      >
+        <Icon svg={micIcon} size={48} color={colors.disabled} />
         <div style={{ height: 8 }} />
-        <div style={{ fontSize: 14 }}>暂无录音文件</div>
+        <div style={{ fontSize: fontSizes.body }}>暂无录音文件</div>
       </div>
     );
   } else {
@@ -74,21 +83,33 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
             <RecordingItem
               key={take.id}
               state={state}
+              keys={keys}
               take={take}
               isCurrent
               isPaused={state._isPaused}
               progress={state._playbackProgress}
               selectedEffect={state._selectedEffectIndex}
+              contour={state.currentContour}
             />
           ) : (
-            <RecordingItem key={take.id} state={state} take={take} isCurrent={false} isPaused progress={0} selectedEffect={0} />
+            <RecordingItem
+              key={take.id}
+              state={state}
+              keys={keys}
+              take={take}
+              isCurrent={false}
+              isPaused
+              progress={0}
+              selectedEffect={0}
+              contour={null}
+            />
           ),
         )}
       </div>
     );
   }
   return (
-    <section style={card} aria-labelledby="more-saved-title">
+    <section className="card" aria-labelledby="more-saved-title">
       <h2 id="more-saved-title" style={cardTitle}>
         已保存的录音
       </h2>
@@ -100,21 +121,25 @@ function SavedRecordingsSection({ state }: { state: MorePageState }) {
 
 interface ItemProps {
   state: MorePageState;
+  keys: KeyedElements;
   take: Recording;
   isCurrent: boolean;
   isPaused: boolean;
   progress: number;
   selectedEffect: number;
+  contour: PitchContour | null;
 }
 
 /** Every load brings fresh take objects; a row redraws only when what it shows has changed. */
 function sameItem(a: ItemProps, b: ItemProps): boolean {
   return (
     a.state === b.state &&
+    a.keys === b.keys &&
     a.isCurrent === b.isCurrent &&
     a.isPaused === b.isPaused &&
     a.progress === b.progress &&
     a.selectedEffect === b.selectedEffect &&
+    a.contour === b.contour &&
     a.take.id === b.take.id &&
     a.take.name === b.take.name &&
     a.take.duration === b.take.duration &&
@@ -123,7 +148,16 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
   );
 }
 
-const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPaused, progress, selectedEffect }: ItemProps) {
+const RecordingItem = memo(function RecordingItem({
+  state,
+  keys,
+  take,
+  isCurrent,
+  isPaused,
+  progress,
+  selectedEffect,
+  contour,
+}: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
   return (
@@ -132,11 +166,11 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
       aria-current={isCurrent || undefined}
       data-take-id={take.id}
       style={{
-        borderRadius: 16,
+        borderRadius: radii.tile,
         padding: isCurrent ? '12px 14px 4px' : '12px 14px',
-        background: isCurrent ? '#FFFFFF' : '#F9FAFB',
-        border: `1.5px solid ${isCurrent ? ACCENT : 'transparent'}`,
-        boxShadow: isCurrent ? '0 4px 14px rgba(39,204,145,0.15)' : 'none',
+        background: isCurrent ? colors.white : colors.rowBackground,
+        border: `1.5px solid ${isCurrent ? colors.accent : 'transparent'}`,
+        boxShadow: isCurrent ? `0 4px 14px ${accentAlpha(0.15)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
         // Off-screen rows of a long list skip layout and paint.
         contentVisibility: isCurrent ? 'visible' : 'auto',
@@ -155,7 +189,7 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
             textOverflow: 'ellipsis',
             fontSize: 15,
             fontWeight: isCurrent ? 700 : 500,
-            color: isCurrent ? ACCENT : '#4B5563',
+            color: isCurrent ? colors.accent : colors.textBody,
           }}
         >
           {take.name}
@@ -164,25 +198,45 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(ACCENT)}
+          style={roundButton(colors.accent)}
         >
-          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color="#FFFFFF" />
+          <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
         <div style={{ width: 6 }} />
-        <button type="button" aria-label="删除" onClick={() => void state._deleteRecording(take.id)} style={roundButton('transparent')}>
-          <Icon svg={deleteIcon} size={22} color="#9CA3AF" />
+        <button
+          type="button"
+          aria-label="删除"
+          onClick={() => void state._deleteRecording(take.id)}
+          style={roundButton('transparent')}
+        >
+          <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
       </div>
       {isCurrent && (
         <>
           <div style={{ height: 8 }} />
           <ProgressBar state={state} progress={progress} />
-          <EffectsLine state={state} selected={selectedEffect} />
+          {contour && (
+            <div style={{ marginTop: 6 }}>
+              <PitchContourView
+                contour={contour}
+                pitchFactor={state._getEffectParams(selectedEffect).pitch}
+                progress={progress}
+                onSeek={(f) => void state._seekToFraction(f)}
+                height={48}
+              />
+            </div>
+          )}
+          <EffectsLine state={state} keys={keys} selected={selectedEffect} />
           <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
-            <span style={{ fontSize: 13, color: '#6B7280', flex: 1 }}>时长: {take.duration}</span>
+            <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 1 }}>时长: {take.duration}</span>
             {selectedEffect !== 0 && (
               <>
-                <button type="button" onClick={() => state._selectEffect(0)} style={actionButton('transparent', OUTLINE_RED, 'rgba(255,92,92,0.3)')}>
+                <button
+                  type="button"
+                  onClick={() => state._selectEffect(0)}
+                  style={actionButton('transparent', colors.alert, alertAlpha(0.3))}
+                >
                   取消变声
                 </button>
                 <div style={{ width: 8 }} />
@@ -190,11 +244,30 @@ const RecordingItem = memo(function RecordingItem({ state, take, isCurrent, isPa
             )}
             <button
               type="button"
+              aria-label="分享"
+              onClick={() => {
+                const current = state.currentRecording;
+                if (current) void state._handleShare(current);
+              }}
+              style={{
+                ...actionButton('transparent', colors.accent, accentAlpha(0.35)),
+                width: 36,
+                padding: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon svg={shareIcon} size={20} color={colors.accent} />
+            </button>
+            <div style={{ width: 8 }} />
+            <button
+              type="button"
               onClick={() => {
                 const current = state.currentRecording;
                 if (current) void state._handleExport(current);
               }}
-              style={actionButton(ACCENT, '#FFFFFF', ACCENT)}
+              style={actionButton(colors.accent, colors.white, colors.accent)}
             >
               保存导出
             </button>
@@ -229,11 +302,11 @@ function actionButton(background: string, color: string, border: string): CSSPro
   return {
     height: 36,
     padding: '0 12px',
-    borderRadius: 10,
+    borderRadius: radii.chip,
     border: `1px solid ${border}`,
     background,
     color,
-    fontSize: 13,
+    fontSize: fontSizes.caption,
     fontWeight: 700,
     cursor: 'pointer',
     flex: 'none',
@@ -247,7 +320,7 @@ function WaveformIcon() {
   return (
     <div aria-hidden style={{ display: 'flex', alignItems: 'center', gap: 2.5, height: 20, flex: 'none' }}>
       {WAVE_HEIGHTS.map((h, i) => (
-        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: ACCENT }} />
+        <div key={i} style={{ width: 2, height: h, borderRadius: 1, background: colors.accent }} />
       ))}
     </div>
   );
@@ -255,43 +328,41 @@ function WaveformIcon() {
 
 /** Track, filled part and thumb in a 24-high strip; tap-down and horizontal drags seek. */
 function ProgressBar({ state, progress }: { state: MorePageState; progress: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const seekAt = (clientX: number) => {
-    const el = ref.current;
-    if (!el) return;
-    const box = el.getBoundingClientRect();
-    void state._seekTo(clientX - box.left, box.width);
-  };
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
-    seekAt(e.clientX);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = e.key === 'ArrowRight' ? 0.05 : e.key === 'ArrowLeft' ? -0.05 : 0;
-    if (!step) return;
-    e.preventDefault();
-    void state._seekTo(Math.min(1, Math.max(0, progress + step)), 1);
-  };
+  const gestures = seekGestures((f) => void state._seekTo(f, 1), progress);
   const pct = `${(progress * 100).toFixed(3)}%`;
   return (
     <div
-      ref={ref}
       role="slider"
       tabIndex={0}
       aria-label="播放进度"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onKeyDown={onKeyDown}
+      {...gestures}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: '#E5E7EB' }} />
-      <div style={{ position: 'absolute', left: 0, width: pct, top: 10, height: 4, borderRadius: 2, background: ACCENT }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.line,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: pct,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: colors.accent,
+        }}
+      />
       <div
         style={{
           position: 'absolute',
@@ -301,7 +372,7 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
           height: 12,
           marginLeft: -6,
           borderRadius: '50%',
-          background: ACCENT,
+          background: colors.accent,
           boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
         }}
       />
@@ -309,28 +380,52 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
   );
 }
 
-function EffectsLine({ state, selected }: { state: MorePageState; selected: number }) {
+function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: KeyedElements; selected: number }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
-      <span style={{ fontSize: 13, color: '#6B7280', flex: 'none', marginRight: 8 }}>音效:</span>
+      <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 'none', marginRight: 8 }}>音效:</span>
       <div
         className="more-effects-line"
         role="radiogroup"
         aria-label="音效"
-        style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0', flex: 1, minWidth: 0 }}
+        style={{
+          display: 'flex',
+          gap: 8,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          padding: '4px 0',
+          flex: 1,
+          minWidth: 0,
+        }}
       >
         {state._effectNames.map((name, i) => (
-          <EffectTag key={name} label={name} isSelected={i === selected} tagKey={state._effectKeys[i]} onTap={() => state._selectEffect(i)} />
+          <EffectTag
+            key={name}
+            label={name}
+            isSelected={i === selected}
+            tagRef={keys.keyRef(state._effectKeys[i])}
+            onTap={() => state._selectEffect(i)}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSelected: boolean; tagKey: string; onTap: () => void }) {
+function EffectTag({
+  label,
+  isSelected,
+  tagRef,
+  onTap,
+}: {
+  label: string;
+  isSelected: boolean;
+  tagRef: (el: HTMLElement | null) => void;
+  onTap: () => void;
+}) {
   return (
     <button
-      ref={keyRef(tagKey)}
+      ref={tagRef}
       type="button"
       role="radio"
       aria-checked={isSelected}
@@ -338,14 +433,14 @@ function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSele
       style={{
         flex: 'none',
         padding: '6px 12px',
-        borderRadius: 10,
-        fontSize: 13,
+        borderRadius: radii.chip,
+        fontSize: fontSizes.caption,
         lineHeight: 1.3,
         whiteSpace: 'nowrap',
         cursor: 'pointer',
-        background: isSelected ? ACCENT : '#FFFFFF',
-        border: `1px solid ${isSelected ? ACCENT : '#F3F4F6'}`,
-        color: isSelected ? '#FFFFFF' : '#6B7280',
+        background: isSelected ? colors.accent : colors.white,
+        border: `1px solid ${isSelected ? colors.accent : colors.lineFaint}`,
+        color: isSelected ? colors.white : colors.textMuted,
         fontWeight: isSelected ? 700 : 400,
       }}
     >
@@ -359,13 +454,13 @@ function EffectTag({ label, isSelected, tagKey, onTap }: { label: string; isSele
 function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
-      <Button3D label={setLabel} color={ACCENT} isActive={on} onTap={() => set(true)} />
-      <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
+      <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
+      <Button3D label={cancelLabel} color={colors.cancelKey} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
-    <section style={card} aria-labelledby="more-settings-title">
-      <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
+    <section className="card" aria-labelledby="more-settings-title">
+      <Button3D label="停止所有音效/音乐" color={colors.stopKey} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
       <div style={{ margin: '0 -16px' }}>
@@ -378,6 +473,7 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
       {pair(state._isDelayPlay, '设置延迟播放', '取消延迟播放', (v) => state._setDelayPlay(v))}
       {pair(state._isAutoPlay, '设置自动播放', '取消自动播放', (v) => state._setAutoPlay(v))}
       {pair(state._isLoopPlay, '设置单击循环', '取消单击循环', (v) => state._setLoopPlay(v))}
+      {pair(state._isTrimSilence, '设置去首尾静音', '取消去首尾静音', (v) => state._setTrimSilence(v))}
     </section>
   );
 }
@@ -399,6 +495,7 @@ function Button3D({
   return (
     <button
       type="button"
+      className="raised-button"
       aria-pressed={isFullWidth ? undefined : isActive}
       onClick={onTap}
       style={{
@@ -406,17 +503,11 @@ function Button3D({
         width: isFullWidth ? '100%' : undefined,
         minWidth: 0,
         height: 60,
-        borderRadius: 20,
-        border: 'none',
-        borderBottom: '4px solid rgba(0,0,0,0.2)',
+        borderRadius: radii.button,
         background: color,
-        color: '#FFFFFF',
-        fontSize: 16,
-        fontWeight: 700,
+        fontSize: fontSizes.button,
         opacity: isActive ? 1 : 0.4,
         transition: 'opacity 200ms',
-        cursor: 'pointer',
-        boxSizing: 'border-box',
       }}
     >
       {label}

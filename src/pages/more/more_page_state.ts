@@ -1,32 +1,30 @@
-import { platform, type AudioPlayer, type PlayerState, type Subscription } from '../../platform';
-import {
-  PageModel,
-  addPostFrameCallback,
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  scrollKeyIntoView,
-  showDialog,
-  type MessageBarController,
-  type NavigatorState,
-} from '../../toolkit';
-import { RecordService } from '../../services/record_service';
+import type { AudioPlayer, PitchContour, PlayerState, Subscription } from '../../platform';
+import { PageModel, addPostFrameCallback, colors, showDialog } from '../../toolkit';
+import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { checkStoragePermission, executeSaveAndExport, moreTabExport } from '../../services/export_service';
+import { TRIM_SILENCE_KEY, moreTabExport } from '../../services/export_service';
+import type { TrashedHandle } from '../../services/take_trash';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
-export const FAILURE_COLOR = '#F44336';
+export type MorePageApp = Pick<
+  App,
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'keyedElements'
+  | 'recordService'
+  | 'exportService'
+  | 'contourService'
+  | 'takeTrash'
+>;
 
-export interface MorePageDeps {
-  navigator?: NavigatorState;
-  messages?: MessageBarController;
-  records?: RecordService;
+export interface MorePageOptions {
   /** Brings a keyed element into view; false while it is not laid out. */
   scrollKey?: (key: string) => boolean;
   postFrame?: (callback: () => void) => void;
 }
-
-let instanceCount = 0;
 
 /**
  * The More tab: the saved takes, the page's one player and what its controls do.
@@ -44,6 +42,10 @@ export class MorePageState extends PageModel {
   _isAutoPlay = false;
   _isLoopPlay = false;
   _playbackProgress = 0.0;
+  /** Exports leave out the silence before and after the take's sound; kept in the preferences. */
+  _isTrimSilence = false;
+  /** Pitch contours of the takes that have been current, by id. */
+  readonly _contours = new Map<string, PitchContour>();
   _positionSubscription: Subscription | null = null;
   _playerStateSubscription: Subscription | null = null;
   readonly _effectNames: readonly string[] = effectNames;
@@ -60,24 +62,21 @@ export class MorePageState extends PageModel {
   private _exporting = false;
   /** Drops the result of a list read that a later read has overtaken. */
   private _loadRun = 0;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _advanceTimer: Subscription | null = null;
 
-  private readonly navigator: NavigatorState;
-  private readonly messages: MessageBarController;
-  private readonly records: RecordService;
   private readonly scrollKey: (key: string) => boolean;
   private readonly postFrame: (callback: () => void) => void;
 
-  constructor(deps: MorePageDeps = {}) {
-    super();
-    this.navigator = deps.navigator ?? rootNavigator;
-    this.messages = deps.messages ?? defaultMessageBar;
-    this.records = deps.records ?? RecordService.instance;
-    this.scrollKey = deps.scrollKey ?? ((key) => scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
-    this.postFrame = deps.postFrame ?? addPostFrameCallback;
-    const n = ++instanceCount;
-    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `more_effect_${n}_${i}`));
+  constructor(
+    private readonly app: MorePageApp,
+    options: MorePageOptions = {},
+  ) {
+    super(app.clock);
+    const keys = app.keyedElements;
+    this.scrollKey = options.scrollKey ?? ((key) => keys.scrollKeyIntoView(key, { durationMs: 500, alignment: 0.5 }));
+    this.postFrame = options.postFrame ?? addPostFrameCallback;
+    const prefix = keys.uniquePrefix('more_effect');
+    this._effectKeys = Object.freeze(this._effectNames.map((_, i) => `${prefix}_${i}`));
   }
 
   /** The player of the running page (after it ended, the one it had, disposed). */
@@ -89,25 +88,32 @@ export class MorePageState extends PageModel {
   override initState(): void {
     // Started again after an end (a remount): the old player is gone, and with it the loaded take.
     this._letGoOfCurrent();
-    const player = platform().createPlayer();
+    const player = this.app.platform.createPlayer();
     this._player = player;
-    this._positionSubscription = player.positionStream.listen(this._onPosition);
-    this._playerStateSubscription = player.playerStateStream.listen(this._onPlayerState);
-    this.records.addListener(this._onRecordServiceChange);
+    this._positionSubscription = this.listen(player.positionStream, this._onPosition);
+    this._playerStateSubscription = this.listen(player.playerStateStream, this._onPlayerState);
+    this.listen(this.app.recordService, this._onRecordServiceChange);
     void this._loadRecordings();
+    void this._loadTrimSetting();
   }
 
   override dispose(): void {
-    this.records.removeListener(this._onRecordServiceChange);
-    this._positionSubscription?.cancel();
-    this._playerStateSubscription?.cancel();
     this._positionSubscription = null;
     this._playerStateSubscription = null;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
     this._advanceTimer = null;
     super.dispose();
     this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  /** The current take's pitch contour, once it has been worked out. */
+  get currentContour(): PitchContour | null {
+    const take = this.currentRecording;
+    return take ? (this._contours.get(take.id) ?? null) : null;
+  }
+
+  /** The pitch factor the current take is heard with. */
+  get currentPitchFactor(): number {
+    return this._getEffectParams(this._selectedEffectIndex).pitch;
   }
 
   /** The take shown as current, if any. */
@@ -125,7 +131,7 @@ export class MorePageState extends PageModel {
 
   async _loadRecordings(): Promise<void> {
     const run = ++this._loadRun;
-    const list = await this.records.getRecordings();
+    const list = await this.app.recordService.getRecordings();
     if (!this.mounted || run !== this._loadRun) return;
     let lostCurrent = false;
     this.setState(() => {
@@ -144,12 +150,12 @@ export class MorePageState extends PageModel {
     // Removed by someone else (another window of the app): it must not go on playing unseen.
     if (lostCurrent) this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
 
-    const pending = this.records.autoPlayId;
+    const pending = this.app.recordService.autoPlayId;
     if (pending !== null) {
       const at = list.findIndex((r) => r.id === pending);
       if (at >= 0) {
         void this._handlePlay(at);
-        this.records.setAutoPlay(null);
+        this.app.recordService.setAutoPlay(null);
       }
     }
   }
@@ -165,24 +171,51 @@ export class MorePageState extends PageModel {
   }
 
   async _deleteRecording(id: string): Promise<void> {
+    let trashed: TrashedHandle | null = null;
     try {
       if (this._currentId === id && this._currentRecordingIndex !== null) {
         await this._audioPlayer.stop();
         if (this.mounted) this.setState(() => this._letGoOfCurrent());
         else this._letGoOfCurrent();
       }
-      const entry = (await this.records.getRecordings()).find((r) => r.id === id);
-      if (entry) {
-        const files = platform().files;
-        if (await files.exists(entry.filePath)) await files.delete(entry.filePath);
-        await this.records.deleteRecording(id);
+      trashed = await this.app.takeTrash.trashTake(id);
+      if (trashed) {
+        this._contours.delete(id);
         await this._loadRecordings();
       }
-      if (this.mounted) this.messages.show({ content: '已删除录音及源文件' });
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
-      if (this.mounted) this.messages.show({ content: `删除失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+      void trashed?.purge().catch(() => {});
+      if (this.mounted)
+        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
+      return;
     }
+    if (!this.mounted) {
+      void trashed?.purge().catch((e) => console.log(`Delete error: ${String(e)}`));
+      return;
+    }
+    const handle = trashed;
+    const bar = this.app.messageBar.show({
+      content: '已删除录音及源文件',
+      action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
+    });
+    // Until the bar is gone the take waits in the trash; after that it goes for good.
+    if (handle)
+      void bar.closed.then((reason) =>
+        reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`)),
+      );
+  }
+
+  /** "撤销" on the delete's bar: the take comes back at its place, with its file. */
+  async _undoDelete(handle: TrashedHandle): Promise<void> {
+    let restored = false;
+    try {
+      restored = await handle.undo();
+    } catch (e) {
+      console.log(`Undo error: ${String(e)}`);
+    }
+    if (!restored && this.mounted)
+      this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: colors.failure });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */
@@ -237,7 +270,7 @@ export class MorePageState extends PageModel {
 
     const take = this._recordings[index];
     if (!(await this._fileExists(take.filePath))) {
-      if (this.mounted) this.messages.show({ content: `文件不存在: ${take.name}` });
+      if (this.mounted) this.app.messageBar.show({ content: `文件不存在: ${take.name}` });
       return;
     }
     try {
@@ -259,6 +292,7 @@ export class MorePageState extends PageModel {
       this._playbackProgress = 0.0;
     });
     const owns = () => this.mounted && run === this._playRun;
+    void this._loadContour(take);
 
     await this._applyVoiceEffect();
     if (!owns()) return;
@@ -283,7 +317,7 @@ export class MorePageState extends PageModel {
     console.log(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
-    this.messages.show({ content: `播放失败: ${String(e)}`, backgroundColor: FAILURE_COLOR });
+    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: colors.failure });
   }
 
   private _startPlayer(): void {
@@ -292,7 +326,7 @@ export class MorePageState extends PageModel {
 
   private async _fileExists(path: string): Promise<boolean> {
     try {
-      return await platform().files.exists(path);
+      return await this.app.platform.files.exists(path);
     } catch {
       return false;
     }
@@ -312,7 +346,7 @@ export class MorePageState extends PageModel {
     if (this._isAutoPlay && i !== null && i < this._recordings.length - 1) {
       const finished = this._currentId;
       this._cancelAdvance();
-      this._advanceTimer = this._after(300, () => void this._advanceFrom(finished));
+      this._advanceTimer = this.after(300, () => void this._advanceFrom(finished));
       return;
     }
     if (this.mounted) this.setState(() => this._markFinished());
@@ -337,9 +371,7 @@ export class MorePageState extends PageModel {
   }
 
   private _cancelAdvance(): void {
-    if (this._advanceTimer === null) return;
-    clearTimeout(this._advanceTimer);
-    this._timers.delete(this._advanceTimer);
+    this._advanceTimer?.cancel();
     this._advanceTimer = null;
   }
 
@@ -371,6 +403,39 @@ export class MorePageState extends PageModel {
     this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => console.log(`Play error: ${String(e)}`));
   }
 
+  private async _loadContour(take: Recording): Promise<void> {
+    if (this._contours.has(take.id)) return;
+    try {
+      const contour = await this.app.contourService.contourOf(take.filePath);
+      if (this.mounted) this.setState(() => this._contours.set(take.id, contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
+  }
+
+  /** A tap or drag on the contour at `fraction` of the take: the same seek as the progress bar's. */
+  _seekToFraction(fraction: number): Promise<void> {
+    return this._seekTo(fraction, 1);
+  }
+
+  private async _loadTrimSetting(): Promise<void> {
+    try {
+      const on = (await this.app.platform.preferences.getBool(TRIM_SILENCE_KEY)) === true;
+      if (this.mounted) this.setState(() => (this._isTrimSilence = on));
+    } catch (e) {
+      console.log(`Settings error: ${String(e)}`);
+    }
+  }
+
+  _setTrimSilence(on: boolean): void {
+    this.setState(() => (this._isTrimSilence = on));
+    this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
+      console.log(`Settings error: ${String(e)}`);
+      if (this.mounted)
+        this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: colors.failure });
+    });
+  }
+
   // ------------------------------------------------------------------ effects
 
   _getEffectParams(index: number): EffectParams {
@@ -399,24 +464,29 @@ export class MorePageState extends PageModel {
     const attempt = (counter: number) => {
       if (!this.mounted) return;
       if (this.scrollKey(this._effectKeys[this._selectedEffectIndex])) return;
-      if (counter < 10) this._after(100, () => attempt(counter + 1));
+      if (counter < 10) this.after(100, () => attempt(counter + 1));
     };
     attempt(0);
   }
 
   // ------------------------------------------------------------------ export
 
-  async _handleExport(recording: Recording): Promise<void> {
+  /** The share control beside "保存导出": the same export, handed to the share sheet where it can be. */
+  _handleShare(recording: Recording): Promise<void> {
+    return this._handleExport(recording, 'share');
+  }
+
+  async _handleExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
     // A second tap before the progress dialog is up must not start a second export.
     if (this._exporting) return;
     this._exporting = true;
     try {
-      const permission = await checkStoragePermission(() => this._showCustomPermissionDialog());
+      const permission = await this.app.exportService.checkStoragePermission(() => this._showCustomPermissionDialog());
       if (permission === 'refused') {
-        if (this.mounted) this.messages.show({ content: '获取存储权限失败，无法导出音频' });
+        if (this.mounted) this.app.messageBar.show({ content: '获取存储权限失败，无法导出音频' });
         return;
       }
-      if (permission === 'granted') await this._executeSaveAndExport(recording);
+      if (permission === 'granted') await this._executeSaveAndExport(recording, handOff);
     } finally {
       this._exporting = false;
     }
@@ -432,33 +502,23 @@ export class MorePageState extends PageModel {
           route,
         ),
       { name: 'more_storage_permission' },
-      this.navigator,
+      this.app.navigator,
     );
   }
 
-  async _executeSaveAndExport(recording: Recording): Promise<void> {
-    await executeSaveAndExport(recording, {
+  async _executeSaveAndExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
+    await this.app.exportService.executeSaveAndExport(recording, {
       ...moreTabExport,
+      handOff,
       effectName: this._effectNames[this._selectedEffectIndex],
       isMounted: () => this.mounted,
-      navigator: this.navigator,
-      messages: this.messages,
     });
   }
 
   // ------------------------------------------------------------------ timers
 
-  private _after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, ms);
-    this._timers.add(t);
-    return t;
-  }
-
   private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._after(ms, resolve));
+    return new Promise((resolve) => this.after(ms, resolve));
   }
 }
 

@@ -1,25 +1,26 @@
 import type { CSSProperties } from 'react';
 import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
-import type { Route } from '../../toolkit';
+import { accentAlpha, alertAlpha, colors, fontSizes, type Route } from '../../toolkit';
 import { Icon, usePageModel } from '../../toolkit/ui';
-import { ACCENT, CustomHeader, HeaderOverlappingContainer } from '../../widgets/custom_header';
+import { CustomHeader, HeaderOverlappingContainer } from '../../widgets/custom_header';
 import { _buildVoiceEffectSection } from '../../widgets/effect_grid';
+import { InputLevelMeter } from '../../widgets/input_level_meter';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
+import { useApp } from '../../widgets/app_context';
 import { PracticePageState } from './practice_page_state';
 
-const GREY = '#6B7280';
-const RECORDING_RED = '#FF5C5C';
-
 /** The practice page for one catalogue line; `route` is the page's own place on the navigator. */
-export function PracticePage({ name, desc, route }: { name: string; desc: string; route?: Route<unknown> }) {
-  const state = usePageModel(() => new PracticePageState(name, desc, route ? { closePage: () => route.close() } : {}));
-  return <PracticePageView state={state} onBack={route ? () => route.close() : undefined} />;
+export function PracticePage({ name, desc, route }: { name: string; desc: string; route: Route<unknown> }) {
+  const app = useApp();
+  const state = usePageModel(() => new PracticePageState(name, desc, app, { closePage: () => route.close() }));
+  return <PracticePageView state={state} onBack={() => route.close()} />;
 }
 
 /** The page drawn from its state. */
 export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F5F7FA' }}>
+    <div className="page">
       {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
       <div style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
@@ -43,22 +44,14 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
 
 function _buildScriptContainer(state: PracticePageState) {
   return (
-    <div
-      style={{
-        background: '#FFFFFF',
-        borderRadius: 20,
-        padding: 20,
-        boxShadow: '0 4px 16px rgba(0,0,0,0.05)',
-        textAlign: 'left',
-      }}
-    >
-      <div style={{ fontSize: 14, color: GREY }}>台词内容:</div>
+    <div className="card">
+      <div style={{ fontSize: fontSizes.body, color: colors.textMuted }}>台词内容:</div>
       <div style={{ height: 16 }} />
-      <div style={{ fontSize: 28, fontWeight: 700, color: ACCENT, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+      <div style={{ fontSize: 28, fontWeight: 700, color: colors.accent, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
         “ {state.name} ”
       </div>
       <div style={{ height: 24 }} />
-      <div style={{ fontSize: 14, color: GREY, lineHeight: 1.6 }}>语气指导: {state.desc}</div>
+      <div style={{ fontSize: fontSizes.body, color: colors.textMuted, lineHeight: 1.6 }}>语气指导: {state.desc}</div>
     </div>
   );
 }
@@ -72,7 +65,7 @@ function _buildRecordingSection(state: PracticePageState) {
           width: 140,
           height: 140,
           borderRadius: '50%',
-          background: 'rgba(39,204,145,0.08)',
+          background: accentAlpha(0.08),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -88,8 +81,8 @@ function _buildRecordingSection(state: PracticePageState) {
             borderRadius: '50%',
             border: 'none',
             padding: 0,
-            background: recording ? RECORDING_RED : ACCENT,
-            boxShadow: `0 6px 16px ${recording ? 'rgba(255,92,92,0.35)' : 'rgba(39,204,145,0.35)'}`,
+            background: recording ? colors.alert : colors.accent,
+            boxShadow: `0 6px 16px ${recording ? alertAlpha(0.35) : accentAlpha(0.35)}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -97,13 +90,29 @@ function _buildRecordingSection(state: PracticePageState) {
             transition: 'background 150ms',
           }}
         >
-          <Icon svg={recording ? stopIcon : micIcon} size={44} color="#FFFFFF" />
+          <Icon svg={recording ? stopIcon : micIcon} size={44} color={colors.white} />
         </button>
       </div>
       <div style={{ height: 16 }} />
-      <div role="status" style={{ fontSize: 14, color: GREY }}>
+      <div role="status" style={{ fontSize: fontSizes.body, color: colors.textMuted }}>
         {state.statusText}
       </div>
+      {recording && (
+        <div style={{ marginTop: 12 }}>
+          <InputLevelMeter levels={state.inputLevels} now={state.now} />
+        </div>
+      )}
+      {!recording && state._contour && (
+        <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
+          <div style={{ fontSize: fontSizes.caption, color: colors.textMuted, marginBottom: 6 }}>这一条的音高走向</div>
+          <PitchContourView
+            contour={state._contour}
+            pitchFactor={state.selectedPitchFactor}
+            height={72}
+            background={colors.white}
+          />
+        </div>
+      )}
     </div>
   );
 }
@@ -117,7 +126,7 @@ function _buildBottomActions(state: PracticePageState) {
     padding: 0,
     background: `url("${picture}") center / 100% 100% no-repeat`,
     color,
-    fontSize: 16,
+    fontSize: fontSizes.button,
     fontWeight: 700,
     cursor: 'pointer',
   });
@@ -126,17 +135,25 @@ function _buildBottomActions(state: PracticePageState) {
       data-bottom-bar
       style={{
         flex: 'none',
-        background: '#FFFFFF',
+        background: colors.white,
         padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
         boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
         display: 'flex',
         gap: 16,
       }}
     >
-      <button type="button" onClick={() => state._handleTrialListen()} style={button('/assets/images/ic_white_button.png', '#000000')}>
+      <button
+        type="button"
+        onClick={() => state._handleTrialListen()}
+        style={button('/assets/images/ic_white_button.png', '#000000')}
+      >
         试听原声
       </button>
-      <button type="button" onClick={() => void state._handleExport()} style={button('/assets/images/ic_green_button.png', '#FFFFFF')}>
+      <button
+        type="button"
+        onClick={() => void state._handleExport()}
+        style={button('/assets/images/ic_green_button.png', colors.white)}
+      >
         保存成片
       </button>
     </div>

@@ -1,34 +1,31 @@
-import { platform, type Recorder, type RecorderSettings } from '../../platform';
-import {
-  PageModel,
-  messageBar as defaultMessageBar,
-  rootNavigator,
-  showDialog,
-  type MessageBarController,
-  type NavigatorState,
-} from '../../toolkit';
+import type { InputLevel, PitchContour, Recorder, RecorderSettings, Stream, Subscription } from '../../platform';
+import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
+import { PageModel, colors, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
-import { RecordService } from '../../services/record_service';
-import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
-import { checkStoragePermission, executeSaveAndExport, practiceExport } from '../../services/export_service';
+import type { App } from '../../services/app';
+import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services/voice_effects';
+import { practiceExport } from '../../services/export_service';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
 
 export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
   encoder: 'aacLc',
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
+  bitRate: TAKE_BIT_RATE,
+  sampleRate: TAKE_SAMPLE_RATE,
+  numChannels: TAKE_CHANNELS,
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
 });
 
-export const ERROR_RED = '#F44336';
+export type PracticePageApp = Pick<
+  App,
+  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService' | 'contourService'
+>;
 
-export interface PracticePageDeps {
-  navigator?: NavigatorState;
-  messages?: MessageBarController;
+const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
+
+export interface PracticePageOptions {
   /** Closes this page; by default the top page of the navigator. */
   closePage?: () => void;
 }
@@ -40,8 +37,10 @@ export class PracticePageState extends PageModel {
   _currentRecording: Recording | null = null;
   _audioRecorder: Recorder | null = null;
   _recordSeconds = 0;
-  _timer: ReturnType<typeof setInterval> | null = null;
+  _timer: Subscription | null = null;
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
+  /** The pitch contour of `_currentRecording`, once worked out. */
+  _contour: PitchContour | null = null;
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
@@ -49,25 +48,21 @@ export class PracticePageState extends PageModel {
   private _exporting = false;
   /** The take being stored after a stop, if any. */
   private _saving: Promise<unknown> | null = null;
-  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly navigator: NavigatorState;
-  private readonly messages: MessageBarController;
   private readonly closePage: () => void;
 
   constructor(
     readonly name: string,
     readonly desc: string,
-    deps: PracticePageDeps = {},
+    private readonly app: PracticePageApp,
+    options: PracticePageOptions = {},
   ) {
-    super();
-    this.navigator = deps.navigator ?? rootNavigator;
-    this.messages = deps.messages ?? defaultMessageBar;
-    this.closePage = deps.closePage ?? (() => this.navigator.pop());
+    super(app.clock);
+    this.closePage = options.closePage ?? (() => app.navigator.pop());
   }
 
   override initState(): void {
     try {
-      this._audioRecorder = platform().createRecorder();
+      this._audioRecorder = this.app.platform.createRecorder();
     } catch (e) {
       // The page still shows the line and the effects; a tap on the record button reports this.
       this.recorderUnavailable = e;
@@ -76,7 +71,6 @@ export class PracticePageState extends PageModel {
 
   override dispose(): void {
     this._stopTimer();
-    if (this._closeTimer) clearTimeout(this._closeTimer);
     // Releasing the recorder also ends a running recording; no take is stored for it. A take
     // already being stored is let finish first: until then the recorder holds on to its file.
     const recorder = this._audioRecorder;
@@ -91,6 +85,28 @@ export class PracticePageState extends PageModel {
     return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
   }
 
+  /** The recorder's input levels, for the meter under the record button. */
+  get inputLevels(): Stream<InputLevel> {
+    return this._audioRecorder?.levelStream ?? NO_LEVELS;
+  }
+
+  /** The app's clock, for the meter's hints. */
+  readonly now = (): number => this.clock.now();
+
+  /** The pitch factor of the effect selected in the grid, which the contour follows. */
+  get selectedPitchFactor(): number {
+    return _getEffectParams(this._voiceEffects[this._selectedEffectIndex].name).pitch;
+  }
+
+  private async loadContour(take: Recording): Promise<void> {
+    try {
+      const contour = await this.app.contourService.contourOf(take.filePath);
+      if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
+  }
+
   get showBottomActions(): boolean {
     return !this._isRecording && this._currentRecording !== null;
   }
@@ -103,7 +119,8 @@ export class PracticePageState extends PageModel {
   async _handleRecording(): Promise<void> {
     if (this._recordingBusy) return;
     if (!this._audioRecorder) {
-      if (this.recorderUnavailable && this.mounted) this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, ERROR_RED);
+      if (this.recorderUnavailable && this.mounted)
+        this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, colors.failure);
       return;
     }
     this._recordingBusy = true;
@@ -116,7 +133,7 @@ export class PracticePageState extends PageModel {
   }
 
   private async startRecording(): Promise<void> {
-    const permissions = platform().permissions;
+    const permissions = this.app.platform.permissions;
     if ((await permissions.status('microphone')) !== 'granted') {
       if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
       const answer = await permissions.request('microphone');
@@ -130,17 +147,18 @@ export class PracticePageState extends PageModel {
     if (!recorder) return;
     try {
       // The number is unique across windows, so two pages starting in one millisecond get two files.
-      const path = `${await platform().files.documentsDirectory()}/rec_${await RecordService.instance.newStamp()}.m4a`;
+      const path = `${await this.app.platform.files.documentsDirectory()}/rec_${await this.app.recordService.newStamp()}.m4a`;
       if (!this.mounted) return;
       await recorder.start(recorderSettings, path, { title: this.name });
     } catch (e) {
-      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, ERROR_RED);
+      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, colors.failure);
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
       this._isRecording = true;
       this._currentRecording = null;
+      this._contour = null;
     });
     this._startTimer();
   }
@@ -166,8 +184,8 @@ export class PracticePageState extends PageModel {
       const path = await recorder.stop();
       if (path && this.mounted) {
         const saving = (async () => {
-          const take = this.buildTake(path, await RecordService.instance.newStamp());
-          await RecordService.instance.saveRecording(take);
+          const take = this.buildTake(path, await this.app.recordService.newStamp());
+          await this.app.recordService.saveRecording(take);
           return take;
         })();
         this._saving = saving.catch(() => {});
@@ -181,16 +199,19 @@ export class PracticePageState extends PageModel {
       // Whatever file the recorder wrote stays in the documents folder.
       if (!this.mounted) return;
       this.setState(() => (this._isRecording = false));
-      this.showMessage(`录音保存失败: ${String(e)}`, ERROR_RED);
+      this.showMessage(`录音保存失败: ${String(e)}`, colors.failure);
       return;
     }
     if (!this.mounted) return;
     this.setState(() => (this._isRecording = false));
-    if (this._currentRecording) this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+    if (this._currentRecording) {
+      this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+      void this.loadContour(this._currentRecording);
+    }
   }
 
   private buildTake(filePath: string, id: number): Recording {
-    const now = new Date();
+    const now = new Date(this.clock.now());
     return new Recording(
       String(id),
       takeName(this.name, now),
@@ -204,17 +225,19 @@ export class PracticePageState extends PageModel {
   _startTimer(): void {
     this._stopTimer();
     this._recordSeconds = 0;
-    this._timer = setInterval(() => this.setState(() => this._recordSeconds++), 1000);
+    this._timer = this.every(1000, () => this.setState(() => this._recordSeconds++));
   }
 
   _stopTimer(): void {
-    if (this._timer) clearInterval(this._timer);
+    this._timer?.cancel();
     this._timer = null;
   }
 
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
-    return (await checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted';
+    return (
+      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+    );
   }
 
   _showMicPermissionDialog(): Promise<boolean> {
@@ -226,15 +249,19 @@ export class PracticePageState extends PageModel {
   }
 
   private async permissionDialog(message: string, icon: PermissionIcon, title: string, name: string): Promise<boolean> {
-    const answer = await showDialog<boolean>((route) => _buildPermissionDialog(message, icon, title, route), { name }, this.navigator);
+    const answer = await showDialog<boolean>(
+      (route) => _buildPermissionDialog(message, icon, title, route),
+      { name },
+      this.app.navigator,
+    );
     return answer === true;
   }
 
   _handleTrialListen(): void {
     const take = this._currentRecording;
     if (!take) return;
-    RecordService.instance.setAutoPlay(take.id);
-    if (this.mounted) this.navigator.popUntilFirst();
+    this.app.recordService.setAutoPlay(take.id);
+    if (this.mounted) this.app.navigator.popUntilFirst();
   }
 
   async _handleExport(): Promise<void> {
@@ -252,23 +279,18 @@ export class PracticePageState extends PageModel {
       this._exporting = false;
     }
     if (!this.mounted) return;
-    this._closeTimer = setTimeout(() => {
-      this._closeTimer = null;
-      if (this.mounted) this.closePage();
-    }, 1000);
+    this.after(1000, () => this.closePage());
   }
 
   async _executeSaveAndExport(take: Recording): Promise<void> {
-    await executeSaveAndExport(take, {
+    await this.app.exportService.executeSaveAndExport(take, {
       ...practiceExport,
       effectName: this._voiceEffects[this._selectedEffectIndex].name,
       isMounted: () => this.mounted,
-      navigator: this.navigator,
-      messages: this.messages,
     });
   }
 
   private showMessage(text: string, backgroundColor?: string): void {
-    this.messages.show({ content: text, backgroundColor });
+    this.app.messageBar.show({ content: text, backgroundColor });
   }
 }

@@ -1,12 +1,16 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useCallback, useMemo, useSyncExternalStore } from 'react';
 import article from '@material-symbols/svg-400/rounded/article.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import help from '@material-symbols/svg-400/rounded/help.svg?raw';
+import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
-import { ACCENT, CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { colors, fontSizes } from '../../toolkit';
+import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
+import { useApp } from '../../widgets/app_context';
+import type { App } from '../../services/app';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
 
@@ -16,18 +20,27 @@ const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   feedback: editNote,
   aboutUs: info,
   update: help,
+  install: installIcon,
 };
 
-const titleStyle = { color: '#374151', fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
+const titleStyle = { color: colors.textTitle, fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
 
 function Chevron() {
-  return <Icon svg={chevronRight} size={20} color="#E5E7EB" />;
+  return <Icon svg={chevronRight} size={20} color={colors.line} />;
 }
 
 function NewBadge() {
   return (
     <span
-      style={{ background: '#FF5C5C', borderRadius: 20, padding: '4px 10px', color: '#FFFFFF', fontSize: 11, fontWeight: 700, lineHeight: 1.1 }}
+      style={{
+        background: colors.alert,
+        borderRadius: 20,
+        padding: '4px 10px',
+        color: colors.white,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.1,
+      }}
     >
       New
     </span>
@@ -35,7 +48,8 @@ function NewBadge() {
 }
 
 function Trailing({ row }: { row: AboutRow }) {
-  if (row.kind === 'version') return <span style={{ color: '#9CA3AF', fontSize: 14 }}>{row.trailingText}</span>;
+  if (row.kind === 'version')
+    return <span style={{ color: colors.textFaint, fontSize: fontSizes.body }}>{row.trailingText}</span>;
   if (row.kind === 'update') {
     return (
       <span style={{ width: 80, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
@@ -51,9 +65,21 @@ function Trailing({ row }: { row: AboutRow }) {
 function _buildRow(row: AboutRow) {
   const icon = leadingIcons[row.kind];
   const leading = icon ? (
-    <Icon svg={icon} size={24} color={ACCENT} />
+    <Icon svg={icon} size={24} color={colors.accent} />
   ) : (
-    <span style={{ width: 24, textAlign: 'center', color: '#9CA3AF', fontSize: 22, fontWeight: 700, fontStyle: 'italic', lineHeight: 1 }}>#</span>
+    <span
+      style={{
+        width: 24,
+        textAlign: 'center',
+        color: colors.textFaint,
+        fontSize: 22,
+        fontWeight: 700,
+        fontStyle: 'italic',
+        lineHeight: 1,
+      }}
+    >
+      #
+    </span>
   );
   const content = (
     <>
@@ -74,26 +100,57 @@ function _buildRow(row: AboutRow) {
     border: 'none',
     font: 'inherit',
   };
-  if (!row.onTap) return <div className="about-row" data-row={row.kind} style={rowStyle}>{content}</div>;
+  if (!row.onTap)
+    return (
+      <div className="about-row" data-row={row.kind} style={rowStyle}>
+        {content}
+      </div>
+    );
   return (
-    <button type="button" className="about-row" data-row={row.kind} onClick={row.onTap} style={{ ...rowStyle, cursor: 'pointer' }}>
+    <button
+      type="button"
+      className="about-row"
+      data-row={row.kind}
+      onClick={row.onTap}
+      style={{ ...rowStyle, cursor: 'pointer' }}
+    >
       {content}
     </button>
   );
 }
 
 function Divider() {
-  return <div style={{ height: 1, background: '#F3F4F6', marginLeft: 56, marginRight: 20 }} />;
+  return <div style={{ height: 1, background: colors.lineFaint, marginLeft: 56, marginRight: 20 }} />;
 }
 
 /** The about tab: policy documents, feedback, about us, the update row and the version. */
 export function AboutPage() {
-  const [rows] = useState(() => aboutRows());
+  const app = useApp();
+  const offer = app.platform.installPrompt;
+  const installable = useSyncExternalStore(
+    useCallback((changed: () => void) => offer.onChange(changed), [offer]),
+    () => offer.available,
+  );
+  const rows = useMemo(
+    () =>
+      aboutRows(
+        app.navigator,
+        app.messageBar,
+        app.platform.offlinePages,
+        installable ? () => void install(app) : undefined,
+      ),
+    [app, installable],
+  );
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
       <div
         className="about-card"
-        style={{ background: '#FFFFFF', borderRadius: 30, boxShadow: '0 4px 15px rgba(0,0,0,0.02)', padding: '8px 0' }}
+        style={{
+          background: colors.white,
+          borderRadius: 30,
+          boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
+          padding: '8px 0',
+        }}
       >
         {rows.map((row, i) => (
           <Fragment key={row.kind}>
@@ -107,4 +164,14 @@ export function AboutPage() {
       <div style={{ height: 40 }} />
     </TabScaffold>
   );
+}
+
+/** "添加到主屏幕": the browser's own install prompt; the row goes once the offer is used. */
+async function install(app: Pick<App, 'platform' | 'messageBar'>): Promise<void> {
+  try {
+    if ((await app.platform.installPrompt.prompt()) === 'accepted')
+      app.messageBar.show({ content: '正在添加到主屏幕' });
+  } catch (e) {
+    console.log(`Install prompt failed: ${String(e)}`);
+  }
 }

@@ -1,21 +1,37 @@
+import { colors } from '../../toolkit';
 import { settings } from '../../settings';
+import { useApp } from '../../widgets/app_context';
 import { InfoTopBar } from './info_top_bar';
 import { copyContactEmail } from './info_pages_model';
 
 /** The contact address; a tap copies it. */
 export function FeedbackPage() {
+  const { platform, messageBar } = useApp();
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F8FA' }}>
+    <div className="page info-page">
       <InfoTopBar title="意见反馈" />
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
-        <img src="/assets/images/ic_launcher.png" alt="" width={80} height={80} style={{ borderRadius: 8, flex: 'none' }} />
+        <img
+          src="/assets/images/ic_launcher.png"
+          alt=""
+          width={80}
+          height={80}
+          style={{ borderRadius: 8, flex: 'none' }}
+        />
         <div style={{ height: 20, flex: 'none' }} />
         <button
           type="button"
           className="feedback-email"
-          onClick={() => void copyContactEmail()}
-          style={{ background: 'none', border: 'none', padding: '4px 8px', color: '#2196F3', fontSize: 16, cursor: 'pointer' }}
+          onClick={() => void copyContactEmail(platform.clipboard, messageBar)}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: '4px 8px',
+            color: colors.link,
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
         >
           联系邮箱: {settings.contactEmail}
         </button>

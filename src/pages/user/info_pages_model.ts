@@ -1,5 +1,5 @@
-import { platform } from '../../platform';
-import { MessageBarController, PageModel, messageBar } from '../../toolkit';
+import type { Clipboard, PackageInfoSource } from '../../platform';
+import { PageModel, type MessageBarController } from '../../toolkit';
 import { APP_NAME, settings } from '../../settings';
 
 export const userAgreementUrl = (): string => `${settings.policyBaseUrl}/velpurrvox/user.html`;
@@ -13,13 +13,17 @@ export class AboutUsPageState extends PageModel {
   _appName: string = APP_NAME;
   _version = '';
 
+  constructor(private readonly packageInfo: PackageInfoSource) {
+    super();
+  }
+
   override initState(): void {
     void this._loadPackageInfo();
   }
 
   async _loadPackageInfo(): Promise<void> {
     try {
-      const info = await platform().packageInfo.fromPlatform();
+      const info = await this.packageInfo.fromPlatform();
       if (!this.mounted) return;
       this.setState(() => {
         this._version = info.version;
@@ -35,9 +39,9 @@ export class AboutUsPageState extends PageModel {
  * Puts the contact address alone (not its label) on the clipboard. A browser may refuse the
  * clipboard (no focus, no permission); then nothing claims it was copied.
  */
-export async function copyContactEmail(messenger: MessageBarController = messageBar): Promise<boolean> {
+export async function copyContactEmail(clipboard: Clipboard, messenger: MessageBarController): Promise<boolean> {
   try {
-    await platform().clipboard.setText(settings.contactEmail);
+    await clipboard.setText(settings.contactEmail);
   } catch (e) {
     console.log(`FeedbackPage: copy failed: ${String(e)}`);
     return false;

@@ -61,10 +61,16 @@ export class FakeFileSystem implements FileSystem {
   }
   async list(dir: string) {
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
   }
   async inUse(path: string) {
     return this.inUsePaths.has(path);
+  }
+  async hold(path: string) {
+    this.inUsePaths.add(path);
+    return () => void this.inUsePaths.delete(path);
   }
   async openWriter(path: string): Promise<FileWriter> {
     FakeFileSystem.check(path);

@@ -82,11 +82,7 @@ export class FakeHttpTransport implements HttpTransport {
     });
   }
 
-  download(
-    url: string,
-    path: string,
-    options: DownloadOptions,
-  ): Promise<void> {
+  download(url: string, path: string, options: DownloadOptions): Promise<void> {
     this.downloads.push({ url, path });
     return this.downloadHandler(url, path, options);
   }

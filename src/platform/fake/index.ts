@@ -1,14 +1,34 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
-import { setPlatform } from '../index';
+import { MethodChannelRegistry } from '../method_channel';
 import { FakeFileSystem } from './files';
-import { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+import {
+  FakeClipboard,
+  FakeDownloads,
+  FakeInstallPrompt,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeShareSheet,
+  FakeStoragePersistence,
+  FakeVoiceAnalysis,
+} from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 
 export { FakeFileSystem } from './files';
-export { FakeClipboard, FakeDownloads, FakeOfflinePages, FakePackageInfo, FakePermissions } from './misc';
+export {
+  FakeClipboard,
+  FakeDownloads,
+  FakeInstallPrompt,
+  FakeOfflinePages,
+  FakePackageInfo,
+  FakePermissions,
+  FakeShareSheet,
+  FakeStoragePersistence,
+  FakeVoiceAnalysis,
+} from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 
@@ -21,13 +41,17 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloads;
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
+  voiceAnalysis: FakeVoiceAnalysis;
+  share: FakeShareSheet;
+  installPrompt: FakeInstallPrompt;
+  storage: FakeStoragePersistence;
 }
 
 function unavailable(name: string): never {
   throw new Error(`no fake ${name} given to createFakePlatform()`);
 }
 
-/** A platform made of in-memory fakes; pass the facilities a test needs to control. Installs it. */
+/** A platform made of in-memory fakes; pass the facilities a test needs to control. */
 export function createFakePlatform(
   overrides: Partial<Platform> & {
     recorder?: () => Recorder;
@@ -56,15 +80,19 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
     offlinePages: new FakeOfflinePages(),
+    voiceAnalysis: new FakeVoiceAnalysis(),
+    share: new FakeShareSheet(),
+    installPrompt: new FakeInstallPrompt(),
     http,
     overlay,
     analytics,
     assets: new FakeAssetBundle(),
     ads: createFakeAds().ads,
+    channels: new MethodChannelRegistry(),
+    storage: new FakeStoragePersistence(),
     createRecorder: recorder ?? (() => unavailable('recorder')),
     createPlayer: player ?? (() => unavailable('player')),
     ...rest,
   } as FakePlatform;
-  setPlatform(p);
   return p;
 }

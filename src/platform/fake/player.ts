@@ -1,23 +1,8 @@
-import type { AudioPlayer, LoopMode, PlayerState, ProcessingState, Stream, Subscription } from '../types';
+import type { AudioPlayer, LoopMode, PlayerState, ProcessingState } from '../types';
+import { Broadcast } from '../broadcast';
 
 /** A synchronous broadcast stream; `emit` calls the listeners in the order they subscribed. */
-export class FakeStream<T> implements Stream<T> {
-  private listeners: Array<(value: T) => void> = [];
-  listen(onData: (value: T) => void): Subscription {
-    this.listeners.push(onData);
-    return {
-      cancel: () => {
-        this.listeners = this.listeners.filter((l) => l !== onData);
-      },
-    };
-  }
-  emit(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
-}
+export class FakeStream<T> extends Broadcast<T> {}
 
 type Method = 'setFilePath' | 'setLoopMode' | 'play' | 'pause' | 'stop' | 'seek' | 'setPitch' | 'setSpeed' | 'dispose';
 

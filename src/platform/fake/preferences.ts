@@ -1,4 +1,5 @@
 import type { Preferences, PreferencesTransaction } from '../types';
+import { Broadcast } from '../broadcast';
 
 /** Usually a typed value; anything else stands for what a damaged or foreign store may hold. */
 type Value = unknown;
@@ -8,7 +9,7 @@ export class FakePreferences implements Preferences {
   readonly values = new Map<string, Value>();
   readonly writes: Array<{ key: string; value: Value | null }> = [];
   failWrites: Error | null = null;
-  private external = new Set<(key: string) => void>();
+  readonly externalChanges = new Broadcast<string>();
   private lockTail = new Map<string, Promise<unknown>>();
 
   constructor(initial: Record<string, Value> = {}) {
@@ -87,14 +88,10 @@ export class FakePreferences implements Preferences {
   async containsKey(key: string) {
     return this.values.has(key);
   }
-  onExternalChange(listener: (key: string) => void) {
-    this.external.add(listener);
-    return () => this.external.delete(listener);
-  }
   /** Simulates a write from another window. */
   externalWrite(key: string, value: Value) {
     this.values.set(key, value);
-    for (const l of this.external) l(key);
+    this.externalChanges.emit(key);
   }
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
     const prev = this.lockTail.get(name) ?? Promise.resolve();

@@ -1,5 +1,14 @@
-import { FileSystemError, type Recorder, type RecorderSettings, type RecordingFiles, type RecordingFileState, type RecordingInfo } from '../types';
+import {
+  FileSystemError,
+  type InputLevel,
+  type Recorder,
+  type RecorderSettings,
+  type RecordingFiles,
+  type RecordingFileState,
+  type RecordingInfo,
+} from '../types';
 import type { FakeFileSystem } from './files';
+import { FakeStream } from './player';
 
 /**
  * An in-memory recorder. Every call lands in `log` (and `calls` with its arguments); each method
@@ -17,12 +26,16 @@ export class FakeRecorder implements Recorder {
   failStart: Error | null = null;
   failStop: Error | null = null;
   emptyTake = false;
+  /** A test emits levels here as a microphone would. */
+  readonly levelStream = new FakeStream<InputLevel>();
   /** Called with the path when a take is finished, e.g. to put bytes into a fake file system. */
   onFinish: ((path: string) => void | Promise<void>) | null = null;
 
   private note(method: string, ...args: unknown[]) {
     this.calls.push({ method, args });
-    this.log.push(args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method);
+    this.log.push(
+      args.length ? `${method} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : method,
+    );
   }
 
   async start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void> {

@@ -12,7 +12,9 @@ export class OpfsFileSystem implements FileSystem {
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
       if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-        return Promise.reject(new FileSystemError('EIO', 'This browser has no private file system (a secure context is needed)'));
+        return Promise.reject(
+          new FileSystemError('EIO', 'This browser has no private file system (a secure context is needed)'),
+        );
       }
       this.rootPromise = navigator.storage.getDirectory();
     }
@@ -22,7 +24,8 @@ export class OpfsFileSystem implements FileSystem {
   private static parts(path: string): string[] {
     if (!path.startsWith('/')) throw new FileSystemError('EINVAL', `Not an absolute path: ${path}`);
     const parts = path.split('/').filter((p) => p !== '');
-    if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError('EINVAL', `Path may not contain . or ..: ${path}`);
+    if (parts.some((p) => p === '.' || p === '..'))
+      throw new FileSystemError('EINVAL', `Path may not contain . or ..: ${path}`);
     return parts;
   }
 
@@ -124,6 +127,10 @@ export class OpfsFileSystem implements FileSystem {
 
   inUse(path: string): Promise<boolean> {
     return isClaimed(path);
+  }
+
+  hold(path: string): Promise<() => void> {
+    return holdClaim(path);
   }
 
   /** The file is claimed before it is created, so no clean-up in another window takes it for a leftover. */
@@ -228,7 +235,10 @@ export class OpfsFileSystem implements FileSystem {
       async writeAll(parts) {
         if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
         const copies = parts.map((p) => ({ data: p.data.slice(), at: p.position }));
-        await send({ op: 'writeAll', parts: copies }, copies.map((p) => p.data.buffer));
+        await send(
+          { op: 'writeAll', parts: copies },
+          copies.map((p) => p.data.buffer),
+        );
       },
       async close() {
         if (finished) return;

@@ -113,11 +113,7 @@ export class WebHttpTransport implements HttpTransport {
    * The body goes to `path + ".part"` and is renamed to `path` only when complete, so a file at
    * `path` is always a whole download, even after the page was closed half-way.
    */
-  async download(
-    url: string,
-    path: string,
-    options: DownloadOptions,
-  ): Promise<void> {
+  async download(url: string, path: string, options: DownloadOptions): Promise<void> {
     const ex = exchange(options.signal);
     const partPath = `${path}.part`;
     let writer: FileWriter | null = null;

@@ -1,13 +1,16 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { APP_BUILD_NUMBER, APP_NAME_FALLBACK, APP_VERSION, PACKAGE_ID } from './build_info';
 import { OpfsFileSystem } from './files';
-import { BrowserDownloads, StaticPackageInfo, WebClipboard } from './misc';
+import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistence } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { WebRecordingFiles } from './audio/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
+import { WebVoiceAnalysis } from './audio/voice_analysis';
+import { WebInstallPrompt, WebShareSheet } from './share';
+import { MethodChannelRegistry } from '../method_channel';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
 export interface WebFacilityFactories {
@@ -50,9 +53,14 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     createRecorder: () => (factories.createRecorder ? factories.createRecorder(files) : missing('recorder')),
     recordingFiles: new WebRecordingFiles(files),
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
+    voiceAnalysis: new WebVoiceAnalysis(files),
+    share: new WebShareSheet(files),
+    installPrompt: new WebInstallPrompt(),
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
     assets: new WebAssetBundle(),
     ads: factories.ads ? factories.ads() : new AdLayer(new Map()),
+    channels: new MethodChannelRegistry(),
+    storage: new WebStoragePersistence(),
   };
 }

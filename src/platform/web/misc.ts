@@ -1,8 +1,25 @@
-import type { Clipboard, FileSystem, PackageInfo, PackageInfoSource, UserDownloads } from '../types';
+import type {
+  Clipboard,
+  FileSystem,
+  PackageInfo,
+  PackageInfoSource,
+  StoragePersistence,
+  UserDownloads,
+} from '../types';
 
 export class WebClipboard implements Clipboard {
   async setText(text: string) {
     await navigator.clipboard.writeText(text);
+  }
+}
+
+export class WebStoragePersistence implements StoragePersistence {
+  async persist(): Promise<boolean> {
+    try {
+      return (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
   }
 }
 

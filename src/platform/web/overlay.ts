@@ -1,7 +1,5 @@
 import type { OverlayFacility, Stream, Subscription } from '../types';
-
-/** The BroadcastChannel that carries messages to the overlay application. */
-export const overlayMessageChannel = 'com.vellora.purrvox/overlay_messages';
+import { OVERLAY_MESSAGE_CHANNEL } from '../channels';
 
 /**
  * The overlay facility on the web: an always-on-top window is a Document Picture-in-Picture
@@ -21,7 +19,7 @@ export class WebOverlayFacility implements OverlayFacility {
   }
 
   async shareData(message: string): Promise<void> {
-    const ch = new BroadcastChannel(overlayMessageChannel);
+    const ch = new BroadcastChannel(OVERLAY_MESSAGE_CHANNEL);
     try {
       ch.postMessage(message);
     } finally {
@@ -32,7 +30,7 @@ export class WebOverlayFacility implements OverlayFacility {
   overlayMessages(): Stream<unknown> {
     return {
       listen(onData: (value: unknown) => void): Subscription {
-        const ch = new BroadcastChannel(overlayMessageChannel);
+        const ch = new BroadcastChannel(OVERLAY_MESSAGE_CHANNEL);
         ch.onmessage = (e: MessageEvent) => onData(e.data);
         return { cancel: () => ch.close() };
       },

@@ -1,5 +1,5 @@
 import type { AudioPlayer, FileSystem, LoopMode, PlayerState } from '../types';
-import { Broadcast } from './audio/broadcast';
+import { Broadcast } from '../broadcast';
 import type { LivePlayer } from './audio/live_player';
 
 /**

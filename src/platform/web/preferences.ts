@@ -1,5 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Preferences, PreferencesTransaction } from '../types';
+import { Broadcast } from '../broadcast';
+import { PREFERENCES_CHANNEL } from '../channels';
 
 const DB_NAME = 'purrvox';
 const STORE = 'preferences';
@@ -7,18 +9,24 @@ const META = 'meta';
 /** Where an older install kept each value: "prefs." + key, the value's JSON text. */
 const LEGACY_PREFIX = 'prefs.';
 const MIGRATED = 'migratedFromLocalStorage';
-export const PREFERENCES_CHANNEL = 'com.vellora.purrvox/preferences';
 
 interface Backend {
   read(key: string): Promise<unknown>;
   /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
-  update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<{ result: T; written: string[] }>;
+  update<T>(
+    keys: readonly string[],
+    change: (tx: PreferencesTransaction) => T,
+  ): Promise<{ result: T; written: string[] }>;
 }
 
 type Write = { value: unknown } | null;
 
 /** The transaction view `change` sees: reads of the declared keys, writes collected for commit. */
-function transactionView(keys: readonly string[], stored: readonly unknown[], writes: Map<string, Write>): PreferencesTransaction {
+function transactionView(
+  keys: readonly string[],
+  stored: readonly unknown[],
+  writes: Map<string, Write>,
+): PreferencesTransaction {
   return {
     get(key) {
       const w = writes.get(key);
@@ -82,7 +90,13 @@ class MemoryBackend implements Backend {
 
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const writes = new Map<string, Write>();
-    const result = change(transactionView(keys, keys.map((k) => structuredClone(this.values.get(k))), writes));
+    const result = change(
+      transactionView(
+        keys,
+        keys.map((k) => structuredClone(this.values.get(k))),
+        writes,
+      ),
+    );
     for (const [k, w] of writes) {
       if (w) this.values.set(k, w.value);
       else this.values.delete(k);
@@ -159,7 +173,7 @@ export interface WebPreferencesOptions {
  */
 export class WebPreferences implements Preferences {
   private backendPromise: Promise<Backend> | null = null;
-  private readonly listeners = new Set<(key: string) => void>();
+  readonly externalChanges = new Broadcast<string>();
   private channel: BroadcastChannel | null = null;
   private readonly open: () => Promise<Backend>;
 
@@ -171,7 +185,7 @@ export class WebPreferences implements Preferences {
       this.channel.onmessage = (e: MessageEvent<unknown>) => {
         const keys = (e.data as { keys?: unknown })?.keys;
         if (!Array.isArray(keys)) return;
-        for (const key of keys) if (typeof key === 'string') for (const l of [...this.listeners]) l(key);
+        for (const key of keys) if (typeof key === 'string') this.externalChanges.emit(key);
       };
     } catch {
       // No channel in this context: other windows will not hear of writes.
@@ -184,7 +198,9 @@ export class WebPreferences implements Preferences {
         if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
         return await this.open();
       } catch (e) {
-        console.log(`Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
+        console.log(
+          `Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`,
+        );
         return new MemoryBackend();
       }
     })();
@@ -248,11 +264,6 @@ export class WebPreferences implements Preferences {
   }
   async containsKey(key: string) {
     return (await this.getValue(key)) !== undefined;
-  }
-
-  onExternalChange(listener: (key: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { MessageBarController } from '../message_bar';
-import { rootNavigator, type NavigatorState } from '../navigator';
+import type { NavigatorState } from '../navigator';
 import { useListenable } from '../hooks';
 import { routeLayerZ, topPageIndex } from './NavigatorView';
 
@@ -47,10 +47,10 @@ function useBottomBarLift(routeId: number | undefined, barRef: RefObject<HTMLDiv
  */
 export function MessageBarView({
   controller,
-  navigator = rootNavigator,
+  navigator,
 }: {
   controller: MessageBarController;
-  navigator?: NavigatorState;
+  navigator: NavigatorState;
 }) {
   useListenable(controller);
   useListenable(navigator);

@@ -6,7 +6,15 @@ import { execFileSync } from 'node:child_process';
 export function probe(file) {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=codec_name,profile,sample_rate,channels,duration,bit_rate:format=duration,format_name', '-of', 'json', file],
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,profile,sample_rate,channels,duration,bit_rate:format=duration,format_name',
+      '-of',
+      'json',
+      file,
+    ],
     { encoding: 'utf8' },
   );
   const j = JSON.parse(out);
@@ -24,9 +32,13 @@ export function probe(file) {
 
 /** Decodes with ffmpeg to planar float channels at `rate`. */
 export function decode(file, { rate = 44100, channels = 2 } = {}) {
-  const buf = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', String(channels), '-ar', String(rate), '-'], {
-    maxBuffer: 1 << 30,
-  });
+  const buf = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', String(channels), '-ar', String(rate), '-'],
+    {
+      maxBuffer: 1 << 30,
+    },
+  );
   const all = new Float32Array(buf.buffer, buf.byteOffset, buf.byteLength / 4);
   const n = all.length / channels;
   const planes = Array.from({ length: channels }, () => new Float32Array(n));
@@ -98,7 +110,11 @@ export function bestLag(a, b, minLag, maxLag) {
  * YIN f0 track: one value per hop (Hz, or 0 when unvoiced). `x` should be at a low rate
  * (11025 Hz is plenty for speech) to keep this quick.
  */
-export function yin(x, rate, { minHz = 50, maxHz = 900, hop = Math.round(rate * 0.01), threshold = 0.12, minRms = 0.01 } = {}) {
+export function yin(
+  x,
+  rate,
+  { minHz = 50, maxHz = 900, hop = Math.round(rate * 0.01), threshold = 0.12, minRms = 0.01 } = {},
+) {
   const tauMin = Math.floor(rate / maxHz);
   const tauMax = Math.ceil(rate / minHz);
   const w = tauMax;
@@ -239,7 +255,8 @@ export function thdn(x, rate, hz, { skip = 0.25, size = 8192 } = {}) {
     fft(re, im);
     const expect = Math.round((hz * size) / rate);
     let peakBin = expect;
-    for (let k = expect - 3; k <= expect + 3; k++) if (re[k] ** 2 + im[k] ** 2 > re[peakBin] ** 2 + im[peakBin] ** 2) peakBin = k;
+    for (let k = expect - 3; k <= expect + 3; k++)
+      if (re[k] ** 2 + im[k] ** 2 > re[peakBin] ** 2 + im[peakBin] ** 2) peakBin = k;
     for (let k = lowest; k < size / 2; k++) {
       const p = re[k] ** 2 + im[k] ** 2;
       if (Math.abs(k - peakBin) <= around) tone += p;
@@ -251,8 +268,11 @@ export function thdn(x, rate, hz, { skip = 0.25, size = 8192 } = {}) {
 
 /** Smoothed amplitude envelope (Hann window of `ms`), one value every `hop` samples. */
 export function envelope(x, rate, { ms = 30, hop = 4 } = {}) {
-  const half = Math.round((ms / 1000) * rate / 2);
-  const w = Float64Array.from({ length: 2 * half + 1 }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 1)) / (2 * half + 2)));
+  const half = Math.round(((ms / 1000) * rate) / 2);
+  const w = Float64Array.from(
+    { length: 2 * half + 1 },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 1)) / (2 * half + 2)),
+  );
   const out = new Float32Array(Math.floor(x.length / hop));
   for (let j = 0; j < out.length; j++) {
     const c = j * hop;
@@ -274,8 +294,12 @@ export function envelope(x, rate, { ms = 30, hop = 4 } = {}) {
  * which their envelopes correlate best, within ±maxLag, refined between envelope steps.
  */
 export function envelopeLag(a, b, rate, from, to, maxLag, { hop = 4 } = {}) {
-  const ea = envelope(a.subarray(Math.max(0, from - maxLag - 1000), Math.min(a.length, to + maxLag + 1000)), rate, { hop });
-  const eb = envelope(b.subarray(Math.max(0, from - maxLag - 1000), Math.min(b.length, to + maxLag + 1000)), rate, { hop });
+  const ea = envelope(a.subarray(Math.max(0, from - maxLag - 1000), Math.min(a.length, to + maxLag + 1000)), rate, {
+    hop,
+  });
+  const eb = envelope(b.subarray(Math.max(0, from - maxLag - 1000), Math.min(b.length, to + maxLag + 1000)), rate, {
+    hop,
+  });
   const base = Math.max(0, from - maxLag - 1000);
   const i0 = Math.ceil((from - base) / hop);
   const i1 = Math.floor((to - base) / hop);

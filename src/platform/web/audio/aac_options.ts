@@ -24,7 +24,8 @@ const PNS = 1;
  */
 export function turnOffNoiseSubstitution(heap: ArrayBufferLike, encoderContext: number): boolean {
   const words = new Int32Array(heap);
-  const word = (address: number) => (address > 0 && address % 4 === 0 && address / 4 < words.length ? words[address / 4] : NaN);
+  const word = (address: number) =>
+    address > 0 && address % 4 === 0 && address / 4 < words.length ? words[address / 4] : NaN;
   // The bridge's context starts with the AVCodecContext: av_class, log_level_offset, codec_type,
   // codec, codec_id, codec_tag, priv_data.
   const codecContext = word(encoderContext);

@@ -5,10 +5,7 @@
  */
 import type { AudioSample, CustomAudioEncoder as CustomAudioEncoderType } from 'mediabunny';
 import type { WorkerReply, WorkerRequest } from '../../../native/audio/protocol';
-
-export const AAC_BITRATE = 128_000;
-export const SAMPLE_RATE = 44_100;
-export const CHANNELS = 2;
+import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../audio_format';
 
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
@@ -22,14 +19,21 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
     private open = false;
 
     static override supports(codec: string, config: AudioEncoderConfig): boolean {
-      return codec === 'aac' && config.numberOfChannels >= 1 && config.numberOfChannels <= 2 && AAC_RATES.includes(config.sampleRate) && config.bitrate !== undefined;
+      return (
+        codec === 'aac' &&
+        config.numberOfChannels >= 1 &&
+        config.numberOfChannels <= 2 &&
+        AAC_RATES.includes(config.sampleRate) &&
+        config.bitrate !== undefined
+      );
     }
 
     private call(msg: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
       const run = () =>
         new Promise<WorkerReply>((resolve, reject) => {
           const w = this.worker!;
-          w.onmessage = (e: MessageEvent<WorkerReply>) => (e.data.type === 'error' ? reject(new Error(e.data.message)) : resolve(e.data));
+          w.onmessage = (e: MessageEvent<WorkerReply>) =>
+            e.data.type === 'error' ? reject(new Error(e.data.message)) : resolve(e.data);
           w.onerror = (e) => reject(new Error(e.message || 'the AAC encoder worker failed'));
           w.postMessage(msg, transfer);
         });
@@ -56,7 +60,13 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
       if (this.open) return;
       this.open = true;
       const { sampleRate, numberOfChannels, bitrate } = this.config;
-      const r = await this.call({ type: 'aacOpen', sampleRate, channels: numberOfChannels, bitrate: bitrate!, startSample });
+      const r = await this.call({
+        type: 'aacOpen',
+        sampleRate,
+        channels: numberOfChannels,
+        bitrate: bitrate!,
+        startSample,
+      });
       if (r.type !== 'aacOpened') throw new Error('the AAC encoder did not open');
       this.meta = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels, sampleRate, description: r.description } };
     }
@@ -69,7 +79,12 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
         sample.copyTo(p, { planeIndex: Math.min(c, sample.numberOfChannels - 1), format: 'f32-planar' });
         planes.push(p);
       }
-      this.emit(await this.call({ type: 'aacEncode', planes }, planes.map((p) => p.buffer)));
+      this.emit(
+        await this.call(
+          { type: 'aacEncode', planes },
+          planes.map((p) => p.buffer),
+        ),
+      );
     }
 
     async flush(): Promise<void> {
@@ -91,9 +106,9 @@ export function ensureAacEncoder(): Promise<void> {
   ready ??= (async () => {
     const { canEncodeAudio, registerEncoder } = await import('mediabunny');
     const native = await canEncodeAudio('aac', {
-      numberOfChannels: CHANNELS,
-      sampleRate: SAMPLE_RATE,
-      bitrate: AAC_BITRATE,
+      numberOfChannels: TAKE_CHANNELS,
+      sampleRate: TAKE_SAMPLE_RATE,
+      bitrate: TAKE_BIT_RATE,
     });
     if (native) return;
     registerEncoder(await wasmEncoderClass());

@@ -61,7 +61,11 @@ async function loadModule(factory: AacFactory) {
   const m = await factory();
   const fn = <T extends (...a: never[]) => unknown>(name: string, ret: string | null, args: string[]) =>
     m.cwrap(name, ret, args) as unknown as T;
-  const init = fn<(c: number, r: number, b: number) => number>('init_encoder', 'number', ['number', 'number', 'number']);
+  const init = fn<(c: number, r: number, b: number) => number>('init_encoder', 'number', [
+    'number',
+    'number',
+    'number',
+  ]);
   const frameSizeOf = fn<(ctx: number) => number>('get_encoder_frame_size', 'number', ['number']);
   const extradata = fn<(ctx: number) => number>('get_encoder_extradata', 'number', ['number']);
   const extradataSize = fn<(ctx: number) => number>('get_encoder_extradata_size', 'number', ['number']);
@@ -101,7 +105,11 @@ async function loadModule(factory: AacFactory) {
           let size: number;
           while ((size = receivePacket(ctx)) > 0) {
             const ptr = encodedData(ctx);
-            onPacket({ data: m.HEAPU8.slice(ptr, ptr + size), pts: Number(encodedPts(ctx)), duration: encodedDuration(ctx) });
+            onPacket({
+              data: m.HEAPU8.slice(ptr, ptr + size),
+              pts: Number(encodedPts(ctx)),
+              duration: encodedDuration(ctx),
+            });
           }
           if (size < 0) throw new Error(`AAC encoder failed (${size})`);
         };
@@ -123,7 +131,7 @@ async function loadModule(factory: AacFactory) {
           push(planes) {
             if (!ctx) throw new Error('AAC encoder stream already finished');
             const n = planes[0].length;
-            for (let at = 0; at < n; ) {
+            for (let at = 0; at < n;) {
               const take = Math.min(frame - filled, n - at);
               for (let i = 0; i < take; i++)
                 for (let c = 0; c < channels; c++) interleaved[(filled + i) * channels + c] = planes[c][at + i];
@@ -153,7 +161,12 @@ async function loadModule(factory: AacFactory) {
 }
 
 /** The encoder for one format; the WASM loads once per thread (from `factory` in Node tests). */
-export async function loadAacEncoder(sampleRate: number, channels: number, bitrate: number, factory?: AacFactory): Promise<AacEncoder> {
+export async function loadAacEncoder(
+  sampleRate: number,
+  channels: number,
+  bitrate: number,
+  factory?: AacFactory,
+): Promise<AacEncoder> {
   loading ??= loadModule(factory ?? bundledFactory()).catch((e: unknown) => {
     loading = null;
     throw e;

@@ -2,7 +2,7 @@ import SignalsmithStretch, { type StretchNode } from 'signalsmith-stretch';
 // The worklet must come from this origin: the package's default blob: URL breaks under the CSP.
 import stretchModuleUrl from '../../../../node_modules/signalsmith-stretch/SignalsmithStretch.mjs?url';
 import type { FileSystem, LoopMode, PlayerState, ProcessingState } from '../../types';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../../broadcast';
 
 const POSITION_INTERVAL_MS = 100;
 const LIVE_BLOCK_MS = 70;
@@ -159,7 +159,13 @@ export class LivePlayer {
     this.isPlaying = true;
     this.running = true;
     this.rebase(from, this.speed);
-    await node.schedule({ active: true, input: from, rate: this.speed, semitones: 12 * Math.log2(this.pitch), output: this.now });
+    await node.schedule({
+      active: true,
+      input: from,
+      rate: this.speed,
+      semitones: 12 * Math.log2(this.pitch),
+      output: this.now,
+    });
     // A pause or stop made while the schedule was on its way has already silenced it.
     if (!this.running) return;
     this.emitState('ready');

@@ -177,7 +177,10 @@ function timescaleOf(b: Uint8Array): number {
 }
 
 /** The first edit's media time, and a copy of the edit list whose first edit lasts `duration`. */
-function editList(elst: Uint8Array | undefined, presentationOf: (mediaTime: number) => number): { mediaTime: number; box: Uint8Array | null } {
+function editList(
+  elst: Uint8Array | undefined,
+  presentationOf: (mediaTime: number) => number,
+): { mediaTime: number; box: Uint8Array | null } {
   if (!elst || view(elst).getUint32(12) < 1) return { mediaTime: 0, box: null };
   const out = elst.slice();
   const v = view(out);
@@ -273,9 +276,14 @@ export function planSeal(movieBox: Part, fragments: Part[], alsoFree: number[] =
   const movieDuration = Math.round((presentation * movieScale) / mediaScale);
 
   const keep = (parent: Box, replace: Record<string, Uint8Array | null>) =>
-    childrenOf(file, parent).flatMap((c) => (c.type in replace ? (replace[c.type] ? [replace[c.type]!] : []) : [slice(file, c)]));
+    childrenOf(file, parent).flatMap((c) =>
+      c.type in replace ? (replace[c.type] ? [replace[c.type]!] : []) : [slice(file, c)],
+    );
   const newMinf = box('minf', ...keep(minf, { stbl: sampleTable(slice(file, stsd), samples) }));
-  const newMdia = box('mdia', ...keep(mdia, { mdhd: withDuration(slice(file, mdhd), 'mdhd', mediaDuration), minf: newMinf }));
+  const newMdia = box(
+    'mdia',
+    ...keep(mdia, { mdhd: withDuration(slice(file, mdhd), 'mdhd', mediaDuration), minf: newMinf }),
+  );
   const newTrak = box(
     'trak',
     ...keep(trak, {
@@ -284,7 +292,10 @@ export function planSeal(movieBox: Part, fragments: Part[], alsoFree: number[] =
       mdia: newMdia,
     }),
   );
-  const movie = box('moov', ...keep(moov, { mvhd: withDuration(slice(file, mvhd), 'mvhd', movieDuration), trak: newTrak, mvex: null }));
+  const movie = box(
+    'moov',
+    ...keep(moov, { mvhd: withDuration(slice(file, mvhd), 'mvhd', movieDuration), trak: newTrak, mvex: null }),
+  );
   // The first movie box goes last, so a file cut off half-way still has a movie box.
   const freed = [...fragments.map((f) => f.position), ...alsoFree, movieBox.position];
   return { movie, freed, seconds: presentation / mediaScale };

@@ -20,7 +20,12 @@ export class WebRecordingFiles implements RecordingFiles {
       repaired = bytes.slice();
       for (const b of shape.live) repaired.set(FREE_TYPE, b.start + 4);
     } else {
-      const plan = shape.movieBox && planSeal(partOf(bytes, shape.movieBox), shape.fragments.map((f) => partOf(bytes, f)));
+      const plan =
+        shape.movieBox &&
+        planSeal(
+          partOf(bytes, shape.movieBox),
+          shape.fragments.map((f) => partOf(bytes, f)),
+        );
       if (!plan) return { kind: 'unplayable' };
       repaired = sealInMemory(bytes.subarray(0, shape.end), plan);
     }

@@ -19,12 +19,23 @@ declare module 'signalsmith-stretch' {
   export interface StretchNode extends AudioWorkletNode {
     inputTime: number;
     schedule(change: StretchSchedule, adjustPrevious?: boolean): Promise<StretchSchedule>;
-    start(when?: number, offset?: number, duration?: number, rate?: number, semitones?: number): Promise<StretchSchedule>;
+    start(
+      when?: number,
+      offset?: number,
+      duration?: number,
+      rate?: number,
+      semitones?: number,
+    ): Promise<StretchSchedule>;
     stop(when?: number): Promise<StretchSchedule>;
     addBuffers(channels: Float32Array[], transfer?: Transferable[]): Promise<number>;
     dropBuffers(toSeconds?: number): Promise<{ start: number; end: number }>;
     latency(): Promise<number>;
-    configure(config: { blockMs?: number | null; intervalMs?: number; splitComputation?: boolean; preset?: 'default' | 'cheaper' }): Promise<void>;
+    configure(config: {
+      blockMs?: number | null;
+      intervalMs?: number;
+      splitComputation?: boolean;
+      preset?: 'default' | 'cheaper';
+    }): Promise<void>;
     setUpdateInterval(seconds: number, callback?: (inputTime: number) => void): Promise<void>;
   }
 

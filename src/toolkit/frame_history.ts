@@ -25,6 +25,7 @@ export class FrameHistory {
   private disposed = false;
   private wake: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private detach: (() => void) | null = null;
 
   constructor(
     private readonly history: HistoryLike,
@@ -68,7 +69,17 @@ export class FrameHistory {
     if (this.isOpen() && !this.disposed) this.close();
   }
 
+  /** Hears the window's own history steps until `dispose`. */
+  listenTo(win: Window): this {
+    const onPopState = () => this.onWindowPopState();
+    win.addEventListener('popstate', onPopState);
+    this.detach = () => win.removeEventListener('popstate', onPopState);
+    return this;
+  }
+
   dispose(): void {
+    this.detach?.();
+    this.detach = null;
     this.disposed = true;
     this.wake?.();
   }
@@ -83,4 +94,9 @@ export class FrameHistory {
       this.timer = setTimeout(() => this.wake?.(), this.stepMs);
     });
   }
+}
+
+/** The frame bookkeeping of a web page over this window's history; `dispose` it when the page ends. */
+export function watchFrameHistory(isOpen: () => boolean, close: () => void): FrameHistory {
+  return new FrameHistory(window.history, isOpen, close).listenTo(window);
 }

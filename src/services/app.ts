@@ -1,0 +1,45 @@
+import type { Platform } from '../platform';
+import type { AppCloser, Clock, KeyedElements, MessageBarController, NavigatorState, SystemBar } from '../toolkit';
+import type { LocalVersionCode } from '../models/version_code';
+import type { HttpUtil } from '../utils/http_util';
+import type { SpUtils } from '../utils/sp_utils';
+import type { AdConfigService } from './ad_config_service';
+import type { AdService } from './ad_service';
+import type { AudioProcessor } from './audio_processor';
+import type { ContourService } from './contour_service';
+import type { ExportService } from './export_service';
+import type { FloatOverlayService } from './float_overlay_service';
+import type { RecordService } from './record_service';
+import type { SettingsService } from './settings_service';
+import type { TakeRecovery } from './take_recovery';
+import type { TakeTrash } from './take_trash';
+import type { UmengService } from './umeng_service';
+
+/**
+ * Everything one app is made of, built once by `createApp` (src/create_app.tsx): the platform,
+ * the clock, the navigator and message bar, and one of each service. A page model takes the part
+ * it uses (a `Pick<App, …>`), so a test hands it the test app.
+ */
+export interface App {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly navigator: NavigatorState;
+  readonly messageBar: MessageBarController;
+  readonly keyedElements: KeyedElements;
+  readonly systemBar: SystemBar;
+  readonly closer: AppCloser;
+  readonly localVersionCode: LocalVersionCode;
+  readonly spUtils: SpUtils;
+  readonly httpUtil: HttpUtil;
+  readonly adConfigService: AdConfigService;
+  readonly adService: AdService;
+  readonly umengService: UmengService;
+  readonly recordService: RecordService;
+  readonly takeTrash: TakeTrash;
+  readonly takeRecovery: TakeRecovery;
+  readonly audioProcessor: AudioProcessor;
+  readonly contourService: ContourService;
+  readonly exportService: ExportService;
+  readonly settingsService: SettingsService;
+  readonly floatOverlayService: FloatOverlayService;
+}
