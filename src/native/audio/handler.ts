@@ -23,8 +23,12 @@ const MIN_FACTOR = 0.1;
 const MAX_FACTOR = 10;
 /** Workers that rendered a chunk longer than this (output samples) are stopped after it. */
 const RETIRE_AFTER = 30 * SAMPLE_RATE;
-/** More workers than this stop paying for their memory (each holds two WASM instances). */
-const MAX_WORKERS = 8;
+/**
+ * More workers than this stop paying for their memory: each costs about 9 MB idle (its two WASM
+ * instances) and 6 MB more while it renders. Eight instead of six made a 60 s take 0–20 % faster
+ * (1.3–1.6 s against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
+ */
+const MAX_WORKERS = 6;
 
 export interface ProcessArgs {
   inputPath: string;
