@@ -11,7 +11,7 @@
  * - closing the page afterwards, which is the practice page's own step.
  */
 import type { FileSystem, Permissions, UserDownloads } from '../platform';
-import { colors, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
+import { palette, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
 import type { Recording } from '../models/recording';
 import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
@@ -155,7 +155,7 @@ export class ExportService {
       if (!ok) throw new ExportException(options.processFailureReason);
       messages.show({
         content: `导出成功！已保存至: ${destination}`,
-        backgroundColor: colors.accent,
+        backgroundColor: palette.accent,
         durationMs: options.successDurationMs,
         action: options.successAction,
       });
@@ -165,7 +165,7 @@ export class ExportService {
       closeDialog();
       messages.show({
         content: `导出失败: ${String(error)}`,
-        backgroundColor: colors.failure,
+        backgroundColor: palette.failure,
         durationMs: 4000,
       });
       return { kind: 'failure', error };

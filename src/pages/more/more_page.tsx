@@ -3,17 +3,13 @@ import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw'
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
-import { Icon, usePageModel } from '../../toolkit/ui';
-import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
+import { Icon, rovingKeys, usePageModel } from '../../toolkit/ui';
+import { accentAlpha, alertAlpha, colors, fontSizes, hitSlop, radii, type KeyedElements } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import { useApp } from '../../widgets/app_context';
 import type { Recording } from '../../models/recording';
 import { MorePageState } from './more_page_state';
-
-/** Faces of the red raised keys: "停止所有音效/音乐" and the "取消…" half of each settings pair. */
-const STOP_RED = '#F87171';
-const CANCEL_RED = '#FF8A8A';
 
 /** The More tab: saved takes with their player, then the playback settings. */
 export function MorePage({ create }: { create?: () => MorePageState } = {}) {
@@ -163,7 +159,7 @@ const RecordingItem = memo(function RecordingItem({
       style={{
         borderRadius: radii.tile,
         padding: isCurrent ? '12px 14px 4px' : '12px 14px',
-        background: isCurrent ? colors.white : '#F9FAFB',
+        background: isCurrent ? colors.white : colors.rowBackground,
         border: `1.5px solid ${isCurrent ? colors.accent : 'transparent'}`,
         boxShadow: isCurrent ? `0 4px 14px ${accentAlpha(0.15)}` : 'none',
         transition: 'border-color 200ms, box-shadow 200ms, background-color 200ms, padding 200ms',
@@ -193,7 +189,7 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(colors.accent)}
+          style={roundButton(colors.accent, 'start')}
         >
           <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
@@ -202,7 +198,7 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label="删除"
           onClick={() => void state._deleteRecording(take.id)}
-          style={roundButton('transparent')}
+          style={roundButton('transparent', 'end')}
         >
           <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
@@ -218,6 +214,7 @@ const RecordingItem = memo(function RecordingItem({
               <>
                 <button
                   type="button"
+                  className={actionSlop.className}
                   onClick={() => state._selectEffect(0)}
                   style={actionButton('transparent', colors.alert, alertAlpha(0.3))}
                 >
@@ -228,6 +225,7 @@ const RecordingItem = memo(function RecordingItem({
             )}
             <button
               type="button"
+              className={actionSlop.className}
               onClick={() => {
                 const current = state.currentRecording;
                 if (current) void state._handleExport(current);
@@ -243,15 +241,25 @@ const RecordingItem = memo(function RecordingItem({
   );
 }, sameItem);
 
-/** A 36 round face inside a 44 finger target; the negative margin keeps the row laid out at 36. */
-function roundButton(background: string): CSSProperties {
+/**
+ * A 36 round face inside a 44 finger target; the negative margins keep the row laid out at 36.
+ * The pair shares the 6 between their faces, so each reaches further out on its outer side. It
+ * stands above the progress strip's hit area, which reaches up under it.
+ */
+function roundButton(background: string, side: 'start' | 'end'): CSSProperties {
+  const [outer, inner] = [5, 3];
+  const [left, right] = side === 'start' ? [outer, inner] : [inner, outer];
   return {
+    position: 'relative',
+    zIndex: 1,
     width: 44,
     height: 44,
-    margin: -4,
+    margin: `-4px -${right}px -4px -${left}px`,
     flex: 'none',
     borderRadius: '50%',
-    border: '4px solid transparent',
+    borderStyle: 'solid',
+    borderColor: 'transparent',
+    borderWidth: `4px ${right}px 4px ${left}px`,
     padding: 0,
     background,
     backgroundClip: 'padding-box',
@@ -263,8 +271,13 @@ function roundButton(background: string): CSSProperties {
   };
 }
 
+/** The 36-high action keys reach down into the gap under the row for a 44-high hit area (the tags take the space above). */
+const actionSlop = hitSlop({ bottom: 9 });
+
 function actionButton(background: string, color: string, border: string): CSSProperties {
   return {
+    ...actionSlop.style,
+    position: 'relative',
     height: 36,
     padding: '0 12px',
     borderRadius: radii.chip,
@@ -328,6 +341,8 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       onKeyDown={onKeyDown}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
+      {/* The hit area: 50 high, mostly above the strip, where the row has only the take's name. */}
+      <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, top: -20, bottom: -6 }} />
       <div
         style={{
           position: 'absolute',
@@ -375,12 +390,16 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
         className="more-effects-line"
         role="radiogroup"
         aria-label="音效"
+        onKeyDown={rovingKeys('radio', selected, state._effectNames.length, (i) => state._selectEffect(i))}
         style={{
           display: 'flex',
           gap: 8,
           overflowX: 'auto',
           scrollbarWidth: 'none',
-          padding: '4px 0',
+          // Room for the tags' finger-sized hit areas, which this scrolling line would clip; the
+          // negative margins keep the line where it was.
+          padding: `${4 + TAG_SLOP.top}px 0 ${4 + TAG_SLOP.bottom}px`,
+          margin: `-${TAG_SLOP.top}px 0 -${TAG_SLOP.bottom}px`,
           flex: 1,
           minWidth: 0,
         }}
@@ -399,6 +418,9 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
   );
 }
 
+/** How far a tag's hit area reaches above and below its 31-high face (the action keys below take the row under it). */
+const TAG_SLOP = { top: 8, bottom: 7 };
+
 function EffectTag({
   label,
   isSelected,
@@ -410,14 +432,19 @@ function EffectTag({
   tagRef: (el: HTMLElement | null) => void;
   onTap: () => void;
 }) {
+  const slop = hitSlop(TAG_SLOP);
   return (
     <button
       ref={tagRef}
       type="button"
       role="radio"
       aria-checked={isSelected}
+      tabIndex={isSelected ? 0 : -1}
       onClick={onTap}
+      className={slop.className}
       style={{
+        ...slop.style,
+        position: 'relative',
         flex: 'none',
         padding: '6px 12px',
         borderRadius: radii.chip,
@@ -426,7 +453,7 @@ function EffectTag({
         whiteSpace: 'nowrap',
         cursor: 'pointer',
         background: isSelected ? colors.accent : colors.white,
-        border: `1px solid ${isSelected ? colors.accent : colors.lineFaint}`,
+        border: `1px solid ${isSelected ? colors.accent : colors.chipEdge}`,
         color: isSelected ? colors.white : colors.textMuted,
         fontWeight: isSelected ? 700 : 400,
       }}
@@ -442,12 +469,12 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
       <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
-      <Button3D label={cancelLabel} color={CANCEL_RED} isActive={!on} onTap={() => set(false)} />
+      <Button3D label={cancelLabel} color={colors.cancelRed} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
     <section className="card" aria-labelledby="more-settings-title">
-      <Button3D label="停止所有音效/音乐" color={STOP_RED} onTap={() => state._stopAll()} isFullWidth />
+      <Button3D label="停止所有音效/音乐" color={colors.stopRed} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
       <div style={{ margin: '0 -16px' }}>

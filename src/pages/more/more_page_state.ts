@@ -1,5 +1,5 @@
 import type { AudioPlayer, PlayerState, Subscription } from '../../platform';
-import { PageModel, addPostFrameCallback, colors, showDialog } from '../../toolkit';
+import { PageModel, addPostFrameCallback, palette, showDialog } from '../../toolkit';
 import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
@@ -163,7 +163,7 @@ export class MorePageState extends PageModel {
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
       if (this.mounted)
-        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
+        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: palette.failure });
     }
   }
 
@@ -265,7 +265,7 @@ export class MorePageState extends PageModel {
     console.log(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
-    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: colors.failure });
+    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: palette.failure });
   }
 
   private _startPlayer(): void {
