@@ -1,15 +1,16 @@
 // Audio engine benchmark: our render command against native peers on 60 s and 5 s of speech, the
 // accuracy of all fifteen effects, how well parallel chunks match a one-piece render (timing on
-// speech, THD+N on tones), the render command's memory, its speed on 4 and 2 cores and as a batch
+// speech, THD+N on tones), the stretcher's block and hop on tones and speech, the render command's memory, its speed on 4 and 2 cores and as a batch
 // tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
 //
-// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,memory,cores,batch,player,recorder]`
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,memory,cores,batch,player,recorder]`
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openRenderHost, type RenderHost } from '../scripts/render';
 import { speechInput, takeFrom, toneInput } from './audio/inputs';
 import { watchPeak, type MemorySample } from './audio/memory';
+import { stretcherStudy } from './audio/stretcher_study';
 import { decode, envelopeLag, peak, pitchRatio, probe, thdn } from '../tests/e2e/audio_lib/analysis.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -49,6 +50,8 @@ function timed(fn: () => void): number {
   return (performance.now() - t0) / 1000;
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+/** The machine's one-minute load average (others run browsers here too). */
+const loadNow = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const aac = (wav: string, m4a: string) =>
   run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '2', '-c:a', 'aac', '-b:a', '128k', m4a]);
@@ -294,20 +297,35 @@ async function memory() {
     ['10 min', takeFrom(speech)],
   ];
   print(
-    '\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; summed PSS from /proc every 100 ms; targets: 1 s under 300 MB, 10 min adds under 150 MB)',
+    `\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; peaks sampled from /proc every 100 ms, median of ${RUNS}; targets: 1 s under 300 MB, 10 min adds under 150 MB)`,
   );
-  print('| take | browser peak | largest process | command peak (with Node) | render s | wall s |');
-  print('|---|---|---|---|---|---|');
+  print(
+    "PSS shares the library pages among every process that maps them, so it falls while other browsers run on the machine; private dirty memory is what the browser's processes wrote themselves.",
+  );
+  print(
+    '| take | browser PSS | browser private dirty | largest process PSS | command PSS (with Node) | render s | wall s | load |',
+  );
+  print('|---|---|---|---|---|---|---|---|');
   const dir = join(out, 'memory');
-  let base = 0;
+  let base: MemorySample | null = null;
   for (const [label, input] of inputs) {
-    rmSync(dir, { recursive: true, force: true });
-    const r = await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1']);
-    const res = r.results[0];
-    if (label === '1 s') base = r.peak.browser;
-    const extra = label === '1 s' ? '' : ` (+${(r.peak.browser - base).toFixed(0)})`;
+    const runs: CommandRun[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      rmSync(dir, { recursive: true, force: true });
+      runs.push(await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1']));
+    }
+    const mid = (f: (p: MemorySample) => number) => median(runs.map((r) => f(r.peak)));
+    const peakOf: MemorySample = {
+      total: mid((p) => p.total),
+      browser: mid((p) => p.browser),
+      browserOwn: mid((p) => p.browserOwn),
+      largest: mid((p) => p.largest),
+    };
+    base ??= peakOf;
+    const plus = (v: number, b: number) => (peakOf === base ? '' : ` (+${(v - b).toFixed(0)})`);
+    const res = runs[0].results[0];
     print(
-      `| ${label} | ${r.peak.browser.toFixed(0)} MB${extra} | ${r.peak.largest.toFixed(0)} MB | ${r.peak.total.toFixed(0)} MB | ${Number(res.seconds).toFixed(2)} | ${r.wall.toFixed(2)} |`,
+      `| ${label} | ${peakOf.browser.toFixed(0)} MB${plus(peakOf.browser, base.browser)} | ${peakOf.browserOwn.toFixed(0)} MB${plus(peakOf.browserOwn, base.browserOwn)} | ${peakOf.largest.toFixed(0)} MB | ${peakOf.total.toFixed(0)} MB${plus(peakOf.total, base.total)} | ${Number(res.seconds).toFixed(2)} | ${median(runs.map((r) => r.wall)).toFixed(2)} | ${loadNow()} |`,
     );
   }
 }
@@ -315,8 +333,8 @@ async function memory() {
 async function cores() {
   const input = takeFrom(speechInput(out, 60));
   print('\n### 60 s take on fewer cores (render command under taskset; 萝莉喵 1.6/1.1)');
-  print('| cores | workers | render s | × realtime | wall s (with browser start) |');
-  print('|---|---|---|---|---|');
+  print('| cores | workers | render s | × realtime | wall s (with browser start) | load |');
+  print('|---|---|---|---|---|---|');
   const dir = join(out, 'cores');
   for (const [label, set] of [
     ['all (15)', undefined],
@@ -332,7 +350,7 @@ async function cores() {
     }
     const t = median(times);
     print(
-      `| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} |`,
+      `| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} | ${loadNow()} |`,
     );
   }
 }
@@ -351,15 +369,24 @@ async function batch() {
     copyFileSync(i % 2 ? m4a : wav, f);
     files.push(f);
   }
-  const r = await renderCommand([...files, '--out', outDir, '--effect', '萝莉喵']);
-  const ok = r.results.filter((x) => x.ok !== false && x.output).length;
-  const written = readdirSync(outDir).filter((n) => n.endsWith('.m4a')).length;
-  print('\n### batch: 100 five-second files in one render command (萝莉喵; target under 0.15 s per file)');
-  print('| files | succeeded | written | wall s | per file | peak browser memory |');
-  print('|---|---|---|---|---|---|');
   print(
-    `| 100 | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB |`,
+    `\n### batch: 100 five-second files in one render command (萝莉喵, half WAV, half AAC takes; wall time of the whole command, browser start included; target under 0.15 s per file)`,
   );
+  print('| run | succeeded | written | wall s | per file | peak browser PSS | load |');
+  print('|---|---|---|---|---|---|---|');
+  const walls: number[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    rmSync(outDir, { recursive: true, force: true });
+    const load = loadNow();
+    const r = await renderCommand([...files, '--out', outDir, '--effect', '萝莉喵']);
+    const ok = r.results.filter((x) => x.ok !== false && x.output).length;
+    const written = readdirSync(outDir).filter((n) => n.endsWith('.m4a')).length;
+    walls.push(r.wall);
+    print(
+      `| ${k + 1} | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB | ${load} |`,
+    );
+  }
+  print(`median: ${(median(walls) / 100).toFixed(3)} s per file`);
 }
 
 async function main() {
@@ -389,6 +416,7 @@ async function main() {
     }
     await host.close();
   }
+  if (wants('stretcher')) await stretcherStudy(inputs['60 s'], out, print);
   if (wants('memory')) await memory();
   if (wants('cores')) await cores();
   if (wants('batch')) await batch();

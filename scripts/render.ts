@@ -138,10 +138,7 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
   const { baseUrl, offer } = server;
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium({
-      fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined,
-      args: process.env.RENDER_BROWSER_ARGS ? process.env.RENDER_BROWSER_ARGS.split(' ') : [],
-    });
+    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined });
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });

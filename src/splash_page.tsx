@@ -312,7 +312,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           style={{
             flex: 1,
             height: 44,
-            background: colors.orange,
+            background: colors.consent,
             border: 'none',
             borderRadius: 4,
             color: colors.white,

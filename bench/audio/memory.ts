@@ -33,12 +33,14 @@ export function processTree(root: number): number[] {
   return [...tree];
 }
 
-function pssKb(pid: number): number {
+/** PSS and private (unshared) memory of a process, kB. */
+function memoryKb(pid: number): { pss: number; own: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), own: field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
@@ -55,30 +57,42 @@ export interface MemorySample {
   total: number;
   /** Summed PSS of the browser's processes (chromium and its helpers), MB. */
   browser: number;
-  /** Largest single process, MB. */
+  /**
+   * Summed private dirty memory of the browser's processes, MB: what they wrote themselves (heaps,
+   * buffers). PSS also carries a share of the library pages every Chromium on the machine maps, and
+   * private clean memory counts those pages while no other browser maps them, so both fall when
+   * other browsers run.
+   */
+  browserOwn: number;
+  /** Largest single process (PSS), MB. */
   largest: number;
 }
 
 export function sampleTree(root: number): MemorySample {
   let total = 0;
   let browser = 0;
+  let browserOwn = 0;
   let largest = 0;
   for (const pid of processTree(root)) {
-    const kb = pssKb(pid);
-    total += kb;
-    if (/chrom/i.test(commandOf(pid))) browser += kb;
-    largest = Math.max(largest, kb);
+    const { pss, own } = memoryKb(pid);
+    total += pss;
+    if (/chrom/i.test(commandOf(pid))) {
+      browser += pss;
+      browserOwn += own;
+    }
+    largest = Math.max(largest, pss);
   }
-  return { total: total / 1024, browser: browser / 1024, largest: largest / 1024 };
+  return { total: total / 1024, browser: browser / 1024, browserOwn: browserOwn / 1024, largest: largest / 1024 };
 }
 
 /** Samples the tree under `root` every `everyMs` until stopped; gives the peaks. */
 export function watchPeak(root: number, everyMs = 100): { stop(): MemorySample } {
-  const peak: MemorySample = { total: 0, browser: 0, largest: 0 };
+  const peak: MemorySample = { total: 0, browser: 0, browserOwn: 0, largest: 0 };
   const tick = () => {
     const s = sampleTree(root);
     peak.total = Math.max(peak.total, s.total);
     peak.browser = Math.max(peak.browser, s.browser);
+    peak.browserOwn = Math.max(peak.browserOwn, s.browserOwn);
     peak.largest = Math.max(peak.largest, s.largest);
   };
   tick();

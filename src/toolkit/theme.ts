@@ -17,19 +17,20 @@ export const palette = {
   failure: '#F44336',
   /** The warm red of the recording button, the "New" badge, "取消变声" and the upgrade's failures. */
   alert: '#FF5C5C',
+  /** Face of the "停止所有音效/音乐" key. */
+  stopKey: '#F87171',
+  /** Face of the "取消…" half of each playback settings pair. */
+  cancelKey: '#FF8A8A',
   /** The consent dialog's agree button. */
-  orange: '#FF9800',
-  /** Faces of the red raised keys: "停止所有音效/音乐" and the "取消…" half of each settings pair. */
-  stopRed: '#F87171',
-  cancelRed: '#FF8A8A',
-  /** The feedback page's address. */
+  consent: '#FF9800',
+  /** Links in text (the feedback page's contact address). */
   link: '#2196F3',
   white: '#FFFFFF',
   /** Page background under the cards. */
   pageBackground: '#F5F7FA',
   /** Background of the information pages (about us, feedback). */
   infoBackground: '#F7F8FA',
-  /** A take's row on the More tab when it is not the current one. */
+  /** A take's row in the list when it is not the current one. */
   rowBackground: '#F9FAFB',
   /** The grey of plain texts on the splash and information pages. */
   grey: '#9E9E9E',
@@ -62,9 +63,9 @@ export const contrastPalette: Partial<Record<ColorRole, string>> = {
   accentTeal: '#0F766E',
   failure: '#C62828',
   alert: '#B91C1C',
-  orange: '#B45309',
-  stopRed: '#B91C1C',
-  cancelRed: '#B91C1C',
+  consent: '#B45309',
+  stopKey: '#B91C1C',
+  cancelKey: '#B91C1C',
   link: '#1565C0',
   grey: '#595959',
   textBody: '#374151',

@@ -132,15 +132,7 @@ export function HeaderOverlappingContainer({
 /** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
 export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.pageBackground,
-      }}
-    >
+    <div className="page">
       {header}
       <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
         <div style={{ height: 40 }} />

@@ -11,7 +11,7 @@ import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
-import { envelopeLag } from '../e2e/audio_lib/analysis.mjs';
+import { envelopeLag, thdn } from '../e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
 
@@ -109,10 +109,17 @@ describe('a render in chunks against the one-piece render', () => {
     ]) {
       const { out, chunks } = await renderInChunks(tone, pitch, speed, 4);
       expect(chunks).toHaveLength(4);
+      // Hann-weighted over 1024 samples: a plain window of a fractional number of periods ripples
+      // by ±0.3 dB on its own; a dip in a 2048-sample crossfade still shows.
       const level = (a: number) => {
         let s = 0;
-        for (let i = a; i < a + 441; i++) s += out[i] * out[i];
-        return 10 * Math.log10(s / 441);
+        let ws = 0;
+        for (let i = 0; i < 1024; i++) {
+          const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / 1024);
+          s += w * out[a - 512 + i] ** 2;
+          ws += w;
+        }
+        return 10 * Math.log10(s / ws);
       };
       const steady = level(chunks[0].start + SR / 2);
       for (const c of chunks.slice(0, -1)) {
@@ -123,13 +130,33 @@ describe('a render in chunks against the one-piece render', () => {
   });
 });
 
+describe('a held tone through the seams', () => {
+  // Bending a render into phase over a ramp of 64 samples a sample of lag glided the tone by 2 %
+  // for a tenth of a second at every seam: 220 Hz × 1.3 came out at −69 dB THD+N in six chunks
+  // against −86 dB in one.
+  it.each([
+    [220, 1.3, 1.0],
+    [440, 0.5, 0.75],
+  ])(
+    '%f Hz × %f at speed %f: six chunks are as clean as one within 6 dB',
+    async (hz, pitch, speed) => {
+      const tone = Float32Array.from({ length: 30 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR));
+      const one = await renderInChunks(tone, pitch, speed, 1);
+      const many = await renderInChunks(tone, pitch, speed, 6);
+      expect(many.chunks).toHaveLength(6);
+      expect(thdn(many.out, SR, hz * pitch) - thdn(one.out, SR, hz * pitch)).toBeLessThan(6);
+    },
+    30000,
+  );
+});
+
 describe('PeakGuard', () => {
   it('holds every sample under the limit, leaves quiet passages alone, and is the same wherever it starts', () => {
     const n = 40000;
     const x = Float32Array.from({ length: n }, (_, i) => (i > 20000 && i < 20100 ? 1.4 : 0.5) * Math.sin(i * 0.05));
     const run = (from: number) => {
       const g = new PeakGuard(1);
-      const parts = [g.process([x.subarray(from, 30000)])[0], g.process([new Float32Array(2 * GUARD)])[0]];
+      const parts = [g.process([x.slice(from, 30000)])[0], g.process([new Float32Array(2 * GUARD)])[0]];
       const y = new Float32Array(30000 - from);
       y.set(parts[0].subarray(2 * GUARD));
       y.set(parts[1], parts[0].length - 2 * GUARD);

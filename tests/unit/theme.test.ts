@@ -25,9 +25,9 @@ const PAIRS: Array<[ColorRole, ColorRole, number]> = [
   ['white', 'accentTeal', 4.5], // the upgrade dialog's band and button
   ['white', 'failure', 4.5],
   ['white', 'alert', 4.5], // "New", the recording button's bar, the upgrade's failure bars
-  ['white', 'orange', 4.5], // "同意并继续"
-  ['white', 'stopRed', 4.5],
-  ['white', 'cancelRed', 4.5],
+  ['white', 'consent', 4.5], // "同意并继续"
+  ['white', 'stopKey', 4.5],
+  ['white', 'cancelKey', 4.5],
   ['white', 'disabled', 4.5], // the upgrade button while it waits
   ['accent', 'white', 4.5], // card titles, the consent links, the current take
   ['accent', 'pageBackground', 4.5],

@@ -61,6 +61,7 @@ export async function* chunkSamples(
     }
   }
 
+  // Every block is guarded in place and handed on before the next is read: the reader copies it.
   const guard = new PeakGuard(settings.channels);
   let skip = 2 * GUARD;
   function* guarded(planes: Float32Array[]): Generator<Float32Array[]> {
@@ -81,10 +82,12 @@ export async function* chunkSamples(
   try {
     const own = new StretchStream(m, settings, input, chunk.from);
     const until = c === null ? chunk.to : Math.max(chunk.from, c - FADE - MAX_RAMP - LAG_ROOM);
+    const block = Array.from({ length: settings.channels }, () => new Float32Array(BLOCK));
     let t = chunk.from;
     while (t < until) {
       const n = Math.min(BLOCK, until - t);
-      yield* guarded(await own.read(n));
+      await own.readInto(block, 0, n);
+      yield* guarded(n === BLOCK ? block : block.map((p) => p.subarray(0, n)));
       t += n;
     }
     if (c !== null && head) {
@@ -95,8 +98,10 @@ export async function* chunkSamples(
       const lag = phaseLag(buf, next, fadeStart - t);
       const ramp = Math.min(rampLength(lag), fadeStart - t - LAG_ROOM);
       report.lag = lag;
+      // The hand-over reads own render from before its start, which the guard is about to overwrite.
+      const handed = handOver(buf, fadeStart - ramp - t, next, lag, ramp);
       yield* guarded(buf.map((p) => p.subarray(0, fadeStart - ramp - t)));
-      yield* guarded(handOver(buf, fadeStart - ramp - t, next, lag, ramp));
+      yield* guarded(handed);
       for (let i = c + FADE - headFrom; i < head[0].length; i += BLOCK) {
         yield* guarded(head.map((p) => p.subarray(i, Math.min(p.length, i + BLOCK))));
       }

@@ -4,8 +4,10 @@ import { PlatformException, notImplemented, type MethodCall, type MethodHandler 
 import type { FileSystem } from '../../platform/types';
 import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
-import type { PacketData, TakeInfo, WorkerReply } from './protocol';
+import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
+import { openDemuxer, transferOf, type Demuxer } from './demux';
+import { inputSpan } from './stretch';
 
 const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
 const SAMPLE_RATE = TAKE_SAMPLE_RATE;
@@ -110,9 +112,9 @@ function expect<T extends WorkerReply['type']>(
   return r as Extract<WorkerReply, { type: T }>;
 }
 
-/** Muxes the packets into `target`; the last one is cut to the samples the take really has. */
+/** Muxes the chunks' packets in order; the last one is cut to the samples the take really has. */
 async function mux(
-  packets: PacketData[],
+  runs: PacketRun[],
   description: Uint8Array | null,
   total: number,
   write: (data: Uint8Array, position: number) => Promise<void>,
@@ -127,20 +129,33 @@ async function mux(
   const source = new EncodedAudioPacketSource('aac');
   output.addAudioTrack(source);
   await output.start();
-  for (const [i, p] of packets.entries()) {
-    const duration = i === packets.length - 1 ? Math.max(1, Math.min(p.duration, total - p.pts)) : p.duration;
-    const packet = new EncodedPacket(p.data, 'key', p.pts / SAMPLE_RATE, duration / SAMPLE_RATE);
-    if (i === 0) {
-      await source.add(packet, {
-        decoderConfig: {
-          codec: 'mp4a.40.2',
-          numberOfChannels: 2,
-          sampleRate: SAMPLE_RATE,
-          ...(description ? { description } : {}),
-        },
-      });
-    } else {
-      await source.add(packet);
+  let first = true;
+  for (const [r, run] of runs.entries()) {
+    let o = 0;
+    for (let i = 0; i < run.sizes.length; i++) {
+      const pts = run.pts[i];
+      const lastOne = r === runs.length - 1 && i === run.sizes.length - 1;
+      const duration = lastOne ? Math.max(1, Math.min(run.durations[i], total - pts)) : run.durations[i];
+      const packet = new EncodedPacket(
+        run.data.subarray(o, o + run.sizes[i]),
+        'key',
+        pts / SAMPLE_RATE,
+        duration / SAMPLE_RATE,
+      );
+      o += run.sizes[i];
+      if (first) {
+        first = false;
+        await source.add(packet, {
+          decoderConfig: {
+            codec: 'mp4a.40.2',
+            numberOfChannels: 2,
+            sampleRate: SAMPLE_RATE,
+            ...(description ? { description } : {}),
+          },
+        });
+      } else {
+        await source.add(packet);
+      }
     }
   }
   source.close();
@@ -154,14 +169,20 @@ function tempPathFor(outputPath: string): string {
   return `${dir}/.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
 }
 
-/** Workers for this device: one core stays for the page and the browser itself. */
+/**
+ * Workers for this device: one a core. The page waits idle while they render, so keeping a core
+ * free for it only lost time: a 60 s take on 2 cores took 6.2 s with one worker and 3.4 s with two,
+ * on 4 cores 2.8 s with three and 2.2 s with four.
+ */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(MAX_WORKERS, (globalThis.navigator?.hardwareConcurrency || 4) - 1));
+  return Math.max(1, Math.min(MAX_WORKERS, globalThis.navigator?.hardwareConcurrency || 4));
 }
 
 export class AudioRenderer {
   readonly pool: WorkerPool;
   lastTimings: RenderTimings | null = null;
+  /** Renders past their probe and not yet done. */
+  private active = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -173,7 +194,7 @@ export class AudioRenderer {
   /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
   private async plan(
     workers: RenderWorker[],
-    file: Blob,
+    demux: Demuxer,
     take: TakeInfo,
     total: number,
     rate: number,
@@ -186,13 +207,13 @@ export class AudioRenderer {
         const [a, b] = searchWindow(total, k + 1, n, SEARCH);
         const from = Math.max(0, Math.floor(a * rate));
         const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
-        const r = expect(
-          await workers[k].request({ type: 'profile', file, take, from, to, step: PROFILE_STEP }),
+        const input = await demux.range(from, to);
+        return expect(
+          await workers[k].request({ type: 'profile', input, take, from, to, step: PROFILE_STEP }, transferOf(input)),
           'profile',
           path,
           take,
         );
-        return r;
       }),
     );
     const loudness = (a: number, b: number) => {
@@ -253,32 +274,32 @@ export class AudioRenderer {
     const t1 = performance.now();
     timings.probeMs = t1 - t0;
 
-    const workers = await this.pool.acquire(Math.max(1, Math.floor(total / MIN_CHUNK)));
-    let packets: PacketData[];
+    // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
+    // the planning step to the same work.
+    const workers = await this.pool.acquire(this.active > 0 ? 1 : Math.max(1, Math.floor(total / MIN_CHUNK)));
+    this.active++;
+    let packets: PacketRun[];
     let description: Uint8Array | null;
+    let demux: Demuxer | null = null;
     try {
-      const chunks = await this.plan(workers, file, take, total, rate, inputPath);
+      const input = (demux = await openDemuxer(file, take));
+      const chunks = await this.plan(workers, input, take, total, rate, inputPath);
       timings.chunks = chunks.length;
       timings.bounds = chunks.map((c) => c.start);
       const t2 = performance.now();
       timings.planMs = t2 - t1;
       const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
       const results = await Promise.all(
-        chunks.map(async (chunk, j) =>
-          expect(
-            await workers[j].request({
-              type: 'chunk',
-              file,
-              take,
-              task: { chunk, settings },
-              sampleRate: SAMPLE_RATE,
-              bitrate: BITRATE,
-            }),
-            'chunk',
-            inputPath,
-            take,
-          ),
-        ),
+        chunks.map(async (chunk, j) => {
+          const [from, to] = inputSpan(rate, chunk.from, chunk.to);
+          const range = await input.range(from, Math.min(to, take.inputLength + 1));
+          const task = { chunk, settings };
+          const r = await workers[j].request(
+            { type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
+            transferOf(range),
+          );
+          return expect(r, 'chunk', inputPath, take);
+        }),
       );
       timings.renderMs = performance.now() - t2;
       timings.lags = results.slice(0, -1).map((r) => r.lag);
@@ -290,13 +311,15 @@ export class AudioRenderer {
           `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`,
         );
       }
-      packets = results.flatMap((r) => r.packets);
+      packets = results.map((r) => r.packets);
       description = results[0].description;
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       console.log(`processAudio render failed: ${(e as Error)?.message ?? String(e)}`);
       return false;
     } finally {
+      demux?.dispose();
+      this.active--;
       this.pool.release(workers);
     }
 

@@ -3,6 +3,69 @@ import type { ChunkTask } from './chunk';
 
 export type PacketData = AacPacket;
 
+/** Packets in one buffer (a chunk's thousands of small ones would each cost a buffer of their own). */
+export interface PacketRun {
+  data: Uint8Array;
+  /** Byte length, presentation time and duration (samples) of each packet. */
+  sizes: Uint32Array;
+  pts: Float64Array;
+  durations: Uint32Array;
+}
+
+/** Gathers packets into one run as they come, so that a chunk never holds thousands of small buffers. */
+export class RunBuilder {
+  private data = new Uint8Array(1 << 16);
+  private used = 0;
+  private readonly sizes: number[] = [];
+  private readonly pts: number[] = [];
+  private readonly durations: number[] = [];
+
+  get count(): number {
+    return this.sizes.length;
+  }
+
+  add(bytes: Uint8Array, pts: number, duration: number): void {
+    if (this.used + bytes.length > this.data.length) {
+      const grown = new Uint8Array(Math.max(2 * this.data.length, this.used + bytes.length));
+      grown.set(this.data.subarray(0, this.used));
+      this.data = grown;
+    }
+    this.data.set(bytes, this.used);
+    this.used += bytes.length;
+    this.sizes.push(bytes.length);
+    this.pts.push(pts);
+    this.durations.push(duration);
+  }
+
+  finish(): PacketRun {
+    return {
+      data: this.data.slice(0, this.used),
+      sizes: Uint32Array.from(this.sizes),
+      pts: Float64Array.from(this.pts),
+      durations: Uint32Array.from(this.durations),
+    };
+  }
+}
+
+/**
+ * Compressed packets of one range of the input, read by the page from the file and handed to a
+ * worker, which then decodes without a demuxer of its own (see demux.ts).
+ */
+export interface PacketSpan {
+  codec: string;
+  config: { codec: string; sampleRate: number; numberOfChannels: number; description?: Uint8Array };
+  /** How far (seconds) before a range decoding starts, for the decoder to settle. */
+  preRoll: number;
+  data: Uint8Array;
+  sizes: Uint32Array;
+  /** Presentation time and duration of each packet, seconds. */
+  timestamps: Float64Array;
+  durations: Float64Array;
+}
+
+/** The input of a request: packets where the page can read them for the worker, else the file. */
+export type RangeInput = { packets: PacketSpan } | { file: Blob };
+
 /** What the main thread learnt about the input file. */
 export interface TakeInfo {
   /** The file's own sample rate and channel count (at most 2 are used). */
@@ -17,13 +80,13 @@ export type WorkerRequest =
   | {
       /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
       type: 'profile';
-      file: Blob;
+      input: RangeInput;
       take: TakeInfo;
       from: number;
       to: number;
       step: number;
     }
-  | { type: 'chunk'; file: Blob; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
+  | { type: 'chunk'; input: RangeInput; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
   // The recorder's encoder, in a worker of its own: one stream per worker.
   | { type: 'aacOpen'; sampleRate: number; channels: number; bitrate: number; startSample: number }
   | { type: 'aacEncode'; planes: Float32Array[] }
@@ -34,7 +97,7 @@ export type WorkerReply =
   | { type: 'profile'; from: number; energy: Float64Array }
   | {
       type: 'chunk';
-      packets: PacketData[];
+      packets: PacketRun;
       description: Uint8Array | null;
       /** Input samples of the chunk's own range, and how many of them the decoder gave. */
       wanted: number;

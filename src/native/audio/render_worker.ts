@@ -4,10 +4,10 @@
 // encoder in one of these too, so the build carries the encoder's WASM once.
 import { loadStretch } from './stretch';
 import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
-import { InputWindow, type InputBlock } from './input';
+import { InputWindow } from './input';
+import { DecodeError, openInput, type OpenInput } from './decode';
 import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
-import type { PacketData, TakeInfo, WorkerReply, WorkerRequest } from './protocol';
-import { audioFormats, BLOB_READING } from './formats';
+import { RunBuilder, type PacketData, type PacketRun, type WorkerReply, type WorkerRequest } from './protocol';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -24,90 +24,55 @@ function nativeAac(sampleRate: number, bitrate: number): Promise<boolean> {
   return native;
 }
 
-class DecodeError extends Error {
-  constructor(
-    message: string,
-    readonly decodedTo: number,
-  ) {
-    super(message);
-  }
-}
-
-/** Seconds of input asked of the decoder at a time: it decodes ahead of what is read, as far as it may. */
-const PIECE = 2;
-
-/** Decoded samples of input [from, to) of `file`, in blocks as the decoder gives them. */
-async function* decodeRange(
-  file: Blob,
-  take: TakeInfo,
-  from: number,
-  to: number,
-  progress: { to: number },
-): AsyncGenerator<InputBlock> {
-  const { AudioSampleSink, BlobSource, Input } = await import('mediabunny');
-  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
-  try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track) throw new DecodeError('the file has no audio track', 0);
-    const sink = new AudioSampleSink(track);
-    const R = take.sampleRate;
-    const channels = Math.min(2, take.channels);
-    const end = Math.max(0, to) / R;
-    for (let a = Math.max(0, from) / R; a < end; a += PIECE) {
-      const samples = sink.samples(a, Math.min(end, a + PIECE));
-      try {
-        for (;;) {
-          let r: IteratorResult<import('mediabunny').AudioSample>;
-          try {
-            r = await samples.next();
-          } catch (e) {
-            throw new DecodeError((e as Error)?.message ?? String(e), progress.to);
-          }
-          if (r.done) break;
-          const s = r.value;
-          try {
-            const n = s.numberOfFrames;
-            const planes: Float32Array[] = [];
-            for (let c = 0; c < Math.min(channels, s.numberOfChannels); c++) {
-              const p = new Float32Array(n);
-              s.copyTo(p, { planeIndex: c, format: 'f32-planar' });
-              planes.push(p);
-            }
-            const at = Math.round(s.timestamp * R);
-            progress.to = Math.max(progress.to, at + n);
-            yield { at, planes };
-          } finally {
-            s.close();
-          }
-        }
-      } finally {
-        // Closes what the decoder decoded ahead, when the render stops reading early.
-        await samples.return();
-      }
-    }
-  } finally {
-    input.dispose();
-  }
-}
-
 interface PacketSink {
   push(planes: Float32Array[]): Promise<void>;
-  finish(): Promise<{ packets: PacketData[]; description: Uint8Array | null }>;
+  finish(): Promise<{ packets: PacketRun; description: Uint8Array | null }>;
+  /** Frees the encoder after a failure. */
+  close(): void;
 }
 
-async function openEncoder(startSample: number, sampleRate: number, bitrate: number): Promise<PacketSink> {
-  const packets: PacketData[] = [];
+/**
+ * Silence every chunk's encoder starts with, its packets dropped. FFmpeg's AAC encoder adapts its
+ * quantiser a few per cent a frame, so started cold on a held tone it stays noisy for 6–10 s
+ * (THD+N −42 dB against −58 dB settled, 440 Hz × 1.3); a few frames of silence first send the
+ * quantiser to its finest, from where the first real frames bring it down to the settled value at
+ * once. Measured the same on speech, with the bit rate back at 128 kbit/s within 2 s.
+ */
+const LEAD_IN = 4 * 1024;
+
+/**
+ * An encoder whose first sample is output sample `origin`. It keeps the packets for which
+ * `keep(start)` holds, `start` being the output sample a packet's samples begin at (its time less
+ * the encoder's delay, which the first packet tells).
+ */
+async function openEncoder(
+  origin: number,
+  sampleRate: number,
+  bitrate: number,
+  keep: (start: number) => boolean,
+): Promise<PacketSink> {
+  const run = new RunBuilder();
+  let delay: number | null = null;
+  const add = (data: Uint8Array, pts: number, duration: number) => {
+    delay ??= pts - origin;
+    if (keep(pts - delay)) run.add(data, pts, duration);
+  };
+  const finished = (description: Uint8Array | null) => {
+    if (!run.count) throw new Error('the encoder gave no packets');
+    return { packets: run.finish(), description };
+  };
   if (!(await nativeAac(sampleRate, bitrate))) {
     const encoder = await loadAacEncoder(sampleRate, 2, bitrate);
-    const stream = encoder.open(startSample, (p: AacPacket) => packets.push(p));
+    const stream = encoder.open(origin, (p: AacPacket) => add(p.data, p.pts, p.duration));
     return {
       async push(planes) {
         stream.push(planes);
       },
       async finish() {
         stream.finish();
-        return { packets, description: encoder.description };
+        return finished(encoder.description);
       },
+      close: () => stream.close(),
     };
   }
   // The browser's own encoder, through mediabunny (which knows its quirks).
@@ -126,17 +91,14 @@ async function openEncoder(startSample: number, sampleRate: number, bitrate: num
                 ArrayBuffer.isView(desc) ? desc.buffer.slice(desc.byteOffset, desc.byteOffset + desc.byteLength) : desc,
               );
       }
-      packets.push({
-        data: packet.data.slice(),
-        pts: Math.round(packet.timestamp * sampleRate),
-        duration: Math.round(packet.duration * sampleRate),
-      });
+      add(packet.data, origin + Math.round(packet.timestamp * sampleRate), Math.round(packet.duration * sampleRate));
     },
   });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() });
   output.addAudioTrack(source);
   await output.start();
-  let at = startSample;
+  // Timestamps from 0: the lead-in of the first chunk lies before the take's start.
+  let at = 0;
   return {
     async push(planes) {
       const len = planes[0].length;
@@ -156,39 +118,54 @@ async function openEncoder(startSample: number, sampleRate: number, bitrate: num
     async finish() {
       source.close();
       await output.finalize();
-      return { packets, description };
+      return finished(description);
     },
+    close: () => void output.cancel().catch(() => {}),
   };
 }
 
 async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Promise<WorkerReply> {
-  const { file, take, task, sampleRate, bitrate } = msg;
+  const { take, task, sampleRate, bitrate } = msg;
   const { chunk } = task as ChunkTask;
   const m = await loadStretch();
   const progress = { to: 0 };
   const channels = Math.min(2, take.channels);
-  const open = (from: number, to: number, countFrom: number, countTo: number) =>
-    new InputWindow(
-      decodeRange(file, take, from, Math.min(to, take.inputLength + 1), progress),
-      channels,
-      from,
-      countFrom,
-      countTo,
-    );
   const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
-  const sink = await openEncoder(chunk.from, sampleRate, bitrate);
-  for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
-    await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+  const origin = chunk.from - LEAD_IN;
+  const last = chunk.fadeAt === null;
+  // A packet belongs to this chunk when the samples it starts at do.
+  const sink = await openEncoder(
+    origin,
+    sampleRate,
+    bitrate,
+    (start) => start >= chunk.start && (last || start < chunk.end),
+  );
+  let source: OpenInput | null = null;
+  try {
+    const input = (source = await openInput(msg.input, take));
+    const open = (from: number, to: number, countFrom: number, countTo: number) =>
+      new InputWindow(
+        input.decode(from, Math.min(to, take.inputLength + 1), progress),
+        channels,
+        from,
+        countFrom,
+        countTo,
+      );
+    const silence = new Float32Array(LEAD_IN);
+    await sink.push([silence, silence]);
+    for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
+      await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+    }
+  } catch (e) {
+    sink.close();
+    throw e;
+  } finally {
+    source?.dispose();
   }
   const { packets, description } = await sink.finish();
-  if (!packets.length) throw new Error('the encoder gave no packets');
-  const delay = packets[0].pts - chunk.from;
-  const first = chunk.index === 0;
-  const last = chunk.fadeAt === null;
-  const kept = packets.filter((p) => (first || p.pts - delay >= chunk.start) && (last || p.pts - delay < chunk.end));
   return {
     type: 'chunk',
-    packets: kept,
+    packets,
     description,
     wanted: report.wanted,
     delivered: report.delivered,
@@ -197,13 +174,18 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
 }
 
 async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promise<WorkerReply> {
-  const { file, take, from, to, step } = msg;
+  const { take, from, to, step } = msg;
   const energy = new Float64Array(Math.ceil((to - from) / step));
-  for await (const { at, planes } of decodeRange(file, take, from, to, { to: 0 })) {
-    for (const p of planes) {
-      for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
-        energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+  const source = await openInput(msg.input, take);
+  try {
+    for await (const { at, planes } of source.decode(from, to, { to: 0 })) {
+      for (const p of planes) {
+        for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
+          energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
+      }
     }
+  } finally {
+    source.dispose();
   }
   return { type: 'profile', from, energy };
 }
@@ -242,7 +224,18 @@ async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfe
     }
     case 'chunk': {
       const reply = await renderChunk(msg);
-      return { reply, transfer: reply.type === 'chunk' ? reply.packets.map((p) => p.data.buffer) : [] };
+      return {
+        reply,
+        transfer:
+          reply.type === 'chunk'
+            ? [
+                reply.packets.data.buffer,
+                reply.packets.sizes.buffer,
+                reply.packets.pts.buffer,
+                reply.packets.durations.buffer,
+              ]
+            : [],
+      };
     }
   }
 }

@@ -78,9 +78,14 @@ export function phaseLag(own: Float32Array[], next: Float32Array[], ownAt: numbe
   return 0;
 }
 
-/** Ramp over which a lag is taken up: a glide of at most 1.6 % in tempo and pitch. */
+/**
+ * Ramp over which a lag is taken up: always the longest there is room for, since the bend is a
+ * glide in pitch of up to 1.5 · lag / ramp (0.2 % for a typical 50-sample lag). Ramps of 64 samples
+ * a sample of lag, as before, glided a held tone by 2 % for a tenth of a second, which showed as
+ * −55 dB of noise at the seam against −71 dB for the rest of an exported 704 Hz tone.
+ */
 export function rampLength(lag: number): number {
-  return lag === 0 ? 0 : Math.min(MAX_RAMP, Math.max(4096, 64 * Math.abs(lag)));
+  return lag === 0 ? 0 : MAX_RAMP;
 }
 
 function lanczos(x: number): number {
@@ -182,10 +187,9 @@ export class PeakGuard {
     return this.sum2 / (Q * b * b);
   }
 
-  /** Takes n samples, gives the n samples 2·GUARD earlier, guarded. */
+  /** Takes n samples and puts in their place the n samples 2·GUARD earlier, guarded. */
   process(planes: Float32Array[]): Float32Array[] {
     const n = planes[0].length;
-    const out = planes.map(() => new Float32Array(n));
     const dl = 2 * GUARD;
     for (let i = 0; i < n; i++) {
       let m = 0;
@@ -195,10 +199,11 @@ export class PeakGuard {
       const g = this.push(needQ);
       for (let c = 0; c < this.channels; c++) {
         const d = this.delay[c];
-        out[c][i] = g === 1 ? d[slot] : d[slot] * g;
-        d[slot] = planes[c][i];
+        const x = planes[c][i];
+        planes[c][i] = g === 1 ? d[slot] : d[slot] * g;
+        d[slot] = x;
       }
     }
-    return out;
+    return planes;
   }
 }

@@ -43,12 +43,17 @@ const BUFFER = 16384;
 const BLOCK = 4096;
 
 /**
- * Analysis block and hop of the stretcher, in milliseconds: the package's own default. Offline
- * rendering has no latency limit, so longer blocks may resolve sustained tones more cleanly; they
- * are set here, and every render (one chunk or many) uses the same.
+ * Analysis block and hop of the stretcher, in milliseconds; every render (one chunk or many) uses
+ * the same. Measured against the package's default of 120/30 on sines (440 Hz × 1.3, × 1.6 / 1.1,
+ * × 0.5 / 0.75, 220 Hz × 0.65 / 0.9) and on speech at four effects: what decides a held tone is
+ * the overlap, not the block length. Every block with a hop of a quarter of it left the tones at
+ * −54 to −63 dB THD+N (longer blocks only a little better, and smearing speech more); a sixth of it
+ * gave −77 to −88 dB. Of those, 100/16.7 kept speech closest to the input's envelope and to
+ * rubberband's finest engine, at the default's speed; 120/20 and longer blocks cost 20–45 % more
+ * time for no gain on speech. The bench's stretcher study prints the table.
  */
-export const OFFLINE_BLOCK_MS = 120;
-export const OFFLINE_INTERVAL_MS = 30;
+export const OFFLINE_BLOCK_MS = 100;
+export const OFFLINE_INTERVAL_MS = 100 / 6;
 
 let loaded: Promise<StretchWasm> | null = null;
 
@@ -101,7 +106,8 @@ export class StretchStream {
   private consumed = 0;
   private readonly skip: number;
   private readonly block: number;
-  private pending: Float32Array[] = [];
+  /** The module's last output block, copied out of its memory (which the next call overwrites). */
+  private readonly pending: Float32Array[];
   private pendingAt = 0;
   private pendingLen = 0;
   /** Global output index of the next sample read() gives. */
@@ -124,6 +130,7 @@ export class StretchStream {
     this.s0 = Math.round((from - WARM_UP) * s.rate);
     this.skip = WARM_UP + outLat;
     this.block = Math.max(1, Math.min(BLOCK, Math.floor((BUFFER - 2) / Math.max(1, s.rate))));
+    this.pending = Array.from({ length: s.channels }, () => new Float32Array(this.block));
     this.position = from;
   }
 
@@ -152,7 +159,7 @@ export class StretchStream {
     m._process(ib, ob);
     const lo = Math.max(0, this.skip - this.produced);
     if (lo < ob) {
-      this.pending = Array.from({ length: s.channels }, (_, c) => this.plane(s.channels + c, ob).slice(lo));
+      for (let c = 0; c < s.channels; c++) this.pending[c].set(this.plane(s.channels + c, ob).subarray(lo));
       this.pendingAt = 0;
       this.pendingLen = ob - lo;
     }
@@ -164,6 +171,12 @@ export class StretchStream {
   /** The next `n` output samples. */
   async read(n: number): Promise<Float32Array[]> {
     const out = Array.from({ length: this.s.channels }, () => new Float32Array(n));
+    await this.readInto(out, 0, n);
+    return out;
+  }
+
+  /** The next `n` output samples into `out[c][at…]`. */
+  async readInto(out: Float32Array[], at: number, n: number): Promise<void> {
     let got = 0;
     while (got < n) {
       if (this.pendingAt >= this.pendingLen) {
@@ -172,12 +185,11 @@ export class StretchStream {
       }
       const take = Math.min(n - got, this.pendingLen - this.pendingAt);
       for (let c = 0; c < this.s.channels; c++)
-        out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), got);
+        out[c].set(this.pending[c].subarray(this.pendingAt, this.pendingAt + take), at + got);
       this.pendingAt += take;
       got += take;
     }
     this.position += n;
-    return out;
   }
 }
 

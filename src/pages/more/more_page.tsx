@@ -469,12 +469,12 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
   const pair = (on: boolean, setLabel: string, cancelLabel: string, set: (v: boolean) => void) => (
     <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
       <Button3D label={setLabel} color={colors.accent} isActive={on} onTap={() => set(true)} />
-      <Button3D label={cancelLabel} color={colors.cancelRed} isActive={!on} onTap={() => set(false)} />
+      <Button3D label={cancelLabel} color={colors.cancelKey} isActive={!on} onTap={() => set(false)} />
     </div>
   );
   return (
     <section className="card" aria-labelledby="more-settings-title">
-      <Button3D label="停止所有音效/音乐" color={colors.stopRed} onTap={() => state._stopAll()} isFullWidth />
+      <Button3D label="停止所有音效/音乐" color={colors.stopKey} onTap={() => state._stopAll()} isFullWidth />
       <div style={{ height: 24 }} />
       {/* The slot brings its own 16 of side margin; the card's padding already gives it. */}
       <div style={{ margin: '0 -16px' }}>

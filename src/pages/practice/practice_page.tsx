@@ -18,15 +18,7 @@ export function PracticePage({ name, desc, route }: { name: string; desc: string
 /** The page drawn from its state. */
 export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.pageBackground,
-      }}
-    >
+    <div className="page">
       {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
       <main style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />

@@ -11,15 +11,7 @@ export function AboutUsPage() {
   const { platform } = useApp();
   const state = usePageModel(() => new AboutUsPageState(platform.packageInfo));
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.infoBackground,
-      }}
-    >
+    <div className="page info-page">
       <InfoTopBar title="关于我们" />
       <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />

@@ -11,15 +11,7 @@ const emailSlop = hitSlop({ top: 6, bottom: 6 });
 export function FeedbackPage() {
   const { platform, messageBar } = useApp();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.infoBackground,
-      }}
-    >
+    <div className="page info-page">
       <InfoTopBar title="意见反馈" />
       <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />

@@ -1,0 +1,96 @@
+/**
+ * The page's side of reading the input: it opens the file once and hands each worker the
+ * compressed packets of its range, so the workers decode without a demuxer of their own. A worker
+ * that loaded mediabunny and parsed the file held about 8 MB more (twice per chunk, for its own
+ * range and for the start of the next one's), with eight workers 60 MB. Only codecs the browser
+ * decodes directly go this way; for the rest (PCM above all, whose packets are the whole
+ * decoded take) the workers read the file themselves.
+ */
+import type { EncodedPacket } from 'mediabunny';
+import type { PacketSpan, RangeInput, TakeInfo } from './protocol';
+import { audioFormats, BLOB_READING } from './formats';
+
+/** Codecs whose packets the workers decode with the browser's AudioDecoder. */
+export const DIRECT_CODECS = new Set(['aac', 'mp3', 'flac']);
+
+export interface Demuxer {
+  /** What a request for input samples [from, to) takes with it. */
+  range(from: number, to: number): Promise<RangeInput>;
+  dispose(): void;
+}
+
+export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> {
+  const { BlobSource, EncodedPacketSink, Input } = await import('mediabunny');
+  const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
+  const byFile: Demuxer = { range: async () => ({ file }), dispose: () => input.dispose() };
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    const codec = track && (await track.getCodec());
+    const config = track && (await track.getDecoderConfig());
+    if (!track || !codec || !config || !DIRECT_CODECS.has(codec) || !(await track.hasOnlyKeyPackets())) return byFile;
+    if (
+      typeof AudioDecoder === 'undefined' ||
+      !(await AudioDecoder.isConfigSupported(config).then(
+        (r) => r.supported === true,
+        () => false,
+      ))
+    )
+      return byFile;
+    const d = config.description;
+    const description = d
+      ? (ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d)).slice()
+      : undefined;
+    const preRoll = (await track.getPreRollDuration()) ?? 0;
+    const sink = new EncodedPacketSink(track);
+    const R = take.sampleRate;
+    return {
+      async range(from, to) {
+        const start = from / R - preRoll;
+        const end = to / R;
+        const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
+        const got: EncodedPacket[] = [];
+        if (first) {
+          for await (const p of sink.packets(first)) {
+            got.push(p);
+            // One packet past the range, for decoders that give a packet's samples a packet late.
+            if (p.timestamp > end + p.duration) break;
+          }
+        }
+        const span: PacketSpan = {
+          codec,
+          config: {
+            codec: config.codec,
+            sampleRate: config.sampleRate,
+            numberOfChannels: config.numberOfChannels,
+            ...(description ? { description } : {}),
+          },
+          preRoll,
+          data: new Uint8Array(got.reduce((n, p) => n + p.data.length, 0)),
+          sizes: new Uint32Array(got.length),
+          timestamps: new Float64Array(got.length),
+          durations: new Float64Array(got.length),
+        };
+        let o = 0;
+        got.forEach((p, i) => {
+          span.data.set(p.data, o);
+          o += p.data.length;
+          span.sizes[i] = p.data.length;
+          span.timestamps[i] = p.timestamp;
+          span.durations[i] = p.duration;
+        });
+        return { packets: span };
+      },
+      dispose: () => input.dispose(),
+    };
+  } catch (e) {
+    input.dispose();
+    throw e;
+  }
+}
+
+/** The buffers a range hands over to its worker. */
+export function transferOf(r: RangeInput): Transferable[] {
+  return 'packets' in r
+    ? [r.packets.data.buffer, r.packets.sizes.buffer, r.packets.timestamps.buffer, r.packets.durations.buffer]
+    : [];
+}
