@@ -3,7 +3,7 @@
 // builds' looks.
 //
 //   node bench/screens.mjs --out DIR [--contrast=more] [--forced-colors] [--no-build]
-//   node bench/screens.mjs --compare DIR_A DIR_B     # which pictures differ, and where
+//   node bench/screens.mjs --compare DIR_A DIR_B     # which pictures differ visibly (> 12 grey levels), and where
 //
 // Builds the app into bench/out/screens-dist unless --no-build. Pictures: DIR/<size>/<stop>.png.
 import { execFileSync } from 'node:child_process';
@@ -36,6 +36,32 @@ export const SIZES = {
   landscape: { width: 851, height: 393 },
 };
 
+/** Pixels of two same-sized pictures whose grey levels differ by more than `threshold` (of 255), with their bounding box. */
+function visibleDifference(a, b, threshold = 12) {
+  const grey = (file) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+      maxBuffer: 1 << 26,
+    });
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width', '-of', 'csv=p=0', a], {
+    encoding: 'utf8',
+  });
+  const width = Number(probe.trim());
+  const [x, y] = [grey(a), grey(b)];
+  if (x.length !== y.length) return { pixels: Infinity, box: 'sizes differ' };
+  let pixels = 0;
+  const box = { left: Infinity, top: Infinity, right: -1, bottom: -1 };
+  for (let i = 0; i < x.length; i++) {
+    if (Math.abs(x[i] - y[i]) <= threshold) continue;
+    pixels++;
+    const [px, py] = [i % width, Math.floor(i / width)];
+    box.left = Math.min(box.left, px);
+    box.right = Math.max(box.right, px);
+    box.top = Math.min(box.top, py);
+    box.bottom = Math.max(box.bottom, py);
+  }
+  return { pixels, box: pixels ? `${box.left},${box.top}-${box.right},${box.bottom}` : '' };
+}
+
 if (flag('compare')) {
   const i = args.indexOf('--compare');
   const [a, b] = [args[i + 1], args[i + 2]];
@@ -47,19 +73,12 @@ if (flag('compare')) {
         console.log(`${size}/${file}: missing in ${b}`);
         continue;
       }
-      const r = execFileSync(
-        'sh',
-        ['-c', `ffmpeg -hide_banner -i "$1" -i "$2" -lavfi psnr -f null - 2>&1 | grep -o 'average:[^ ]*'`, 'sh'].concat(
-          [join(a, size, file), other],
-        ),
-        { encoding: 'utf8' },
-      ).trim();
-      const same = r === 'average:inf';
-      if (!same) differ++;
-      console.log(`${same ? 'same  ' : 'DIFFER'} ${size}/${file} ${same ? '' : r}`);
+      const { pixels, box } = visibleDifference(join(a, size, file), other);
+      if (pixels) differ++;
+      console.log(`${pixels ? 'DIFFER' : 'same  '} ${size}/${file}${pixels ? ` ${pixels} pixels in ${box}` : ''}`);
     }
   }
-  console.log(`${differ} pictures differ`);
+  console.log(`${differ} pictures differ by more than 12 grey levels somewhere`);
   process.exit(0);
 }
 

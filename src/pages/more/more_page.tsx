@@ -189,7 +189,8 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(colors.accent, 'start')}
+          className={playSlop.className}
+          style={{ ...roundButton(colors.accent), ...playSlop.style }}
         >
           <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
@@ -198,7 +199,7 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label="删除"
           onClick={() => void state._deleteRecording(take.id)}
-          style={roundButton('transparent', 'end')}
+          style={roundButton('transparent')}
         >
           <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
         </button>
@@ -242,24 +243,25 @@ const RecordingItem = memo(function RecordingItem({
 }, sameItem);
 
 /**
- * A 36 round face inside a 44 finger target; the negative margins keep the row laid out at 36.
- * The pair shares the 6 between their faces, so each reaches further out on its outer side. It
+ * The delete key, drawn later, covers the 2 where the two targets meet, so the play key reaches 2
+ * further out on its other side (6 from inside its 4 of transparent border).
+ */
+const playSlop = hitSlop({ x: 6 });
+
+/**
+ * A 36 round face inside a 44 finger target; the negative margin keeps the row laid out at 36. It
  * stands above the progress strip's hit area, which reaches up under it.
  */
-function roundButton(background: string, side: 'start' | 'end'): CSSProperties {
-  const [outer, inner] = [5, 3];
-  const [left, right] = side === 'start' ? [outer, inner] : [inner, outer];
+function roundButton(background: string): CSSProperties {
   return {
     position: 'relative',
     zIndex: 1,
     width: 44,
     height: 44,
-    margin: `-4px -${right}px -4px -${left}px`,
+    margin: -4,
     flex: 'none',
     borderRadius: '50%',
-    borderStyle: 'solid',
-    borderColor: 'transparent',
-    borderWidth: `4px ${right}px 4px ${left}px`,
+    border: '4px solid transparent',
     padding: 0,
     background,
     backgroundClip: 'padding-box',
@@ -418,7 +420,10 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
   );
 }
 
-/** How far a tag's hit area reaches above and below its 31-high face (the action keys below take the row under it). */
+/**
+ * How far a tag's hit area reaches above and below its 31-high face, from inside its 1 of border
+ * (the action keys below take the row under it): 7 + 31 + 6 = 44.
+ */
 const TAG_SLOP = { top: 8, bottom: 7 };
 
 function EffectTag({
