@@ -107,6 +107,8 @@ export async function tourFirstStart(page, baseUrl, at) {
   await take.getByRole('button', { name: '取消变声' }).waitFor();
   await take.getByRole('button', { name: '暂停' }).click();
   await stop(page, at, 'more');
+  await page.getByRole('button', { name: '取消单击循环' }).scrollIntoViewIfNeeded();
+  await stop(page, at, 'more_settings');
 
   await page.getByRole('tab', { name: '关于' }).click();
   await stop(page, at, 'about');
