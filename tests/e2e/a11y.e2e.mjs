@@ -122,6 +122,7 @@ for (const [label, look, allowed] of [
       'export_progress',
       'export_done',
       'more',
+      'more_exported',
       'more_settings',
       'about',
       'about_us',

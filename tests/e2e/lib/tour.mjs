@@ -107,6 +107,12 @@ export async function tourFirstStart(page, baseUrl, at) {
   await take.getByRole('button', { name: '取消变声' }).waitFor();
   await take.getByRole('button', { name: '暂停' }).click();
   await stop(page, at, 'more');
+  await take.getByRole('button', { name: '保存导出' }).click();
+  const ok = page.locator('.message-bar').getByRole('button', { name: '确定' });
+  await ok.waitFor({ timeout: 30000 });
+  await stop(page, at, 'more_exported');
+  await ok.click();
+  await ok.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '取消单击循环' }).scrollIntoViewIfNeeded();
   await stop(page, at, 'more_settings');
 
