@@ -3,12 +3,7 @@
 // it faster than real time and the last 3 s in real time; then stop, and the take is stored.
 // Builds bench/recorder_stop.html into bench/out/recorder_stop, serves it on localhost and runs it
 // in Chromium. node bench/recorder_stop.mjs [--no-build] [--minutes=10] [--rounds=3] [--speed=6]
-import { chromium } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { serveBenchPage } from './page_server.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/lib/browser.mjs';
+import { openBenchPage, serveBenchPage } from './page_server.mjs';
 
 const arg = (name, dflt) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt);
 const minutes = arg('minutes', 10);
@@ -17,19 +12,8 @@ const speed = arg('speed', 6);
 
 const server = await serveBenchPage('recorder_stop');
 
-// A profile on disk, as a phone's browser has: an off-the-record context keeps the private file
-// system in the browser process, where every write of the recorder's file is a round trip.
-const profile = mkdtempSync(join(tmpdir(), 'purrvox-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const { page, close } = await openBenchPage(server.url, 'recorderBench');
 try {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.recorderBench !== undefined);
   const short = await page.evaluate(([r, s]) => window.recorderBench.run(10, s, r), [rounds, speed]);
   console.log(JSON.stringify({ bench: 'recorder_stop', ...short }));
   const long = await page.evaluate(([m, r, s]) => window.recorderBench.run(m * 60, s, r), [minutes, rounds, speed]);
@@ -37,7 +21,6 @@ try {
   if (long.stopToStoredMaxMs >= 300)
     console.log(`note: stop to stored ${long.stopToStoredMaxMs} ms for ${minutes} min, aim is under 300 ms`);
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
   await server.close();
 }

@@ -19,11 +19,13 @@ import type { App } from './services/app';
 import { AdConfigService } from './services/ad_config_service';
 import { AdService } from './services/ad_service';
 import { AudioProcessor } from './services/audio_processor';
+import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
 import { RecordService } from './services/record_service';
 import { SettingsService } from './services/settings_service';
 import { TakeRecovery } from './services/take_recovery';
+import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
 import { SplashAdPage } from './widgets/splash_ad_page';
 import { ExportProgressDialog } from './widgets/export_progress_dialog';
@@ -45,6 +47,8 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   const recordService = new RecordService(platform.preferences, platform.storage, clock);
   const audioProcessor = new AudioProcessor(platform.channels);
   const settingsService = new SettingsService(platform.preferences);
+  const contourService = new ContourService({ files: platform.files, voiceAnalysis: platform.voiceAnalysis });
+  const takeTrash = new TakeTrash({ files: platform.files, recordService });
   const adService: AdService = new AdService({
     fetchConfig: () => adConfigService.fetchConfig(),
     ads: () => platform.ads,
@@ -73,18 +77,24 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     adService,
     umengService: new UmengService(platform.analytics, settings.analyticsAppKey),
     recordService,
+    takeTrash,
     takeRecovery: new TakeRecovery({
       files: platform.files,
       recordingFiles: platform.recordingFiles,
       preferences: platform.preferences,
       recordService,
       messageBar,
+      takeTrash,
     }),
     audioProcessor,
+    contourService,
     exportService: new ExportService({
       files: platform.files,
       downloads: platform.downloads,
       permissions: platform.permissions,
+      preferences: platform.preferences,
+      share: platform.share,
+      contourService,
       audioProcessor,
       navigator,
       messageBar,

@@ -97,6 +97,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** A Blob view of the file (for decoding, downloads, media elements). */
   readBlob(path: string): Promise<Blob>;
+  /**
+   * Counts the file as in use (`inUse`, for every window) until the returned release is called or
+   * this window ends, so that no start-up clean-up elsewhere takes it meanwhile.
+   */
+  hold(path: string): Promise<() => void>;
 }
 
 export interface OpenWriterOptions {
@@ -149,6 +154,40 @@ export interface UserDownloads {
   offer(path: string, fileName: string, mimeType: string): Promise<string>;
 }
 
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Whether a file of this name and type can be handed to the share sheet here. */
+  canShareFile(fileName: string, mimeType: string): Promise<boolean>;
+  /**
+   * Opens the share sheet with the file. Resolves 'cancelled' when the user closed it without
+   * sharing; rejects with a ShareError when it could not be opened.
+   */
+  shareFile(path: string, fileName: string, mimeType: string): Promise<ShareOutcome>;
+}
+
+export class ShareError extends Error {
+  constructor(
+    /** 'needsGesture': the sheet opens only right after a tap (the tap that asked is too long ago). */
+    readonly code: 'needsGesture' | 'failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShareError';
+  }
+}
+
+/** The browser's own offer to install the app, where it makes one. */
+export interface InstallPrompt {
+  /** Whether the offer stands now (not when the app is installed or cannot be). */
+  readonly available: boolean;
+  /** Called whenever `available` changes. Returns an unsubscribe. */
+  onChange(listener: () => void): () => void;
+  /** Opens the browser's install prompt: 'unavailable' when no offer stands. */
+  prompt(): Promise<'accepted' | 'dismissed' | 'unavailable'>;
+}
+
 /** A web page as a web view should load it. */
 export interface PageAddress {
   address: string;
@@ -182,6 +221,12 @@ export interface RecordingInfo {
   title: string;
 }
 
+/** The input's level over the last stretch of about 50 ms, as linear sample values (full scale 1). */
+export interface InputLevel {
+  peak: number;
+  rms: number;
+}
+
 /**
  * A recording is kept in its file as it goes, so a page that dies mid-take leaves a playable file
  * (all but about the last half second). The file counts as in use (`FileSystem.inUse`) from the
@@ -193,6 +238,11 @@ export interface Recorder {
   /** Finishes the file; resolves the path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
   isRecording(): Promise<boolean>;
+  /**
+   * The level of the captured samples while recording, about 20 times a second. Read beside the
+   * samples, never in their way: what is written is the same with or without a listener.
+   */
+  readonly levelStream: Stream<InputLevel>;
   /** Releases the microphone at once; a running recording ends and its file is removed. */
   dispose(): Promise<void>;
 }
@@ -236,6 +286,23 @@ export interface AudioPlayer {
   readonly positionStream: Stream<number>;
   readonly playerStateStream: Stream<PlayerState>;
   dispose(): Promise<void>;
+}
+
+/** A take's voice over time, one value per hop from the start of the file. */
+export interface PitchContour {
+  /** Milliseconds between values. */
+  hopMs: number;
+  /** Length of the take. */
+  durationMs: number;
+  /** The voice's f0 in Hz at each hop, 0 where nothing voiced sounds. */
+  f0: number[];
+  /** Loudness around each hop, dBFS (−120 for silence). */
+  levelDb: number[];
+}
+
+export interface VoiceAnalysis {
+  /** The contour of the audio file at `path`, worked out off the page's thread. Rejects when the file cannot be decoded. */
+  contour(path: string): Promise<PitchContour>;
 }
 
 // ---------------------------------------------------------------- network
@@ -335,6 +402,9 @@ export interface Platform {
   createRecorder(): Recorder;
   recordingFiles: RecordingFiles;
   createPlayer(): AudioPlayer;
+  voiceAnalysis: VoiceAnalysis;
+  share: ShareSheet;
+  installPrompt: InstallPrompt;
   overlay: OverlayFacility;
   analytics: Analytics;
   assets: AssetBundle;

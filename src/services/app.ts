@@ -6,11 +6,13 @@ import type { SpUtils } from '../utils/sp_utils';
 import type { AdConfigService } from './ad_config_service';
 import type { AdService } from './ad_service';
 import type { AudioProcessor } from './audio_processor';
+import type { ContourService } from './contour_service';
 import type { ExportService } from './export_service';
 import type { FloatOverlayService } from './float_overlay_service';
 import type { RecordService } from './record_service';
 import type { SettingsService } from './settings_service';
 import type { TakeRecovery } from './take_recovery';
+import type { TakeTrash } from './take_trash';
 import type { UmengService } from './umeng_service';
 
 /**
@@ -33,8 +35,10 @@ export interface App {
   readonly adService: AdService;
   readonly umengService: UmengService;
   readonly recordService: RecordService;
+  readonly takeTrash: TakeTrash;
   readonly takeRecovery: TakeRecovery;
   readonly audioProcessor: AudioProcessor;
+  readonly contourService: ContourService;
   readonly exportService: ExportService;
   readonly settingsService: SettingsService;
   readonly floatOverlayService: FloatOverlayService;

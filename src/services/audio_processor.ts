@@ -11,11 +11,20 @@ export class AudioProcessor {
 
   /**
    * Renders `inputPath` with its pitch multiplied by `pitch` and its tempo by `speed` into a new
-   * `.m4a` at `outputPath`. True when the file has been written; false when the native side
+   * `.m4a` at `outputPath`, of all of it or only of `trim`. True when the file has been written; false when the native side
    * reported a platform error. A missing handler or a non-flag answer reaches the caller as an error.
    */
-  async processAudio(inputPath: string, outputPath: string, pitch: number, speed: number): Promise<boolean> {
-    const args = { inputPath, outputPath, pitch, speed };
+  async processAudio(
+    inputPath: string,
+    outputPath: string,
+    pitch: number,
+    speed: number,
+    trim?: { startMs: number; endMs: number } | null,
+  ): Promise<boolean> {
+    // Only the part of the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts.
+    const args = trim
+      ? { inputPath, outputPath, pitch, speed, trimStartMs: trim.startMs, trimEndMs: trim.endMs }
+      : { inputPath, outputPath, pitch, speed };
     let result: unknown;
     try {
       result = await this.channel.invokeMethod('processAudio', args);

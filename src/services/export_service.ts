@@ -10,14 +10,21 @@
  *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
  * - closing the page afterwards, which is the practice page's own step.
  */
-import type { FileSystem, Permissions, UserDownloads } from '../platform';
+import type { FileSystem, Permissions, Preferences, ShareError, ShareSheet, UserDownloads } from '../platform';
 import { palette, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
 import type { Recording } from '../models/recording';
 import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
+import type { ContourService } from './contour_service';
+import { soundBounds } from '../models/pitch_contour';
 
 export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
+/** Whether exports leave out the silence before the first and after the last sound of a take. */
+export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
+/** Kept before the first sound and after the last: the fades at the cuts lie in these, so no sound is cut into. */
+export const TRIM_LEAD_MS = 10;
+export const TRIM_TAIL_MS = 60;
 
 /** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */
 export function exportPathFor(take: Recording): string {
@@ -87,6 +94,8 @@ export interface ExportOptions extends ExportVariant {
   navigator?: NavigatorState;
   /** Where the outcome is told; the app's message bar unless given. */
   messages?: MessageBarController;
+  /** 'share': the file goes to the system share sheet where it can, else to the downloads like any export. */
+  handOff?: 'download' | 'share';
 }
 
 /**
@@ -99,6 +108,9 @@ export interface ExportServiceDeps {
   files: FileSystem;
   downloads: UserDownloads;
   permissions: Permissions;
+  preferences: Preferences;
+  share: ShareSheet;
+  contourService: ContourService;
   audioProcessor: AudioProcessor;
   navigator: NavigatorState;
   messageBar: MessageBarController;
@@ -107,6 +119,7 @@ export interface ExportServiceDeps {
 
 export type ExportOutcome =
   | { kind: 'success'; outputPath: string; destination: string }
+  | { kind: 'shared'; outputPath: string; outcome: 'shared' | 'cancelled' | 'offered' }
   | { kind: 'failure'; error: unknown }
   /** The page was gone before the step started or before it could report. */
   | { kind: 'notShown' };
@@ -147,12 +160,17 @@ export class ExportService {
       if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
       const outputPath = exportPathFor(take);
       const { pitch, speed } = _getEffectParams(options.effectName);
-      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed);
+      // A setting that cannot be read counts as off: the whole take is exported, as by default.
+      const trimOn = await this.deps.preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
+      const trim = trimOn === true ? await this.trimBounds(take.filePath) : null;
+      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim);
+      const share = ok && options.handOff === 'share' && (await this.canShare(outputPath));
       // Handed over even when the page has gone meanwhile: the user asked for the file.
-      const destination = ok ? await this.handOver(outputPath) : '';
+      const destination = ok && !share ? await this.handOver(outputPath) : '';
       if (!options.isMounted()) return { kind: 'notShown' };
       closeDialog();
       if (!ok) throw new ExportException(options.processFailureReason);
+      if (share) return { kind: 'shared', outputPath, outcome: await this.shareFile(outputPath, messages) };
       messages.show({
         content: `导出成功！已保存至: ${destination}`,
         backgroundColor: palette.accent,
@@ -173,12 +191,83 @@ export class ExportService {
   }
 
   /**
+   * The part of the take to render when silence is trimmed: from a little before its first sound
+   * to a little after its last, from the take's contour. None (the whole take) for a silent take
+   * or when the contour cannot be had.
+   */
+  private async trimBounds(path: string): Promise<{ startMs: number; endMs: number } | null> {
+    try {
+      const contour = await this.deps.contourService.contourOf(path);
+      const sound = soundBounds(contour);
+      if (!sound) return null;
+      const startMs = Math.max(0, Math.round(sound.startMs - TRIM_LEAD_MS));
+      const endMs = Math.min(Math.round(contour.durationMs), Math.round(sound.endMs + TRIM_TAIL_MS));
+      return endMs > startMs ? { startMs, endMs } : null;
+    } catch (e) {
+      console.log(`Trim skipped: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private async canShare(outputPath: string): Promise<boolean> {
+    try {
+      return await this.deps.share.canShareFile(fileNameOf(outputPath), EXPORT_MIME_TYPE);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Opens the share sheet with the written file. A sheet that may open only right after a tap (the
+   * render outlasted the one that asked) is offered on a bar with its own "分享"; one that cannot
+   * open at all falls back to the downloads, so the user still gets the file.
+   */
+  private async shareFile(
+    outputPath: string,
+    messages: MessageBarController,
+  ): Promise<'shared' | 'cancelled' | 'offered'> {
+    const name = fileNameOf(outputPath);
+    const open = () => this.deps.share.shareFile(outputPath, name, EXPORT_MIME_TYPE);
+    const fallBack = async (e: unknown) => {
+      console.log(`Share failed: ${String(e)}`);
+      try {
+        const destination = await this.handOver(outputPath);
+        messages.show({
+          content: `无法分享，已保存至: ${destination}`,
+          backgroundColor: palette.accent,
+          durationMs: 4000,
+        });
+      } catch (err) {
+        messages.show({ content: `分享失败: ${String(err)}`, backgroundColor: palette.failure, durationMs: 4000 });
+      }
+    };
+    try {
+      return await open();
+    } catch (e) {
+      if ((e as ShareError)?.code !== 'needsGesture') {
+        await fallBack(e);
+        return 'offered';
+      }
+    }
+    messages.show({
+      content: `成片已生成: ${name}`,
+      backgroundColor: palette.accent,
+      durationMs: 10_000,
+      action: { label: '分享', onPressed: () => void open().catch(fallBack) },
+    });
+    return 'offered';
+  }
+
+  /**
    * Where the user finds the written file, as the platform knows it (on the web: its name in the
    * browser's downloads). A hand-off that fails fails the export: the copy in the app's own
    * storage is out of the user's reach.
    */
   private async handOver(outputPath: string): Promise<string> {
-    const fileName = outputPath.slice(outputPath.lastIndexOf('/') + 1);
-    return this.deps.downloads.offer(outputPath, fileName, EXPORT_MIME_TYPE);
+    return this.deps.downloads.offer(outputPath, fileNameOf(outputPath), EXPORT_MIME_TYPE);
   }
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

@@ -11,6 +11,22 @@ export const SAVED_RECORDINGS_KEY = 'saved_recordings';
 export const UNREADABLE_RECORDINGS_KEY = 'saved_recordings_unreadable';
 /** The last number handed out for a take's file name or id, by any window. */
 export const TAKE_STAMP_KEY = 'last_take_stamp';
+/** Takes deleted with an undo still possible: each the JSON text of a `TrashedTake`. */
+export const TRASHED_RECORDINGS_KEY = 'trashed_recordings';
+
+/** A deleted take that an undo can still put back. */
+export interface TrashedTake {
+  /** The take's id (every stored element with that id went with it). */
+  id: string;
+  /** The removed elements as they were stored, each with its place: the takes it stood between, and its index. */
+  removed: Array<{ raw: unknown; olderId: string | null; newerId: string | null; index: number }>;
+  /** Where the take's audio file was, and where it waits meanwhile (none when it had no file). */
+  filePath: string;
+  trashPath: string | null;
+  /** Other files of the take (its contour), from where they were to the trash. */
+  extras: Array<{ from: string; to: string }>;
+  deletedAt: number;
+}
 
 /** A stored element with its decoded take, or none when it cannot be decoded (it is then kept as it is). */
 interface StoredEntry {
@@ -80,12 +96,106 @@ export class RecordService extends ChangeNotifier {
   }
 
   /**
-   * The names of every take file ("rec_<digits>.m4a") that a stored value names: the takes', and
-   * any in an element or a kept value that could not be read, so no clean-up removes its audio.
+   * Removes take `id` from the list and keeps what undoing that needs under TRASHED_RECORDINGS_KEY,
+   * in one transaction. `describe` names where its files are to wait. None when no take has the id.
+   */
+  async trashRecording(
+    id: string,
+    describe: (take: Recording) => Pick<TrashedTake, 'trashPath' | 'extras'>,
+  ): Promise<TrashedTake | null> {
+    const trashed = await this.prefs.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
+      const value = tx.get(SAVED_RECORDINGS_KEY);
+      const { entries, unreadable } = decodeList(value);
+      const first = entries.find((e) => e.take?.id === id)?.take;
+      if (unreadable || !first) return null;
+      const removed: TrashedTake['removed'] = [];
+      entries.forEach((e, index) => {
+        if (e.take?.id !== id) return;
+        const older = entries.slice(index + 1).find((o) => o.take && o.take.id !== id)?.take ?? null;
+        const newer = entries.slice(0, index).findLast((o) => o.take && o.take.id !== id)?.take ?? null;
+        removed.push({ raw: e.raw, olderId: older?.id ?? null, newerId: newer?.id ?? null, index });
+      });
+      const record: TrashedTake = {
+        id,
+        removed,
+        filePath: first.filePath,
+        ...describe(first),
+        deletedAt: this.clock.now(),
+      };
+      tx.set(
+        SAVED_RECORDINGS_KEY,
+        entries.filter((e) => e.take?.id !== id).map((e) => (e.take ? encode(e.take) : e.raw)),
+      );
+      tx.set(TRASHED_RECORDINGS_KEY, [...trashList(tx.get(TRASHED_RECORDINGS_KEY)), JSON.stringify(record)]);
+      return record;
+    });
+    if (trashed) this.notifyListeners();
+    return trashed;
+  }
+
+  /**
+   * Puts a trashed take's elements back at their places (before the older take each stood before,
+   * else after the newer one, else at its old index) and forgets the trash record. False when the
+   * record is gone already.
+   */
+  async restoreRecording(record: TrashedTake): Promise<boolean> {
+    const restored = await this.prefs.update([SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY], (tx) => {
+      const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
+      const kept = trash.filter(
+        (t) => parseTrashed(t)?.deletedAt !== record.deletedAt || parseTrashed(t)?.id !== record.id,
+      );
+      if (kept.length === trash.length) return false;
+      const { entries, unreadable } = decodeList(tx.get(SAVED_RECORDINGS_KEY));
+      if (unreadable) return false;
+      const list = entries.map((e) => (e.take ? encode(e.take) : e.raw));
+      const ids = entries.map((e) => e.take?.id ?? null);
+      for (const r of record.removed) {
+        const older = r.olderId === null ? -1 : ids.indexOf(r.olderId);
+        const newer = r.newerId === null ? -1 : ids.indexOf(r.newerId);
+        const at = older >= 0 ? older : newer >= 0 ? newer + 1 : Math.min(r.index, list.length);
+        list.splice(at, 0, r.raw);
+        ids.splice(at, 0, record.id);
+      }
+      tx.set(SAVED_RECORDINGS_KEY, list);
+      tx.set(TRASHED_RECORDINGS_KEY, kept);
+      return true;
+    });
+    if (restored) this.notifyListeners();
+    return restored;
+  }
+
+  /** The trash records, oldest first; one that cannot be read is left out. */
+  async trashedRecordings(): Promise<TrashedTake[]> {
+    return trashList(await this.prefs.getValue(TRASHED_RECORDINGS_KEY)).flatMap((t) => parseTrashed(t) ?? []);
+  }
+
+  /** Forgets trash records (their files are the caller's). */
+  async forgetTrashed(records: readonly TrashedTake[]): Promise<void> {
+    if (records.length === 0) return;
+    const gone = new Set(records.map((r) => `${r.id}@${r.deletedAt}`));
+    await this.prefs.update([TRASHED_RECORDINGS_KEY], (tx) => {
+      const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
+      const kept = trash.filter((t) => {
+        const r = parseTrashed(t);
+        return !r || !gone.has(`${r.id}@${r.deletedAt}`);
+      });
+      if (kept.length === 0) tx.remove(TRASHED_RECORDINGS_KEY);
+      else if (kept.length !== trash.length) tx.set(TRASHED_RECORDINGS_KEY, kept);
+    });
+  }
+
+  /**
+   * The names of every take file ("rec_<digits>.m4a") that a stored value names: the takes', any
+   * in an element or a kept value that could not be read, and the trashed ones', so no clean-up
+   * removes audio that something may still want.
    */
   async referencedFileNames(): Promise<Set<string>> {
     const prefs = this.prefs;
-    const values = [await prefs.getValue(SAVED_RECORDINGS_KEY), await prefs.getValue(UNREADABLE_RECORDINGS_KEY)];
+    const values = [
+      await prefs.getValue(SAVED_RECORDINGS_KEY),
+      await prefs.getValue(UNREADABLE_RECORDINGS_KEY),
+      await prefs.getValue(TRASHED_RECORDINGS_KEY),
+    ];
     return new Set(values.flatMap((v) => [...safeText(v).matchAll(REC_FILE)].map((m) => m[0])));
   }
 
@@ -143,6 +253,19 @@ export class RecordService extends ChangeNotifier {
     if (this.persistAsked) return;
     this.persistAsked = true;
     void this.storage.persist();
+  }
+}
+
+function trashList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function parseTrashed(value: unknown): TrashedTake | null {
+  try {
+    const r = typeof value === 'string' ? (JSON.parse(value) as TrashedTake) : null;
+    return r && typeof r.id === 'string' && Array.isArray(r.removed) && typeof r.filePath === 'string' ? r : null;
+  } catch {
+    return null;
   }
 }
 

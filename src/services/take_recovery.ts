@@ -4,8 +4,11 @@ import { Recording } from '../models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../models/take_format';
 import type { RecordService } from './record_service';
 import { EXPORT_DIRECTORY } from './export_service';
+import type { TakeTrash } from './take_trash';
 
 const TAKE_FILE = /^rec_(\d+)\.m4a$/;
+/** A take's cached contour, beside its audio. */
+const CONTOUR_FILE = /^(rec_\d+)\.contour\.json$/;
 /** Half-written files: downloads (".part", the update's ".download") and atomic writes (".part"). */
 const PARTIAL_FILE = /\.(part|download)$/;
 
@@ -15,6 +18,7 @@ export interface TakeRecoveryDeps {
   preferences: Preferences;
   recordService: RecordService;
   messageBar: MessageBarController;
+  takeTrash: TakeTrash;
 }
 
 /**
@@ -22,8 +26,10 @@ export interface TakeRecoveryDeps {
  * that a page left unfinished (it died mid-take) and that no window is still making and no take
  * has becomes a take, with one message each; then whatever no take and no running writer owns is
  * removed (empty or unplayable recordings, finished files whose take was never stored,
- * half-written downloads and exports). Windows take turns, so two that start together never both
- * recover one file.
+ * half-written downloads and exports), with the deleted takes whose undo no window offers any more
+ * and the contours of takes that are gone. The trash folder is no part of the documents folder's
+ * listing, so nothing in it is ever recovered as a take. Windows take turns, so two that start
+ * together never both recover one file.
  */
 export class TakeRecovery {
   private started: Promise<Recording[]> | null = null;
@@ -37,6 +43,9 @@ export class TakeRecovery {
       try {
         recovered = await this.deps.preferences.exclusive('take_files_upkeep', async () => {
           const takes = await this.recoverInterruptedTakes();
+          await this.deps.takeTrash
+            .emptyUnreachable()
+            .catch((e) => console.log(`RecordService: the trash was not emptied: ${String(e)}`));
           await this.removeLeftovers();
           return takes;
         });
@@ -97,9 +106,15 @@ export class TakeRecovery {
     const docs = await files.documentsDirectory();
     const folders = [docs, await files.temporaryDirectory(), EXPORT_DIRECTORY];
     for (const dir of folders) {
-      for (const name of await files.list(dir)) {
+      const names = await files.list(dir);
+      for (const name of names) {
         const path = `${dir}/${name}`;
         const take = dir === docs && TAKE_FILE.test(name);
+        const contourOf = dir === docs ? CONTOUR_FILE.exec(name)?.[1] : undefined;
+        if (contourOf) {
+          if (!names.includes(`${contourOf}.m4a`)) await files.delete(path).catch(() => {});
+          continue;
+        }
         if (!take && !PARTIAL_FILE.test(name)) continue;
         try {
           if (take) {

@@ -18,4 +18,4 @@ export { PageModel } from './page_model';
 export { systemClock } from './clock';
 export type { Clock } from './clock';
 export { hitSlop } from './hit_slop';
-export { colors, palette, themed, radii, fontSizes, accentAlpha, alertAlpha } from './theme';
+export { colors, palette, themed, canvasColor, radii, fontSizes, accentAlpha, alertAlpha } from './theme';

@@ -15,6 +15,8 @@ export const palette = {
   accentTeal: '#38E5D5',
   /** Failure messages. */
   failure: '#F44336',
+  /** Warnings that ask for a change, not report a failure (the input level's hints). */
+  caution: '#F59E0B',
   /** The warm red of the recording button, the "New" badge, "取消变声" and the upgrade's failures. */
   alert: '#FF5C5C',
   /** Face of the "停止所有音效/音乐" key. */
@@ -62,6 +64,7 @@ export const contrastPalette: Partial<Record<ColorRole, string>> = {
   accentLight: '#036B4C',
   accentTeal: '#0F766E',
   failure: '#C62828',
+  caution: '#B45309',
   alert: '#B91C1C',
   consent: '#B45309',
   stopKey: '#B91C1C',
@@ -92,6 +95,13 @@ export const colors = Object.fromEntries(Object.keys(palette).map((role) => [rol
 export function themed(color: string): string {
   const role = (Object.keys(palette) as ColorRole[]).find((r) => palette[r].toLowerCase() === color.toLowerCase());
   return role ? colors[role] : color;
+}
+
+/** A colour of `colors` as a canvas takes it: the value its custom property has at `el`. */
+export function canvasColor(el: Element, color: string): string {
+  const property = /^var\((--[a-z-]+)\)$/.exec(color)?.[1];
+  if (!property) return color;
+  return getComputedStyle(el).getPropertyValue(property).trim() || color;
 }
 
 /** `colors.accent` at an opacity, for glows and tints. */

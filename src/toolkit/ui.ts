@@ -3,6 +3,7 @@ export { usePageModel, useListenable } from './hooks';
 export { Icon } from './view/Icon';
 export { DialogBox } from './view/Dialog';
 export { rovingKeys, rovingIndex } from './view/roving';
+export { useMoreContrast } from './view/contrast';
 export { IndexedStack } from './view/IndexedStack';
 export { NavigatorView } from './view/NavigatorView';
 export { MessageBarView } from './view/MessageBarView';

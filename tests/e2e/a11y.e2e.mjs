@@ -123,6 +123,7 @@ for (const [label, look, allowed] of [
       'export_done',
       'more',
       'more_exported',
+      'more_deleted',
       'more_settings',
       'about',
       'about_us',

@@ -3,9 +3,7 @@
 // and a feed slot keeps its height where the page is shorter than its content.
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { announceBuild, settled, waitForMainPage, withConsent } from './lib/app.mjs';
-
-const LANDSCAPE = { width: 851, height: 393 };
+import { LANDSCAPE, announceBuild, settled, waitForMainPage, withConsent } from './lib/app.mjs';
 
 /** Whether `locator` is fully in the window. */
 async function inWindow(page, locator) {

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, settled } from './lib/app.mjs';
-import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
@@ -125,19 +125,7 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   await page.getByRole('button', { name: '确定' }).click();
 
   // Delete the first take: its row and its file go, the current take stays.
-  const fileExists = (path) =>
-    page.evaluate(async (p) => {
-      let d = await navigator.storage.getDirectory();
-      const parts = p.split('/').filter(Boolean);
-      const name = parts.pop();
-      try {
-        for (const part of parts) d = await d.getDirectoryHandle(part);
-        await d.getFileHandle(name);
-        return true;
-      } catch {
-        return false;
-      }
-    }, path);
+  const fileExists = (path) => appFileExists(page, path);
   expect(await fileExists(first.filePath), 'first take file missing before delete').toBe(true);
   await page.locator(`[data-take-id="${first.id}"]`).getByRole('button', { name: '删除' }).click();
   await page.getByText('已删除录音及源文件').waitFor({ timeout: 5000 });

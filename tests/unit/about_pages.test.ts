@@ -47,6 +47,12 @@ describe('about tab rows', () => {
       ['检测更新', null, true],
       ['当前版本', 'v1.2.5', false],
     ]);
+    // Where the browser offers to install the app, one more row before the version opens its prompt.
+    let prompted = 0;
+    const withInstall = aboutRows(navigator, messenger, t.platform.offlinePages, () => prompted++);
+    expect(withInstall.map((r) => r.title).slice(-2)).toEqual(['添加到主屏幕', '当前版本']);
+    withInstall.find((r) => r.kind === 'install')!.onTap!();
+    expect(prompted).toBe(1);
   });
 
   it.each([

@@ -186,6 +186,9 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 0, speed: 1 }, /pitch/],
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: Number.NaN }, /speed/],
     [{ inputPath: '', outputPath: '/b.m4a', pitch: 1, speed: 1 }, /inputPath/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 500 }, /trim/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 900, trimEndMs: 400 }, /trim/],
+    [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: -1, trimEndMs: 400 }, /trim/],
   ])('rejects bad arguments %j', async (args, why) => {
     const handler = createAudioProcessorHandler(new FakeFileSystem());
     await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({

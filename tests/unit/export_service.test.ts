@@ -9,8 +9,12 @@ import {
   checkStoragePermission,
   moreTabExport,
   practiceExport,
+  TRIM_LEAD_MS,
+  TRIM_SILENCE_KEY,
+  TRIM_TAIL_MS,
   type ExportOptions,
 } from '../../src/services/export_service';
+import { ShareError } from '../../src/platform';
 import { TestApp, type RendererAnswer } from './test_app';
 
 const take = new Recording(
@@ -182,6 +186,71 @@ describe('executeSaveAndExport', () => {
     expect(bars.history).toEqual([]);
     expect(nav.routes.map((r) => r.options.name)).toEqual(['page', 'export_progress']);
     expect(await nav.maybePop()).toBe(true);
+  });
+
+  describe('sharing, and trimming the silence', () => {
+    const out = `${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`;
+    it('hands the rendered file to the share sheet where it can, else to the downloads with the usual bar', async () => {
+      const calls = nativeSide(true);
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toEqual({
+        kind: 'shared',
+        outputPath: out,
+        outcome: 'shared',
+      });
+      expect(calls).toHaveLength(1);
+      expect(p.share.shared).toEqual([{ path: out, fileName: '你已急哭_23_95_effect.m4a', mimeType: 'audio/mp4' }]);
+      expect(p.downloads.offered).toEqual([]);
+      expect(bars.history).toEqual([]);
+      expect(nav.routes.map((r) => r.options.name)).toEqual(['page']);
+
+      p.share.canShare = false;
+      expect(await executeSaveAndExport(take, opts({ ...moreTabExport, handOff: 'share' }))).toMatchObject({
+        kind: 'success',
+      });
+      expect(p.downloads.offered).toHaveLength(1);
+      expect(bars.history.map((b) => b.text)).toEqual([`导出成功！已保存至: ${out}`]);
+    });
+
+    it('a sheet that needs a fresh tap is offered on a bar; one that fails falls back to the downloads', async () => {
+      nativeSide(true);
+      p.share.failure = new ShareError('needsGesture', 'NotAllowedError');
+      expect(await executeSaveAndExport(take, opts({ handOff: 'share' }))).toMatchObject({
+        kind: 'shared',
+        outcome: 'offered',
+      });
+      expect(bars.current?.text).toBe('成片已生成: 你已急哭_23_95_effect.m4a');
+      expect(bars.current?.options.action?.label).toBe('分享');
+      bars.pressAction();
+      await vi.waitFor(() => expect(p.share.shared).toHaveLength(1));
+
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      p.share.failure = new ShareError('failed', 'no target');
+      await executeSaveAndExport(take, opts({ handOff: 'share' }));
+      expect(p.downloads.offered).toHaveLength(1);
+      expect(bars.history.at(-1)?.text).toBe(`无法分享，已保存至: ${out}`);
+    });
+
+    it('with the setting on, renders from a little before the first sound to a little after the last', async () => {
+      const calls = nativeSide(true);
+      // 2 s: silent to 0.5 s, sound to 1.5 s, then silent.
+      p.voiceAnalysis.contours.set(take.filePath, {
+        hopMs: 10,
+        durationMs: 2000,
+        f0: Array(200).fill(0),
+        levelDb: Array.from({ length: 200 }, (_, k) => (k >= 50 && k <= 150 ? -20 : -90)),
+      });
+      await executeSaveAndExport(take, opts());
+      await p.preferences.setBool(TRIM_SILENCE_KEY, true);
+      await executeSaveAndExport(take, opts());
+      expect(Object.keys(calls[0])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+      expect(calls[1]).toMatchObject({ trimStartMs: 490 - TRIM_LEAD_MS, trimEndMs: 1510 + TRIM_TAIL_MS });
+      // A take with no sound at all, or whose contour cannot be had, is rendered whole.
+      p.voiceAnalysis.failure = new Error('undecodable');
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await p.files.delete('/documents/rec_1.contour.json');
+      await executeSaveAndExport(take, opts());
+      expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { FakePlayer } from '../../src/platform/fake/player';
 import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
 import { TestApp, settle } from './test_app';
 
@@ -496,10 +496,28 @@ describe('list, pending auto-play and delete', () => {
     await e.state._deleteRecording('2');
     await e.state._deleteRecording('1');
     await e.state._deleteRecording('nope');
-    await tick();
+    // Each bar takes its 4 s; once a take's bar is gone its file goes too.
+    await tick(12_000);
     expect(e.ids()).toEqual([]);
     expect([...e.p.files.files.keys()]).toEqual([`${EXPORT_DIRECTORY}/喵_2_effect.m4a`]);
     expect(e.texts()).toEqual(['已删除录音及源文件', '已删除录音及源文件', '已删除录音及源文件']);
+    expect(e.bars.history.map((b) => b.options.action?.label ?? null)).toEqual(['撤销', '撤销', null]);
+  });
+
+  it('"撤销" on the bar puts the take back at its place with its file; after the bar the trash is empty', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    await e.state._deleteRecording('2');
+    expect(e.ids()).toEqual(['3', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(false);
+    e.bars.pressAction();
+    await tick();
+    expect(e.ids()).toEqual(['3', '2', '1']);
+    expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(true);
+
+    await e.state._deleteRecording('2');
+    await tick(4000);
+    expect(e.bars.current).toBeNull();
+    expect([...e.p.files.files.keys()].filter((k) => k.includes('rec_2'))).toEqual([]);
   });
 
   it('deleting the current take while it plays stops it first', async () => {
@@ -696,6 +714,32 @@ describe('export from the More tab', () => {
     expect(names).toEqual(['main>export_progress', 'main']);
     const bar = e.bars.history.at(-1)!;
     expect([bar.text, bar.options.durationMs]).toEqual(['导出失败: Exception: 原生音频处理失败', 4000]);
+  });
+});
+
+describe('share, the contour and the trim setting', () => {
+  it('"分享" renders like "保存导出" and hands the file to the share sheet; the trim setting is kept and read back', async () => {
+    const e = await startPage([take('1')]);
+    e.p.permissions.statuses.set('storage', 'granted');
+    const calls = e.t.audioProcessor(true).calls;
+    await e.tap('1');
+    expect(e.state.currentContour?.f0).toHaveLength(100);
+    e.state._selectEffect(3);
+    expect(e.state.currentPitchFactor).toBe(0.65);
+    await e.state._handleShare(e.state.currentRecording!);
+    expect(calls).toMatchObject([{ pitch: 0.65, speed: 0.9 }]);
+    expect(e.p.share.shared.map((f) => f.fileName)).toEqual(['喵_1_effect.m4a']);
+    expect(e.p.downloads.offered).toEqual([]);
+
+    expect(e.state._isTrimSilence).toBe(false);
+    e.state._setTrimSilence(true);
+    await tick();
+    expect(e.p.preferences.values.get(TRIM_SILENCE_KEY)).toBe(true);
+    const again = new MorePageState(e.t.app);
+    again.mount();
+    await tick();
+    expect(again._isTrimSilence).toBe(true);
+    again.dispose();
   });
 });
 

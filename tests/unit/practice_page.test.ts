@@ -77,6 +77,25 @@ describe('PracticePageState', () => {
     vi.useRealTimers();
   });
 
+  it('offers the recorder’s levels while recording, and the new take’s contour once it is stored, for the grid’s effect', async () => {
+    start();
+    const seen: number[] = [];
+    page.inputLevels.listen((l) => seen.push(l.peak));
+    recorder.levelStream.emit({ peak: 0.5, rms: 0.2 });
+    expect(seen).toEqual([0.5]);
+    await tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await tap();
+    await settle();
+    expect(page._contour?.f0).toHaveLength(100);
+    expect(t.platform.voiceAnalysis.analysed).toEqual([page._currentRecording!.filePath]);
+    page._selectEffect(5);
+    expect(page.selectedPitchFactor).toBe(0.5);
+    // A new recording lets go of the last take's contour.
+    await tap();
+    expect(page._contour).toBeNull();
+  });
+
   it('two pages recording in the same millisecond get two files and two ids, each with its line in the file', async () => {
     start();
     const second = new FakeRecorder();

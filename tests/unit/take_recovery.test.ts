@@ -23,6 +23,7 @@ describe('start-up recovery and clean-up of take files', () => {
       preferences: p.preferences,
       recordService: t.app.recordService,
       messageBar: t.app.messageBar,
+      takeTrash: t.app.takeTrash,
     });
   beforeEach(async () => {
     t = new TestApp();

@@ -35,6 +35,8 @@ const PAIRS: Array<[ColorRole, ColorRole, number]> = [
   ['link', 'infoBackground', 4.5],
   ['grey', 'white', 4.5],
   ['grey', 'infoBackground', 4.5],
+  ['caution', 'white', 4.5], // the input level's hints
+  ['caution', 'pageBackground', 4.5],
   ['textMuted', 'white', 4.5],
   ['textMuted', 'rowBackground', 4.5],
   ['textMuted', 'pageBackground', 4.5],

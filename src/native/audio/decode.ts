@@ -94,6 +94,44 @@ export interface OpenInput {
 
 /** A request's input, opened once for all the ranges the request decodes from it. */
 export async function openInput(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
+  const opened = await openWhole(input, take);
+  return take.trim ? trimmedInput(opened, take) : opened;
+}
+
+/** Gain of input sample `i` of a trimmed take: the fades at the cuts, nothing past either. */
+export function trimGain(i: number, take: TakeInfo): number {
+  const t = take.trim;
+  if (!t) return 1;
+  if (i < 0 || i >= take.inputLength) return 0;
+  const fromEnd = take.inputLength - i;
+  return Math.min(1, t.fadeIn > 0 ? (i + 0.5) / t.fadeIn : 1, t.fadeOut > 0 ? (fromEnd - 0.5) / t.fadeOut : 1);
+}
+
+/**
+ * The part of the file within a trimmed take's bounds as the input: sample 0 is the file's
+ * sample `trim.offset`, faded in from there and out towards `inputLength`, silent past either.
+ */
+function trimmedInput(whole: OpenInput, take: TakeInfo): OpenInput {
+  const shift = take.trim!.offset;
+  return {
+    async *decode(from, to, progress) {
+      const inFile = { to: 0 };
+      try {
+        for await (const block of whole.decode(from + shift, to + shift, inFile)) {
+          const at = block.at - shift;
+          progress.to = Math.max(progress.to, inFile.to - shift);
+          for (const p of block.planes) for (let i = 0; i < p.length; i++) p[i] *= trimGain(at + i, take);
+          yield { at, planes: block.planes };
+        }
+      } catch (e) {
+        throw e instanceof DecodeError ? new DecodeError(e.message, Math.max(0, e.decodedTo - shift)) : e;
+      }
+    },
+    dispose: () => whole.dispose(),
+  };
+}
+
+async function openWhole(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
   if ('packets' in input) {
     const span = input.packets;
     return { decode: (from, to, progress) => decodePackets(span, take, from, to, progress), dispose() {} };

@@ -43,10 +43,12 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
     const preRoll = (await track.getPreRollDuration()) ?? 0;
     const sink = new EncodedPacketSink(track);
     const R = take.sampleRate;
+    // A trimmed take's input starts that far into the file.
+    const shift = take.trim?.offset ?? 0;
     return {
       async range(from, to) {
-        const start = from / R - preRoll;
-        const end = to / R;
+        const start = (from + shift) / R - preRoll;
+        const end = (to + shift) / R;
         const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
         const got: EncodedPacket[] = [];
         if (first) {

@@ -29,7 +29,14 @@ export interface ProcessArgs {
   outputPath: string;
   pitch: number;
   speed: number;
+  /** Optional: only the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts. */
+  trimStartMs?: number;
+  trimEndMs?: number;
 }
+
+/** The fades at the cuts of a trimmed input (seconds): short, and inside the margins the caller keeps around the sound. */
+const TRIM_FADE_IN = 0.01;
+const TRIM_FADE_OUT = 0.03;
 
 export interface RenderTimings {
   probeMs: number;
@@ -63,7 +70,19 @@ function parseArgs(call: MethodCall): ProcessArgs {
     }
   }
   if (inputPath === outputPath) bad('outputPath must differ from inputPath (the source is never changed)');
-  return { inputPath, outputPath, pitch, speed } as ProcessArgs;
+  const { trimStartMs, trimEndMs } = a as Record<string, unknown>;
+  if (trimStartMs === undefined && trimEndMs === undefined)
+    return { inputPath, outputPath, pitch, speed } as ProcessArgs;
+  if (
+    typeof trimStartMs !== 'number' ||
+    typeof trimEndMs !== 'number' ||
+    !(trimStartMs >= 0) ||
+    !(trimEndMs > trimStartMs) ||
+    !Number.isFinite(trimEndMs)
+  ) {
+    bad(`trimStartMs and trimEndMs must be 0 ≤ start < end, got ${String(trimStartMs)} and ${String(trimEndMs)}`);
+  }
+  return { inputPath, outputPath, pitch, speed, trimStartMs, trimEndMs } as ProcessArgs;
 }
 
 const decodeFailed = (path: string, why: string) =>
@@ -160,6 +179,24 @@ async function mux(
   }
   source.close();
   await output.finalize();
+}
+
+/** The input as the render reads it: all of the file, or only its part within the trim bounds. */
+function trimmed(take: TakeInfo, args: ProcessArgs): TakeInfo {
+  if (args.trimStartMs === undefined || args.trimEndMs === undefined) return take;
+  const R = take.sampleRate;
+  const offset = Math.min(take.inputLength - 1, Math.round((args.trimStartMs / 1000) * R));
+  const end = Math.min(take.inputLength, Math.round((args.trimEndMs / 1000) * R));
+  const length = Math.max(1, end - offset);
+  return {
+    ...take,
+    inputLength: length,
+    trim: {
+      offset,
+      fadeIn: Math.min(length >> 1, Math.round(TRIM_FADE_IN * R)),
+      fadeOut: Math.min(length >> 1, Math.round(TRIM_FADE_OUT * R)),
+    },
+  };
 }
 
 function tempPathFor(outputPath: string): string {
@@ -262,7 +299,7 @@ export class AudioRenderer {
         `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`,
       );
     });
-    const take = await probe(file, inputPath);
+    const take = trimmed(await probe(file, inputPath), args);
     const R = take.sampleRate;
     // Input at another rate is read as if it were at 44.1 kHz; the stretcher's tempo and
     // transposition make up for it, so no separate resampling pass is needed.

@@ -71,8 +71,13 @@ export interface TakeInfo {
   /** The file's own sample rate and channel count (at most 2 are used). */
   sampleRate: number;
   channels: number;
-  /** Input samples the container says the audio has. */
+  /** Input samples the container says the audio has (of the trimmed part, when trimmed). */
   inputLength: number;
+  /**
+   * Only part of the file is the input: it starts `offset` samples into the file, and fades in
+   * over its first `fadeIn` samples and out over its last `fadeOut`.
+   */
+  trim?: { offset: number; fadeIn: number; fadeOut: number };
 }
 
 export type WorkerRequest =

@@ -1,8 +1,12 @@
-import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type KeyboardEvent } from 'react';
+import { memo, type CSSProperties } from 'react';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
+import { seekGestures } from '../../widgets/seek_gestures';
+import type { PitchContour } from '../../platform';
 import { Icon, rovingKeys, usePageModel } from '../../toolkit/ui';
 import { accentAlpha, alertAlpha, colors, fontSizes, hitSlop, radii, type KeyedElements } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
@@ -85,6 +89,7 @@ function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: K
               isPaused={state._isPaused}
               progress={state._playbackProgress}
               selectedEffect={state._selectedEffectIndex}
+              contour={state.currentContour}
             />
           ) : (
             <RecordingItem
@@ -96,6 +101,7 @@ function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: K
               isPaused
               progress={0}
               selectedEffect={0}
+              contour={null}
             />
           ),
         )}
@@ -121,6 +127,7 @@ interface ItemProps {
   isPaused: boolean;
   progress: number;
   selectedEffect: number;
+  contour: PitchContour | null;
 }
 
 /** Every load brings fresh take objects; a row redraws only when what it shows has changed. */
@@ -132,6 +139,7 @@ function sameItem(a: ItemProps, b: ItemProps): boolean {
     a.isPaused === b.isPaused &&
     a.progress === b.progress &&
     a.selectedEffect === b.selectedEffect &&
+    a.contour === b.contour &&
     a.take.id === b.take.id &&
     a.take.name === b.take.name &&
     a.take.duration === b.take.duration &&
@@ -148,6 +156,7 @@ const RecordingItem = memo(function RecordingItem({
   isPaused,
   progress,
   selectedEffect,
+  contour,
 }: ItemProps) {
   const indexOf = () => state._recordings.findIndex((r) => r.id === take.id);
   const showPause = isCurrent && !isPaused;
@@ -208,6 +217,17 @@ const RecordingItem = memo(function RecordingItem({
         <>
           <div style={{ height: 8 }} />
           <ProgressBar state={state} progress={progress} />
+          {contour && (
+            <div style={{ marginTop: 6 }}>
+              <PitchContourView
+                contour={contour}
+                pitchFactor={state._getEffectParams(selectedEffect).pitch}
+                progress={progress}
+                onSeek={(f) => void state._seekToFraction(f)}
+                height={48}
+              />
+            </div>
+          )}
           <EffectsLine state={state} keys={keys} selected={selectedEffect} />
           <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
             <span style={{ fontSize: fontSizes.caption, color: colors.textMuted, flex: 1 }}>时长: {take.duration}</span>
@@ -224,6 +244,27 @@ const RecordingItem = memo(function RecordingItem({
                 <div style={{ width: 8 }} />
               </>
             )}
+            <button
+              type="button"
+              aria-label="分享"
+              onClick={() => {
+                const current = state.currentRecording;
+                if (current) void state._handleShare(current);
+              }}
+              className={shareSlop.className}
+              style={{
+                ...actionButton('transparent', colors.accent, accentAlpha(0.35)),
+                ...shareSlop.style,
+                width: 36,
+                padding: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon svg={shareIcon} size={20} color={colors.accent} />
+            </button>
+            <div style={{ width: 8 }} />
             <button
               type="button"
               className={actionSlop.className}
@@ -275,6 +316,8 @@ function roundButton(background: string): CSSProperties {
 
 /** The 36-high action keys reach down into the gap under the row for a 44-high hit area (the tags take the space above). */
 const actionSlop = hitSlop({ bottom: 9 });
+/** The 36-square share key also reaches into half of the 8 on each side of it. */
+const shareSlop = hitSlop({ bottom: 9, x: 5 });
 
 function actionButton(background: string, color: string, border: string): CSSProperties {
   return {
@@ -308,39 +351,17 @@ function WaveformIcon() {
 
 /** Track, filled part and thumb in a 24-high strip; tap-down and horizontal drags seek. */
 function ProgressBar({ state, progress }: { state: MorePageState; progress: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const seekAt = (clientX: number) => {
-    const el = ref.current;
-    if (!el) return;
-    const box = el.getBoundingClientRect();
-    void state._seekTo(clientX - box.left, box.width);
-  };
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
-    seekAt(e.clientX);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.currentTarget.hasPointerCapture(e.pointerId)) seekAt(e.clientX);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = e.key === 'ArrowRight' ? 0.05 : e.key === 'ArrowLeft' ? -0.05 : 0;
-    if (!step) return;
-    e.preventDefault();
-    void state._seekTo(Math.min(1, Math.max(0, progress + step)), 1);
-  };
+  const gestures = seekGestures((f) => void state._seekTo(f, 1), progress);
   const pct = `${(progress * 100).toFixed(3)}%`;
   return (
     <div
-      ref={ref}
       role="slider"
       tabIndex={0}
       aria-label="播放进度"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onKeyDown={onKeyDown}
+      {...gestures}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
       {/* The hit area: 50 high, mostly above the strip, where the row has only the take's name. */}
@@ -492,6 +513,7 @@ function FunctionalSettingsSection({ state }: { state: MorePageState }) {
       {pair(state._isDelayPlay, '设置延迟播放', '取消延迟播放', (v) => state._setDelayPlay(v))}
       {pair(state._isAutoPlay, '设置自动播放', '取消自动播放', (v) => state._setAutoPlay(v))}
       {pair(state._isLoopPlay, '设置单击循环', '取消单击循环', (v) => state._setLoopPlay(v))}
+      {pair(state._isTrimSilence, '设置去首尾静音', '取消去首尾静音', (v) => state._setTrimSilence(v))}
     </section>
   );
 }

@@ -1,14 +1,23 @@
-import type { AudioPlayer, PlayerState, Subscription } from '../../platform';
+import type { AudioPlayer, PitchContour, PlayerState, Subscription } from '../../platform';
 import { PageModel, addPostFrameCallback, palette, showDialog } from '../../toolkit';
 import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { moreTabExport } from '../../services/export_service';
+import { TRIM_SILENCE_KEY, moreTabExport } from '../../services/export_service';
+import type { TrashedHandle } from '../../services/take_trash';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 
 export type MorePageApp = Pick<
   App,
-  'platform' | 'clock' | 'navigator' | 'messageBar' | 'keyedElements' | 'recordService' | 'exportService'
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'keyedElements'
+  | 'recordService'
+  | 'exportService'
+  | 'contourService'
+  | 'takeTrash'
 >;
 
 export interface MorePageOptions {
@@ -33,6 +42,10 @@ export class MorePageState extends PageModel {
   _isAutoPlay = false;
   _isLoopPlay = false;
   _playbackProgress = 0.0;
+  /** Exports leave out the silence before and after the take's sound; kept in the preferences. */
+  _isTrimSilence = false;
+  /** Pitch contours of the takes that have been current, by id. */
+  readonly _contours = new Map<string, PitchContour>();
   _positionSubscription: Subscription | null = null;
   _playerStateSubscription: Subscription | null = null;
   readonly _effectNames: readonly string[] = effectNames;
@@ -81,6 +94,7 @@ export class MorePageState extends PageModel {
     this._playerStateSubscription = this.listen(player.playerStateStream, this._onPlayerState);
     this.listen(this.app.recordService, this._onRecordServiceChange);
     void this._loadRecordings();
+    void this._loadTrimSetting();
   }
 
   override dispose(): void {
@@ -89,6 +103,17 @@ export class MorePageState extends PageModel {
     this._advanceTimer = null;
     super.dispose();
     this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+  }
+
+  /** The current take's pitch contour, once it has been worked out. */
+  get currentContour(): PitchContour | null {
+    const take = this.currentRecording;
+    return take ? (this._contours.get(take.id) ?? null) : null;
+  }
+
+  /** The pitch factor the current take is heard with. */
+  get currentPitchFactor(): number {
+    return this._getEffectParams(this._selectedEffectIndex).pitch;
   }
 
   /** The take shown as current, if any. */
@@ -146,25 +171,51 @@ export class MorePageState extends PageModel {
   }
 
   async _deleteRecording(id: string): Promise<void> {
+    let trashed: TrashedHandle | null = null;
     try {
       if (this._currentId === id && this._currentRecordingIndex !== null) {
         await this._audioPlayer.stop();
         if (this.mounted) this.setState(() => this._letGoOfCurrent());
         else this._letGoOfCurrent();
       }
-      const entry = (await this.app.recordService.getRecordings()).find((r) => r.id === id);
-      if (entry) {
-        const files = this.app.platform.files;
-        if (await files.exists(entry.filePath)) await files.delete(entry.filePath);
-        await this.app.recordService.deleteRecording(id);
+      trashed = await this.app.takeTrash.trashTake(id);
+      if (trashed) {
+        this._contours.delete(id);
         await this._loadRecordings();
       }
-      if (this.mounted) this.app.messageBar.show({ content: '已删除录音及源文件' });
     } catch (e) {
       console.log(`Delete error: ${String(e)}`);
+      void trashed?.purge().catch(() => {});
       if (this.mounted)
         this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: palette.failure });
+      return;
     }
+    if (!this.mounted) {
+      void trashed?.purge().catch((e) => console.log(`Delete error: ${String(e)}`));
+      return;
+    }
+    const handle = trashed;
+    const bar = this.app.messageBar.show({
+      content: '已删除录音及源文件',
+      action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
+    });
+    // Until the bar is gone the take waits in the trash; after that it goes for good.
+    if (handle)
+      void bar.closed.then((reason) =>
+        reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`)),
+      );
+  }
+
+  /** "撤销" on the delete's bar: the take comes back at its place, with its file. */
+  async _undoDelete(handle: TrashedHandle): Promise<void> {
+    let restored = false;
+    try {
+      restored = await handle.undo();
+    } catch (e) {
+      console.log(`Undo error: ${String(e)}`);
+    }
+    if (!restored && this.mounted)
+      this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: palette.failure });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */
@@ -241,6 +292,7 @@ export class MorePageState extends PageModel {
       this._playbackProgress = 0.0;
     });
     const owns = () => this.mounted && run === this._playRun;
+    void this._loadContour(take);
 
     await this._applyVoiceEffect();
     if (!owns()) return;
@@ -351,6 +403,39 @@ export class MorePageState extends PageModel {
     this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => console.log(`Play error: ${String(e)}`));
   }
 
+  private async _loadContour(take: Recording): Promise<void> {
+    if (this._contours.has(take.id)) return;
+    try {
+      const contour = await this.app.contourService.contourOf(take.filePath);
+      if (this.mounted) this.setState(() => this._contours.set(take.id, contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
+  }
+
+  /** A tap or drag on the contour at `fraction` of the take: the same seek as the progress bar's. */
+  _seekToFraction(fraction: number): Promise<void> {
+    return this._seekTo(fraction, 1);
+  }
+
+  private async _loadTrimSetting(): Promise<void> {
+    try {
+      const on = (await this.app.platform.preferences.getBool(TRIM_SILENCE_KEY)) === true;
+      if (this.mounted) this.setState(() => (this._isTrimSilence = on));
+    } catch (e) {
+      console.log(`Settings error: ${String(e)}`);
+    }
+  }
+
+  _setTrimSilence(on: boolean): void {
+    this.setState(() => (this._isTrimSilence = on));
+    this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
+      console.log(`Settings error: ${String(e)}`);
+      if (this.mounted)
+        this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: palette.failure });
+    });
+  }
+
   // ------------------------------------------------------------------ effects
 
   _getEffectParams(index: number): EffectParams {
@@ -386,7 +471,12 @@ export class MorePageState extends PageModel {
 
   // ------------------------------------------------------------------ export
 
-  async _handleExport(recording: Recording): Promise<void> {
+  /** The share control beside "保存导出": the same export, handed to the share sheet where it can be. */
+  _handleShare(recording: Recording): Promise<void> {
+    return this._handleExport(recording, 'share');
+  }
+
+  async _handleExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
     // A second tap before the progress dialog is up must not start a second export.
     if (this._exporting) return;
     this._exporting = true;
@@ -396,7 +486,7 @@ export class MorePageState extends PageModel {
         if (this.mounted) this.app.messageBar.show({ content: '获取存储权限失败，无法导出音频' });
         return;
       }
-      if (permission === 'granted') await this._executeSaveAndExport(recording);
+      if (permission === 'granted') await this._executeSaveAndExport(recording, handOff);
     } finally {
       this._exporting = false;
     }
@@ -416,9 +506,10 @@ export class MorePageState extends PageModel {
     );
   }
 
-  async _executeSaveAndExport(recording: Recording): Promise<void> {
+  async _executeSaveAndExport(recording: Recording, handOff: 'download' | 'share' = 'download'): Promise<void> {
     await this.app.exportService.executeSaveAndExport(recording, {
       ...moreTabExport,
+      handOff,
       effectName: this._effectNames[this._selectedEffectIndex],
       isMounted: () => this.mounted,
     });

@@ -5,6 +5,8 @@ import { accentAlpha, alertAlpha, colors, fontSizes, type Route } from '../../to
 import { Icon, usePageModel } from '../../toolkit/ui';
 import { CustomHeader, HeaderOverlappingContainer } from '../../widgets/custom_header';
 import { _buildVoiceEffectSection } from '../../widgets/effect_grid';
+import { InputLevelMeter } from '../../widgets/input_level_meter';
+import { PitchContourView } from '../../widgets/pitch_contour_view';
 import { useApp } from '../../widgets/app_context';
 import { PracticePageState } from './practice_page_state';
 
@@ -95,6 +97,22 @@ function _buildRecordingSection(state: PracticePageState) {
       <div role="status" style={{ fontSize: fontSizes.body, color: colors.textMuted }}>
         {state.statusText}
       </div>
+      {recording && (
+        <div style={{ marginTop: 12 }}>
+          <InputLevelMeter levels={state.inputLevels} now={state.now} />
+        </div>
+      )}
+      {!recording && state._contour && (
+        <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
+          <div style={{ fontSize: fontSizes.caption, color: colors.textMuted, marginBottom: 6 }}>这一条的音高走向</div>
+          <PitchContourView
+            contour={state._contour}
+            pitchFactor={state.selectedPitchFactor}
+            height={72}
+            background={colors.white}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,9 +1,9 @@
-import type { Recorder, RecorderSettings, Subscription } from '../../platform';
+import type { InputLevel, PitchContour, Recorder, RecorderSettings, Stream, Subscription } from '../../platform';
 import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 import { PageModel, palette, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
 import type { App } from '../../services/app';
-import { voiceEffects, type VoiceEffect } from '../../services/voice_effects';
+import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services/voice_effects';
 import { practiceExport } from '../../services/export_service';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
@@ -20,8 +20,10 @@ export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
 
 export type PracticePageApp = Pick<
   App,
-  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService'
+  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService' | 'contourService'
 >;
+
+const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
 
 export interface PracticePageOptions {
   /** Closes this page; by default the top page of the navigator. */
@@ -37,6 +39,8 @@ export class PracticePageState extends PageModel {
   _recordSeconds = 0;
   _timer: Subscription | null = null;
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
+  /** The pitch contour of `_currentRecording`, once worked out. */
+  _contour: PitchContour | null = null;
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
@@ -79,6 +83,28 @@ export class PracticePageState extends PageModel {
 
   get statusText(): string {
     return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
+  }
+
+  /** The recorder's input levels, for the meter under the record button. */
+  get inputLevels(): Stream<InputLevel> {
+    return this._audioRecorder?.levelStream ?? NO_LEVELS;
+  }
+
+  /** The app's clock, for the meter's hints. */
+  readonly now = (): number => this.clock.now();
+
+  /** The pitch factor of the effect selected in the grid, which the contour follows. */
+  get selectedPitchFactor(): number {
+    return _getEffectParams(this._voiceEffects[this._selectedEffectIndex].name).pitch;
+  }
+
+  private async loadContour(take: Recording): Promise<void> {
+    try {
+      const contour = await this.app.contourService.contourOf(take.filePath);
+      if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
+    } catch (e) {
+      console.log(`Contour error: ${String(e)}`);
+    }
   }
 
   get showBottomActions(): boolean {
@@ -132,6 +158,7 @@ export class PracticePageState extends PageModel {
     this.setState(() => {
       this._isRecording = true;
       this._currentRecording = null;
+      this._contour = null;
     });
     this._startTimer();
   }
@@ -177,7 +204,10 @@ export class PracticePageState extends PageModel {
     }
     if (!this.mounted) return;
     this.setState(() => (this._isRecording = false));
-    if (this._currentRecording) this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+    if (this._currentRecording) {
+      this.showMessage(`已保存录音: ${this._currentRecording.name}`);
+      void this.loadContour(this._currentRecording);
+    }
   }
 
   private buildTake(filePath: string, id: number): Recording {

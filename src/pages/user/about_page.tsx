@@ -1,14 +1,16 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useCallback, useMemo, useSyncExternalStore } from 'react';
 import article from '@material-symbols/svg-400/rounded/article.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import help from '@material-symbols/svg-400/rounded/help.svg?raw';
+import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { colors, fontSizes } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { useApp } from '../../widgets/app_context';
+import type { App } from '../../services/app';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
 
@@ -18,6 +20,7 @@ const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   feedback: editNote,
   aboutUs: info,
   update: help,
+  install: installIcon,
 };
 
 const titleStyle = { color: colors.textTitle, fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
@@ -123,7 +126,21 @@ function Divider() {
 /** The about tab: policy documents, feedback, about us, the update row and the version. */
 export function AboutPage() {
   const app = useApp();
-  const [rows] = useState(() => aboutRows(app.navigator, app.messageBar, app.platform.offlinePages));
+  const offer = app.platform.installPrompt;
+  const installable = useSyncExternalStore(
+    useCallback((changed: () => void) => offer.onChange(changed), [offer]),
+    () => offer.available,
+  );
+  const rows = useMemo(
+    () =>
+      aboutRows(
+        app.navigator,
+        app.messageBar,
+        app.platform.offlinePages,
+        installable ? () => void install(app) : undefined,
+      ),
+    [app, installable],
+  );
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
       <div
@@ -147,4 +164,14 @@ export function AboutPage() {
       <div style={{ height: 40 }} />
     </TabScaffold>
   );
+}
+
+/** "添加到主屏幕": the browser's own install prompt; the row goes once the offer is used. */
+async function install(app: Pick<App, 'platform' | 'messageBar'>): Promise<void> {
+  try {
+    if ((await app.platform.installPrompt.prompt()) === 'accepted')
+      app.messageBar.show({ content: '正在添加到主屏幕' });
+  } catch (e) {
+    console.log(`Install prompt failed: ${String(e)}`);
+  }
 }

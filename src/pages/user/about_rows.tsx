@@ -6,7 +6,7 @@ import { AboutUsPage } from './about_us_page';
 import { FeedbackPage } from './feedback_page';
 import { ABOUT_TAB_VERSION, privacyPolicyUrl, userAgreementUrl } from './info_pages_model';
 
-export type AboutRowKind = 'userAgreement' | 'privacy' | 'feedback' | 'aboutUs' | 'update' | 'version';
+export type AboutRowKind = 'userAgreement' | 'privacy' | 'feedback' | 'aboutUs' | 'update' | 'install' | 'version';
 
 export interface AboutRow {
   kind: AboutRowKind;
@@ -17,11 +17,15 @@ export interface AboutRow {
   onTap?: () => void;
 }
 
-/** The six rows of the about tab's card, in order, with what a tap on each does. */
+/**
+ * The six rows of the about tab's card, in order, with what a tap on each does; with `install`
+ * (the browser offers to install the app) one more before the version: "添加到主屏幕".
+ */
 export function aboutRows(
   navigator: NavigatorState,
   messenger: MessageBarController,
   offlinePages: OfflinePages,
+  install?: () => void,
 ): AboutRow[] {
   const open = (name: string, build: () => ReactNode) => () => void navigator.push(build, { name });
   return [
@@ -43,6 +47,7 @@ export function aboutRows(
     { kind: 'aboutUs', title: '关于我们', onTap: open('AboutUsPage', () => <AboutUsPage />) },
     // Looks like an update check but is not one: the forced upgrade runs at start-up.
     { kind: 'update', title: '检测更新', onTap: () => void messenger.show({ content: '当前已是最新版本' }) },
+    ...(install ? [{ kind: 'install' as const, title: '添加到主屏幕', onTap: install }] : []),
     { kind: 'version', title: '当前版本', trailingText: ABOUT_TAB_VERSION },
   ];
 }

@@ -68,6 +68,10 @@ export class FakeFileSystem implements FileSystem {
   async inUse(path: string) {
     return this.inUsePaths.has(path);
   }
+  async hold(path: string) {
+    this.inUsePaths.add(path);
+    return () => void this.inUsePaths.delete(path);
+  }
   async openWriter(path: string): Promise<FileWriter> {
     FakeFileSystem.check(path);
     this.mkdirs(this.parent(path));

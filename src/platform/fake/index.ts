@@ -4,10 +4,13 @@ import { FakeFileSystem } from './files';
 import {
   FakeClipboard,
   FakeDownloads,
+  FakeInstallPrompt,
   FakeOfflinePages,
   FakePackageInfo,
   FakePermissions,
+  FakeShareSheet,
   FakeStoragePersistence,
+  FakeVoiceAnalysis,
 } from './misc';
 import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
@@ -18,10 +21,13 @@ export { FakeFileSystem } from './files';
 export {
   FakeClipboard,
   FakeDownloads,
+  FakeInstallPrompt,
   FakeOfflinePages,
   FakePackageInfo,
   FakePermissions,
+  FakeShareSheet,
   FakeStoragePersistence,
+  FakeVoiceAnalysis,
 } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
@@ -35,6 +41,9 @@ export interface FakePlatform extends Platform {
   downloads: FakeDownloads;
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
+  voiceAnalysis: FakeVoiceAnalysis;
+  share: FakeShareSheet;
+  installPrompt: FakeInstallPrompt;
   storage: FakeStoragePersistence;
 }
 
@@ -71,6 +80,9 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
     offlinePages: new FakeOfflinePages(),
+    voiceAnalysis: new FakeVoiceAnalysis(),
+    share: new FakeShareSheet(),
+    installPrompt: new FakeInstallPrompt(),
     http,
     overlay,
     analytics,

@@ -1,3 +1,11 @@
+import {
+  ShareError,
+  type InstallPrompt,
+  type PitchContour,
+  type ShareOutcome,
+  type ShareSheet,
+  type VoiceAnalysis,
+} from '../types';
 import type {
   Clipboard,
   PackageInfo,
@@ -82,6 +90,74 @@ export class FakeOfflinePages implements OfflinePages {
   async open(url: string): Promise<PageAddress> {
     const address = this.offline && this.kept.has(url) ? `blob:copy/${url}` : url;
     return { address, release: () => void this.released.push(address) };
+  }
+}
+
+/**
+ * Contours a test sets by path; any other file gets a contour made from its length in bytes
+ * (one value per 10 ms), so a test needs to set only what it looks at. `failure` rejects.
+ */
+export class FakeVoiceAnalysis implements VoiceAnalysis {
+  readonly contours = new Map<string, PitchContour>();
+  readonly analysed: string[] = [];
+  failure: Error | null = null;
+  /** When set, every call waits for it. */
+  gate: Promise<void> | null = null;
+
+  async contour(path: string): Promise<PitchContour> {
+    this.analysed.push(path);
+    if (this.gate) await this.gate;
+    if (this.failure) throw this.failure;
+    return (
+      this.contours.get(path) ?? {
+        hopMs: 10,
+        durationMs: 1000,
+        f0: Array.from({ length: 100 }, (_, i) => (i < 10 || i > 90 ? 0 : 200 + i)),
+        levelDb: Array.from({ length: 100 }, (_, i) => (i < 10 || i > 90 ? -90 : -20)),
+      }
+    );
+  }
+}
+
+/** A share sheet that `canShare` files or not, answering with `outcome` or failing with `failure`. */
+export class FakeShareSheet implements ShareSheet {
+  canShare = true;
+  outcome: ShareOutcome = 'shared';
+  failure: ShareError | null = null;
+  readonly shared: Array<{ path: string; fileName: string; mimeType: string }> = [];
+  async canShareFile() {
+    return this.canShare;
+  }
+  async shareFile(path: string, fileName: string, mimeType: string) {
+    if (this.failure) {
+      const f = this.failure;
+      this.failure = null;
+      throw f;
+    }
+    this.shared.push({ path, fileName, mimeType });
+    return this.outcome;
+  }
+}
+
+/** An install offer a test makes (`offer()`) and answers (`answer`). */
+export class FakeInstallPrompt implements InstallPrompt {
+  available = false;
+  answer: 'accepted' | 'dismissed' = 'accepted';
+  prompts = 0;
+  private readonly listeners = new Set<() => void>();
+  offer(on = true): void {
+    this.available = on;
+    for (const l of [...this.listeners]) l();
+  }
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  async prompt() {
+    if (!this.available) return 'unavailable' as const;
+    this.prompts++;
+    this.offer(false);
+    return this.answer;
   }
 }
 

@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  type InputLevel,
   type Recorder,
   type RecorderSettings,
   type RecordingFiles,
@@ -7,6 +8,7 @@ import {
   type RecordingInfo,
 } from '../types';
 import type { FakeFileSystem } from './files';
+import { FakeStream } from './player';
 
 /**
  * An in-memory recorder. Every call lands in `log` (and `calls` with its arguments); each method
@@ -24,6 +26,8 @@ export class FakeRecorder implements Recorder {
   failStart: Error | null = null;
   failStop: Error | null = null;
   emptyTake = false;
+  /** A test emits levels here as a microphone would. */
+  readonly levelStream = new FakeStream<InputLevel>();
   /** Called with the path when a take is finished, e.g. to put bytes into a fake file system. */
   onFinish: ((path: string) => void | Promise<void>) | null = null;
 

@@ -129,6 +129,10 @@ export class OpfsFileSystem implements FileSystem {
     return isClaimed(path);
   }
 
+  hold(path: string): Promise<() => void> {
+    return holdClaim(path);
+  }
+
   /** The file is claimed before it is created, so no clean-up in another window takes it for a leftover. */
   async openWriter(path: string, options: OpenWriterOptions = {}): Promise<FileWriter> {
     OpfsFileSystem.parts(path);

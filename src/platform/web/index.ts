@@ -8,6 +8,8 @@ import { WebAssetBundle } from './assets';
 import { WebRecordingFiles } from './audio/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
+import { WebVoiceAnalysis } from './audio/voice_analysis';
+import { WebInstallPrompt, WebShareSheet } from './share';
 import { MethodChannelRegistry } from '../method_channel';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
@@ -51,6 +53,9 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     createRecorder: () => (factories.createRecorder ? factories.createRecorder(files) : missing('recorder')),
     recordingFiles: new WebRecordingFiles(files),
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
+    voiceAnalysis: new WebVoiceAnalysis(files),
+    share: new WebShareSheet(files),
+    installPrompt: new WebInstallPrompt(),
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
     assets: new WebAssetBundle(),

@@ -1,4 +1,5 @@
-import type { FileSystem, Recorder, RecorderSettings, RecordingInfo } from '../types';
+import type { FileSystem, InputLevel, Recorder, RecorderSettings, RecordingInfo } from '../types';
+import { Broadcast } from '../broadcast';
 import type { Capture } from './audio/capture';
 import { holdClaim } from './file_claims';
 
@@ -11,6 +12,7 @@ import { holdClaim } from './file_claims';
  * clean-up must not take the finished file for a leftover.
  */
 class WebRecorder implements Recorder {
+  readonly levelStream = new Broadcast<InputLevel>();
   private capture: Capture | null = null;
   private path: string | null = null;
   private starting: Promise<void> | null = null;
@@ -30,7 +32,7 @@ class WebRecorder implements Recorder {
       const release = await holdClaim(path);
       try {
         const { Capture } = await import('./audio/capture');
-        const capture = await Capture.open(this.files, settings, path, info);
+        const capture = await Capture.open(this.files, settings, path, info, (level) => this.levelStream.emit(level));
         if (this.disposed) {
           await capture.abandon();
           throw new Error('The recorder has been disposed');
@@ -73,6 +75,7 @@ class WebRecorder implements Recorder {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.levelStream.clear();
     const capture = this.capture;
     this.capture = null;
     this.path = null;

@@ -32,6 +32,25 @@ export async function settled(page) {
   );
 }
 
+/** A phone held sideways. */
+export const LANDSCAPE = { width: 851, height: 393 };
+
+/**
+ * A screenshot (`shot` of the fixtures) of `page` held sideways, with `show` (a locator) scrolled
+ * to the middle when given; the window is then upright again.
+ */
+export async function shotSideways(page, shot, name, show = null) {
+  const upright = page.viewportSize();
+  await page.setViewportSize(LANDSCAPE);
+  try {
+    await show?.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settled(page);
+    return await shot(page, name);
+  } finally {
+    await page.setViewportSize(upright);
+  }
+}
+
 /**
  * For checks that something does NOT happen (a tap that must not close a dialog, a take that must
  * not be stored): there is no event to await, so the page gets a moment to do it wrongly.

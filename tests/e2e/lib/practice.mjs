@@ -3,6 +3,17 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { storedPreference } from './app.mjs';
 
+/** The recorder's settings for a take, as the practice page passes them. */
+export const TAKE_SETTINGS = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
   await context.addInitScript(() => {
@@ -57,6 +68,22 @@ export async function copyAppFile(page, path, dest) {
     return Array.from(new Uint8Array(await file.arrayBuffer()));
   }, path);
   writeFileSync(dest, Buffer.from(bytes));
+}
+
+/** Whether a file of the app's private file system exists. */
+export function appFileExists(page, path) {
+  return page.evaluate(async (p) => {
+    let d = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop();
+    try {
+      for (const part of parts) d = await d.getDirectoryHandle(part);
+      await d.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
 }
 
 /** The stored takes, newest first, straight from the preferences store. */

@@ -113,10 +113,24 @@ export async function tourFirstStart(page, baseUrl, at) {
   await stop(page, at, 'more_exported');
   await ok.click();
   await ok.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '取消单击循环' }).scrollIntoViewIfNeeded();
+  await take.getByRole('button', { name: '删除' }).click();
+  const undo = page.locator('.message-bar').getByRole('button', { name: '撤销' });
+  await undo.waitFor();
+  await stop(page, at, 'more_deleted');
+  await undo.click();
+  await page.locator('[role="listitem"]').first().waitFor();
+  await page.getByRole('button', { name: '取消去首尾静音' }).scrollIntoViewIfNeeded();
   await stop(page, at, 'more_settings');
 
   await page.getByRole('tab', { name: '关于' }).click();
+  // The browser's offer to install the app, as Chrome makes it, brings the install row.
+  await page.evaluate(() => {
+    const offer = new Event('beforeinstallprompt', { cancelable: true });
+    offer.prompt = async () => {};
+    offer.userChoice = Promise.resolve({ outcome: 'dismissed', platform: 'web' });
+    window.dispatchEvent(offer);
+  });
+  await page.getByRole('button', { name: '添加到主屏幕' }).waitFor();
   await stop(page, at, 'about');
   await page.getByRole('button', { name: '关于我们' }).click();
   await page.locator('.about-us-name').waitFor();

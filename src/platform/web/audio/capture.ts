@@ -6,7 +6,7 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
-import type { FileSystem, FileWriter, RecorderSettings, RecordingInfo } from '../../types';
+import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInfo } from '../../types';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from './aac_support';
 import { FREE_TYPE, planSeal, type Part } from './mp4_seal';
@@ -19,6 +19,48 @@ const BLOCK = 4096;
  * page that dies loses at most this much plus what is still on its way through the encoder.
  */
 export const FRAGMENT_SECONDS = 0.5;
+
+/** Seconds of input behind each level report: about 20 a second. */
+export const LEVEL_SECONDS = 0.05;
+
+/**
+ * Peak and RMS of the captured samples, one report per LEVEL_SECONDS of input. It only reads the
+ * planes the take is made of; a listener that throws is cut off rather than let near the take.
+ */
+export class LevelMeter {
+  private peak = 0;
+  private sumSquares = 0;
+  private frames = 0;
+  private listener: ((level: InputLevel) => void) | null;
+
+  constructor(listener: ((level: InputLevel) => void) | null) {
+    this.listener = listener;
+  }
+
+  measure(planes: readonly Float32Array[], rate: number): void {
+    if (!this.listener || planes.length === 0) return;
+    const n = planes[0].length;
+    const every = Math.round(rate * LEVEL_SECONDS);
+    for (let i = 0; i < n; i++) {
+      let v = 0;
+      for (const p of planes) v = Math.max(v, Math.abs(p[i]));
+      if (v > this.peak) this.peak = v;
+      this.sumSquares += v * v;
+      if (++this.frames < every) continue;
+      const level = { peak: this.peak, rms: Math.sqrt(this.sumSquares / this.frames) };
+      this.peak = 0;
+      this.sumSquares = 0;
+      this.frames = 0;
+      try {
+        this.listener(level);
+      } catch (e) {
+        this.listener = null;
+        console.log(`Level meter stopped: ${String(e)}`);
+        return;
+      }
+    }
+  }
+}
 
 /**
  * One take: microphone samples taken straight from the track (MediaStreamTrackProcessor), made
@@ -50,6 +92,7 @@ export class Capture {
   private gathered = 0;
   /** What the muxer wrote where, for sealing the file at the end. */
   private readonly layout: { movie: Part | null; fragments: Part[]; mediaEnd: number; fileEnd: number };
+  private readonly meter: LevelMeter;
 
   private constructor(
     private readonly stream: MediaStream,
@@ -59,8 +102,10 @@ export class Capture {
     private readonly writer: FileWriter,
     private readonly settings: RecorderSettings,
     layout: Capture['layout'],
+    onLevel: ((level: InputLevel) => void) | null,
   ) {
     this.layout = layout;
+    this.meter = new LevelMeter(onLevel);
     const processor = new MediaStreamTrackProcessor({ track });
     this.reader = processor.readable.getReader();
     track.addEventListener('mute', this.onMute);
@@ -76,6 +121,7 @@ export class Capture {
     settings: RecorderSettings,
     path: string,
     info?: RecordingInfo,
+    onLevel: ((level: InputLevel) => void) | null = null,
   ): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -118,7 +164,7 @@ export class Capture {
       output.addAudioTrack(source);
       output.setMetadataTags(info ? { title: info.title, date: new Date() } : { date: new Date() });
       await output.start();
-      return new Capture(stream, track, output, source, writer, settings, layout);
+      return new Capture(stream, track, output, source, writer, settings, layout, onLevel);
     } catch (e) {
       release();
       await writer?.abort().catch(() => {});
@@ -167,6 +213,7 @@ export class Capture {
       data.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
       planes.push(plane);
     }
+    this.meter.measure(planes, data.sampleRate);
     while (planes.length < this.settings.numChannels) planes.push(planes[0]);
     let out = planes;
     if (data.sampleRate !== this.settings.sampleRate) {

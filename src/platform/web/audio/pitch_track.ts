@@ -1,0 +1,131 @@
+import { PitchDetector } from 'pitchy';
+
+/** The rate a take is analysed at: speech f0 and its loudness need nothing above 4 kHz. */
+export const ANALYSIS_RATE = 8000;
+/** One contour value every 10 ms. */
+export const HOP_SECONDS = 0.01;
+/** 64 ms at the analysis rate: nearly four periods of the lowest voice we look for. */
+const WINDOW = 512;
+/** The loudness of a hop is taken over 20 ms around it, so the first sound is placed to about 10 ms. */
+const LEVEL_WINDOW_SECONDS = 0.02;
+const MIN_HZ = 60;
+const MAX_HZ = 1000;
+/** MPM clarity below this is taken for noise, breath or a fricative. */
+const MIN_CLARITY = 0.8;
+/** Quieter than this (dBFS, over the pitch window) is never voiced. */
+const MIN_VOICED_DB = -50;
+/** Voiced runs shorter than this many hops are dropped as flickers. */
+const MIN_RUN = 3;
+
+export interface PitchTrack {
+  /** f0 in Hz per hop, 0 where unvoiced; hop k is centred at k × HOP_SECONDS. */
+  f0: Float32Array;
+  /** Loudness per hop in dBFS (−120 for digital silence). */
+  levelDb: Float32Array;
+}
+
+/**
+ * The f0 contour of mono speech: McLeod's pitch method (pitchy) over a 64 ms window every 10 ms,
+ * with a 20 ms loudness beside it. Pure arithmetic, so it runs in a worker and in tests alike.
+ */
+export function pitchTrack(samples: Float32Array, rate: number): PitchTrack {
+  const track = pitchTrackPart(samples, rate, 0, hopCount(samples.length, rate));
+  dropShortRuns(track.f0, MIN_RUN);
+  return track;
+}
+
+/** Hops in `length` samples at `rate`. */
+export function hopCount(length: number, rate: number): number {
+  return Math.max(0, Math.floor(length / (rate * HOP_SECONDS)) + 1);
+}
+
+/**
+ * Hops `from` to `to` of the track, before short runs are dropped: parts of one take worked out
+ * side by side and laid end to end give the whole, once `finishTrack` has run over it.
+ */
+export function pitchTrackPart(samples: Float32Array, rate: number, fromHop: number, toHop: number): PitchTrack {
+  const hop = rate * HOP_SECONDS;
+  const count = Math.max(0, toHop - fromHop);
+  const f0 = new Float32Array(count);
+  const levelDb = new Float32Array(count);
+  const window = Math.round((WINDOW * rate) / ANALYSIS_RATE);
+  const detector = PitchDetector.forFloat32Array(window);
+  detector.minVolumeDecibels = MIN_VOICED_DB;
+  const frame = new Float32Array(window);
+  const levelHalf = Math.round((LEVEL_WINDOW_SECONDS * rate) / 2);
+
+  for (let j = 0; j < count; j++) {
+    const k = fromHop + j;
+    const centre = Math.round(k * hop);
+    levelDb[j] = decibels(meanSquare(samples, centre - levelHalf, centre + levelHalf));
+    const from = centre - (window >> 1);
+    if (from >= 0 && from + window <= samples.length) frame.set(samples.subarray(from, from + window));
+    else {
+      frame.fill(0);
+      const a = Math.max(0, from);
+      const b = Math.min(samples.length, from + window);
+      if (b > a) frame.set(samples.subarray(a, b), a - from);
+    }
+    const [hz, clarity] = detector.findPitch(frame, rate);
+    f0[j] = clarity >= MIN_CLARITY && hz >= MIN_HZ && hz <= MAX_HZ ? hz : 0;
+  }
+  return { f0, levelDb };
+}
+
+/** The last step over a whole track laid together from parts. */
+export function finishTrack(f0: Float32Array): void {
+  dropShortRuns(f0, MIN_RUN);
+}
+
+function meanSquare(x: Float32Array, from: number, to: number): number {
+  const a = Math.max(0, from);
+  const b = Math.min(x.length, to);
+  if (b <= a) return 0;
+  let s = 0;
+  for (let i = a; i < b; i++) s += x[i] * x[i];
+  return s / (b - a);
+}
+
+function decibels(meanSq: number): number {
+  return meanSq > 1e-12 ? 10 * Math.log10(meanSq) : -120;
+}
+
+function dropShortRuns(f0: Float32Array, minRun: number): void {
+  let start = -1;
+  for (let k = 0; k <= f0.length; k++) {
+    const voiced = k < f0.length && f0[k] > 0;
+    if (voiced && start < 0) start = k;
+    if (!voiced && start >= 0) {
+      if (k - start < minRun) f0.fill(0, start, k);
+      start = -1;
+    }
+  }
+}
+
+/** Mono at the analysis rate from planar channels at `rate`: channel mean, then a windowed-sinc low-pass and decimation. */
+export function toAnalysisRate(planes: readonly Float32Array[], rate: number): Float32Array {
+  const n = planes[0]?.length ?? 0;
+  const mono = new Float32Array(n);
+  for (const p of planes) for (let i = 0; i < n; i++) mono[i] += p[i] / planes.length;
+  if (rate === ANALYSIS_RATE) return mono;
+  const ratio = rate / ANALYSIS_RATE;
+  const out = new Float32Array(Math.floor(n / ratio));
+  const cutoff = Math.min(1, 1 / ratio) * 0.9;
+  const half = 16;
+  for (let j = 0; j < out.length; j++) {
+    const centre = j * ratio;
+    const base = Math.floor(centre);
+    let s = 0;
+    let ws = 0;
+    for (let i = base - half + 1; i <= base + half; i++) {
+      if (i < 0 || i >= n) continue;
+      const t = i - centre;
+      const w = 0.5 + 0.5 * Math.cos((Math.PI * t) / (half + 1));
+      const sinc = t === 0 ? 1 : Math.sin(Math.PI * cutoff * t) / (Math.PI * cutoff * t);
+      s += mono[i] * sinc * w;
+      ws += sinc * w;
+    }
+    out[j] = ws ? s / ws : 0;
+  }
+  return out;
+}

@@ -1,0 +1,84 @@
+import type { FileSystem, PitchContour, VoiceAnalysis } from '../../types';
+import type { ContourReply, ContourRequest } from './contour_worker';
+
+/** Seconds of take below which one worker does it all. */
+const SPLIT_SECONDS = 10;
+const MAX_WORKERS = 3;
+
+/**
+ * Pitch contours in the browser: the file is decoded by Web Audio straight to the analysis rate
+ * (the quickest decoder here, and it drops the encoder's priming), then the pitch tracker runs
+ * over parts of the take side by side in a few workers, made on the first request and kept.
+ */
+export class WebVoiceAnalysis implements VoiceAnalysis {
+  private workers: Worker[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: ContourReply) => void>();
+
+  constructor(private readonly files: FileSystem) {}
+
+  async contour(path: string): Promise<PitchContour> {
+    // Loaded with the first contour: the pitch library stays out of the first page.
+    const { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount } = await import('./pitch_track');
+    const bytes = await (await this.files.readBlob(path)).arrayBuffer();
+    const audio = await new OfflineAudioContext(1, 1, ANALYSIS_RATE).decodeAudioData(bytes);
+    // A take's channels carry the same microphone; one is enough to follow the voice.
+    const samples = audio.getChannelData(0);
+    const rate = audio.sampleRate;
+    const hops = hopCount(samples.length, rate);
+    const parts = Math.max(1, Math.min(this.workerLimit(), Math.ceil(audio.duration / SPLIT_SECONDS)));
+    const edges = Array.from({ length: parts + 1 }, (_, i) => Math.round((hops * i) / parts));
+    const replies = await Promise.all(
+      edges.slice(0, -1).map((fromHop, i) =>
+        // Each worker gets its own copy: the decoder's buffer cannot be handed over.
+        this.run(i, { id: this.nextId++, samples: samples.slice(), rate, fromHop, toHop: edges[i + 1] }),
+      ),
+    );
+    const f0 = new Float32Array(hops);
+    const levelDb = new Float32Array(hops);
+    replies.forEach((r, i) => {
+      if (r.error || !r.f0 || !r.levelDb) throw new Error(r.error ?? 'The pitch worker gave no contour');
+      f0.set(r.f0, edges[i]);
+      levelDb.set(r.levelDb, edges[i]);
+    });
+    finishTrack(f0);
+    return {
+      hopMs: HOP_SECONDS * 1000,
+      durationMs: audio.duration * 1000,
+      f0: Array.from(f0, (v) => Math.round(v * 10) / 10),
+      levelDb: Array.from(levelDb, (v) => Math.round(v * 10) / 10),
+    };
+  }
+
+  private workerLimit(): number {
+    return Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 2) - 1));
+  }
+
+  private run(slot: number, request: ContourRequest): Promise<ContourReply> {
+    const worker = this.worker(slot);
+    return new Promise((resolve) => {
+      this.waiting.set(request.id, resolve);
+      worker.postMessage(request, [request.samples.buffer as ArrayBuffer]);
+    });
+  }
+
+  private worker(slot: number): Worker {
+    const kept = this.workers[slot];
+    if (kept) return kept;
+    const worker = new Worker(new URL('./contour_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<ContourReply>) => {
+      const done = this.waiting.get(e.data.id);
+      this.waiting.delete(e.data.id);
+      done?.(e.data);
+    };
+    worker.onerror = (e) => {
+      // A worker that cannot run fails everything waiting; the next request makes new ones.
+      e.preventDefault();
+      this.workers = [];
+      for (const [id, done] of this.waiting) done({ id, error: `The pitch worker failed: ${e.message}` });
+      this.waiting.clear();
+    };
+    this.workers[slot] = worker;
+    return worker;
+  }
+}
