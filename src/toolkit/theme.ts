@@ -142,8 +142,9 @@ function declarations(colours: Partial<Record<string, string>>): string {
 
 /**
  * What changes besides the colours when more contrast is asked for: dimmed keys become outlined
- * ones, pictures and translucent faces behind text become solid, and in forced colours a chosen
- * control is marked in the system's highlight, since its face colour is gone there.
+ * ones, pictures and translucent faces behind text become solid. In forced colours a chosen
+ * control is marked in the system's highlight, since its face colour is gone there; bars that
+ * show a level or a position keep the contrast palette, and dialogs get an edge.
  */
 const CONTRAST_RULES = `
   .raised-button[aria-pressed='false'] {
@@ -174,6 +175,15 @@ const CONTRAST_RULES = `
 const FORCED_COLOR_RULES = `
   svg {
     fill: currentColor !important;
+  }
+  [role='slider'],
+  [role='meter'],
+  [role='progressbar'] {
+    forced-color-adjust: none;
+  }
+  [role='dialog'],
+  [role='alertdialog'] {
+    outline: 2px solid CanvasText !important;
   }
   [role='radio'][aria-checked='true'],
   [role='tab'][aria-selected='true'],
