@@ -16,7 +16,7 @@ import { AppProvider } from '../src/widgets/app_context';
 const player = new FakePlayer();
 const app = createApp(createWebPlatform({ createPlayer: () => player }));
 const { platform } = app;
-applyTheme(document.documentElement);
+applyTheme(document);
 
 const take = (i: number) =>
   new Recording(

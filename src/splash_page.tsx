@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { PageModel, addPostFrameCallback, colors, showDialog, type Route } from './toolkit';
-import { usePageModel } from './toolkit/ui';
+import { PageModel, addPostFrameCallback, colors, hitSlop, showDialog, type Route } from './toolkit';
+import { DialogBox, usePageModel } from './toolkit/ui';
 import { APP_NAME } from './settings';
 import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
 import { PRIVACY_AGREED_KEY } from './utils/sp_utils';
@@ -188,12 +188,18 @@ export class SplashPageState extends PageModel {
   }
 }
 
+/** The links' 29-high hit areas reach 8 above and below, to a finger's 45. */
+const linkSlop = hitSlop({ top: 8, bottom: 8 });
+
 function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button
       type="button"
+      className={linkSlop.className}
       onClick={onTap}
       style={{
+        ...linkSlop.style,
+        position: 'relative',
         background: 'none',
         border: 'none',
         padding: '4px 0',
@@ -210,8 +216,9 @@ function LinkButton({ label, onTap }: { label: string; onTap: () => void }) {
 export function PrivacyDialog({ state, route }: { state: SplashPageState; route: Route<unknown> }) {
   const divider = <div style={{ height: 1, background: 'rgba(0,0,0,0.12)', flex: 'none' }} />;
   return (
-    <div
-      aria-labelledby="privacy-title"
+    <DialogBox
+      labelledBy="privacy-title"
+      describedBy="privacy-body"
       style={{
         width: 'min(420px, calc(100% - 80px))',
         maxHeight: '82%',
@@ -254,7 +261,12 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
       </div>
       {divider}
       <div
+        id="privacy-body"
         data-testid="privacy-body"
+        // Scrolls: reachable by keyboard, so the whole text can be read without a pointer.
+        tabIndex={0}
+        role="region"
+        aria-label="个人信息处理规则"
         style={{
           flex: '1 1 auto',
           minHeight: 0,
@@ -313,7 +325,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           同意并继续
         </button>
       </div>
-    </div>
+    </DialogBox>
   );
 }
 

@@ -29,7 +29,7 @@ registerCrosshair(platform.channels);
 registerApkInstaller(platform.channels, { files: platform.files, downloads: platform.downloads });
 registerAudioProcessor(platform.channels, platform.files);
 
-applyTheme(document.documentElement);
+applyTheme(document);
 void main(createApp(platform), document.getElementById('root')!);
 
 window.addEventListener('load', () => {

@@ -96,7 +96,9 @@ function Creative({ load }: { load: AdLoad }) {
           opacity: state.phase === 'shown' ? 1 : 0,
         }}
       />
-      <span style={adTag}>广告</span>
+      <span className="on-picture" style={adTag}>
+        广告
+      </span>
     </button>
   );
 }
@@ -129,8 +131,12 @@ export function SplashAdView(props: AdViewProps) {
       {load && state?.phase === 'shown' && (
         <button
           type="button"
+          className="on-picture hit-slop"
           onClick={() => load.skip()}
           style={{
+            // 32 high, with a hit area 6 above and below (styles.css).
+            ['--hit-top' as string]: '6px',
+            ['--hit-bottom' as string]: '6px',
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
             right: 16,

@@ -11,7 +11,7 @@
  * - closing the page afterwards, which is the practice page's own step.
  */
 import type { FileSystem, Permissions, Preferences, ShareError, ShareSheet, UserDownloads } from '../platform';
-import { colors, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
+import { palette, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
 import type { Recording } from '../models/recording';
 import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
@@ -173,7 +173,7 @@ export class ExportService {
       if (share) return { kind: 'shared', outputPath, outcome: await this.shareFile(outputPath, messages) };
       messages.show({
         content: `导出成功！已保存至: ${destination}`,
-        backgroundColor: colors.accent,
+        backgroundColor: palette.accent,
         durationMs: options.successDurationMs,
         action: options.successAction,
       });
@@ -183,7 +183,7 @@ export class ExportService {
       closeDialog();
       messages.show({
         content: `导出失败: ${String(error)}`,
-        backgroundColor: colors.failure,
+        backgroundColor: palette.failure,
         durationMs: 4000,
       });
       return { kind: 'failure', error };
@@ -234,11 +234,11 @@ export class ExportService {
         const destination = await this.handOver(outputPath);
         messages.show({
           content: `无法分享，已保存至: ${destination}`,
-          backgroundColor: colors.accent,
+          backgroundColor: palette.accent,
           durationMs: 4000,
         });
       } catch (err) {
-        messages.show({ content: `分享失败: ${String(err)}`, backgroundColor: colors.failure, durationMs: 4000 });
+        messages.show({ content: `分享失败: ${String(err)}`, backgroundColor: palette.failure, durationMs: 4000 });
       }
     };
     try {
@@ -251,7 +251,7 @@ export class ExportService {
     }
     messages.show({
       content: `成片已生成: ${name}`,
-      backgroundColor: colors.accent,
+      backgroundColor: palette.accent,
       durationMs: 10_000,
       action: { label: '分享', onPressed: () => void open().catch(fallBack) },
     });

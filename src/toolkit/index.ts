@@ -17,4 +17,5 @@ export { KeyedElements } from './scroll';
 export { PageModel } from './page_model';
 export { systemClock } from './clock';
 export type { Clock } from './clock';
-export { colors, radii, fontSizes, accentAlpha, alertAlpha } from './theme';
+export { hitSlop } from './hit_slop';
+export { colors, palette, themed, canvasColor, radii, fontSizes, accentAlpha, alertAlpha } from './theme';

@@ -1,4 +1,4 @@
-import { colors } from './theme';
+import { palette } from './theme';
 
 export interface SystemUiOverlayStyle {
   navigationBarColor: string;
@@ -28,7 +28,7 @@ export class SystemBar {
     const doc = this.doc;
     if (!doc) return;
     const light = style.statusBarIconBrightness === 'light';
-    this.meta('theme-color').content = light ? colors.accent : '#FFFFFF';
+    this.meta('theme-color').content = light ? palette.accent : '#FFFFFF';
     this.meta('apple-mobile-web-app-status-bar-style').content = light ? 'black-translucent' : 'default';
     doc.documentElement.dataset.statusBarIcons = style.statusBarIconBrightness;
   }

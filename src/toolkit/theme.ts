@@ -1,8 +1,10 @@
-// The app's look, said once: colours, radii and type sizes. Repeated styles are CSS classes in
-// styles.css, which reads the colours as custom properties (`applyTheme`).
+// The app's look, said once: colours, radii and type sizes. Views colour through `colors`, CSS
+// custom properties whose values `applyTheme` writes: the palette, or, when the system asks for
+// more contrast, the contrast palette and the few rules that go with it. Repeated styles are CSS
+// classes in styles.css, which reads the same properties.
 
-/** sRGB colours by role. */
-export const colors = {
+/** The app's palette by role (sRGB): what every user sees unless the system asks for more contrast. */
+export const palette = {
   /** The accent green: headers, buttons, the current take, success messages. */
   accent: '#27CC91',
   /** The accent's darker edge (raised keys, focus rings). */
@@ -28,10 +30,10 @@ export const colors = {
   white: '#FFFFFF',
   /** Page background under the cards. */
   pageBackground: '#F5F7FA',
-  /** A take's row in the list when it is not the current one. */
-  rowBackground: '#F9FAFB',
   /** Background of the information pages (about us, feedback). */
   infoBackground: '#F7F8FA',
+  /** A take's row in the list when it is not the current one. */
+  rowBackground: '#F9FAFB',
   /** The grey of plain texts on the splash and information pages. */
   grey: '#9E9E9E',
   black: '#000000',
@@ -44,17 +46,72 @@ export const colors = {
   /** Lines, tracks and disabled faces. */
   line: '#E5E7EB',
   lineFaint: '#F3F4F6',
+  /** The edge of an effect tag that is not selected. */
+  chipEdge: '#F3F4F6',
   disabled: '#D1D5DB',
 } as const;
 
+export type ColorRole = keyof typeof palette;
+
+/**
+ * The palette when the system asks for more contrast (`prefers-contrast: more`,
+ * `forced-colors: active`): every text at least 4.5:1 on what it stands on, every control's edge
+ * and track at least 3:1 (WCAG AA). Roles not named keep their colour.
+ */
+export const contrastPalette: Partial<Record<ColorRole, string>> = {
+  accent: '#047857',
+  accentEdge: '#064E3B',
+  accentLight: '#036B4C',
+  accentTeal: '#0F766E',
+  failure: '#C62828',
+  caution: '#B45309',
+  alert: '#B91C1C',
+  consent: '#B45309',
+  stopKey: '#B91C1C',
+  cancelKey: '#B91C1C',
+  link: '#1565C0',
+  grey: '#595959',
+  textBody: '#374151',
+  textMuted: '#4B5563',
+  textFaint: '#4B5563',
+  line: '#6B7280',
+  chipEdge: '#6B7280',
+  disabled: '#6B7280',
+};
+
+/** The media query under which the contrast palette applies. */
+export const MORE_CONTRAST = '(prefers-contrast: more), (forced-colors: active)';
+
+function propertyName(role: string): string {
+  return `--${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** Colours by role, as CSS values that follow the system's contrast setting ("var(--accent)" …). */
+export const colors = Object.fromEntries(Object.keys(palette).map((role) => [role, `var(${propertyName(role)})`])) as {
+  readonly [R in ColorRole]: string;
+};
+
+/** The CSS value of a palette colour by its sRGB text (a message bar's colour): its role's, or itself when no role has it. */
+export function themed(color: string): string {
+  const role = (Object.keys(palette) as ColorRole[]).find((r) => palette[r].toLowerCase() === color.toLowerCase());
+  return role ? colors[role] : color;
+}
+
+/** A colour of `colors` as a canvas takes it: the value its custom property has at `el`. */
+export function canvasColor(el: Element, color: string): string {
+  const property = /^var\((--[a-z-]+)\)$/.exec(color)?.[1];
+  if (!property) return color;
+  return getComputedStyle(el).getPropertyValue(property).trim() || color;
+}
+
 /** `colors.accent` at an opacity, for glows and tints. */
 export function accentAlpha(alpha: number): string {
-  return `rgba(39,204,145,${alpha})`;
+  return `color-mix(in srgb, ${colors.accent} ${alpha * 100}%, transparent)`;
 }
 
 /** `colors.alert` at an opacity. */
 export function alertAlpha(alpha: number): string {
-  return `rgba(255,92,92,${alpha})`;
+  return `color-mix(in srgb, ${colors.alert} ${alpha * 100}%, transparent)`;
 }
 
 /** Corner radii in logical pixels. */
@@ -77,9 +134,97 @@ export const fontSizes = {
   pageTitle: 26,
 } as const;
 
-/** Makes the colours CSS custom properties of `root` ("--accent", "--accent-edge" …) for the style sheets. */
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(colors)) {
-    root.style.setProperty(`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, value);
+function declarations(colours: Partial<Record<string, string>>): string {
+  return Object.entries(colours)
+    .map(([role, value]) => `${propertyName(role)}: ${value};`)
+    .join(' ');
+}
+
+/**
+ * What changes besides the colours when more contrast is asked for: dimmed keys become outlined
+ * ones, pictures and translucent faces behind text become solid. In forced colours a chosen
+ * control is marked in the system's highlight, since its face colour is gone there; bars that
+ * show a level or a position keep the contrast palette, and dialogs get an edge.
+ */
+const CONTRAST_RULES = `
+  .raised-button[aria-pressed='false'] {
+    opacity: 1 !important;
+    background: var(--white) !important;
+    color: var(--text-title) !important;
+    border: 2px solid var(--text-muted) !important;
   }
+  .picture-button {
+    background: var(--accent) !important;
+    color: var(--white) !important;
+    border-radius: 24px !important;
+  }
+  .picture-button.light {
+    background: var(--white) !important;
+    color: var(--black) !important;
+    border: 2px solid var(--text-muted) !important;
+  }
+  .on-picture {
+    background: rgba(0, 0, 0, 0.85) !important;
+  }
+  .upgrade-notes,
+  .message-bar {
+    outline: 1px solid transparent;
+  }
+`;
+
+const FORCED_COLOR_RULES = `
+  svg {
+    fill: currentColor !important;
+  }
+  [role='slider'],
+  [role='meter'],
+  [role='progressbar'] {
+    forced-color-adjust: none;
+  }
+  [role='dialog'],
+  [role='alertdialog'] {
+    outline: 2px solid CanvasText !important;
+  }
+  [role='radio'][aria-checked='true'],
+  [role='tab'][aria-selected='true'],
+  .raised-button[aria-pressed='true'] {
+    forced-color-adjust: none;
+    background: Highlight !important;
+    color: HighlightText !important;
+    border-color: Highlight !important;
+  }
+  [role='radio'][aria-checked='true'] *,
+  [role='tab'][aria-selected='true'] * {
+    color: HighlightText !important;
+  }
+  [role='radio'][aria-checked='true'] [data-icon] span span {
+    background: HighlightText !important;
+  }
+  .picture-button,
+  .picture-button.light {
+    forced-color-adjust: none;
+    background: ButtonFace !important;
+    color: ButtonText !important;
+    border: 2px solid ButtonText !important;
+  }
+`;
+
+/** The style sheet of the theme: the palette, and under `MORE_CONTRAST` the contrast palette with its rules. */
+export function themeCss(): string {
+  return [
+    `:root { ${declarations(palette)} }`,
+    `@media ${MORE_CONTRAST} { :root { ${declarations(contrastPalette)} } ${CONTRAST_RULES} }`,
+    `@media (forced-colors: active) { ${FORCED_COLOR_RULES} }`,
+  ].join('\n');
+}
+
+/** Puts the theme's style sheet into `doc` (once). */
+export function applyTheme(doc: Document): void {
+  let sheet = doc.getElementById('theme') as HTMLStyleElement | null;
+  if (!sheet) {
+    sheet = doc.createElement('style');
+    sheet.id = 'theme';
+    doc.head.prepend(sheet);
+  }
+  sheet.textContent = themeCss();
 }

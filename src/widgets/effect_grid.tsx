@@ -10,7 +10,7 @@ import micExternal from '@material-symbols/svg-400/outlined/mic_external_on.svg?
 import childCare from '@material-symbols/svg-400/outlined/child_care-fill.svg?raw';
 import meetingRoom from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import phoneInTalk from '@material-symbols/svg-400/outlined/phone_in_talk.svg?raw';
-import { Icon } from '../toolkit/ui';
+import { Icon, rovingKeys } from '../toolkit/ui';
 import { accentAlpha, colors, fontSizes, radii } from '../toolkit';
 import { CUSTOM_WAVEFORM, materialSymbolFor, type VoiceEffect } from '../services/voice_effects';
 
@@ -86,6 +86,7 @@ export function _buildVoiceEffectSection(
       <div
         role="radiogroup"
         aria-labelledby="effect-grid-title"
+        onKeyDown={rovingKeys('radio', selectedIndex, effects.length, onSelect)}
         style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 100, gap: 16 }}
       >
         {effects.map((effect, index) => {
@@ -96,6 +97,7 @@ export function _buildVoiceEffectSection(
               type="button"
               role="radio"
               aria-checked={selected}
+              tabIndex={selected ? 0 : -1}
               onClick={() => onSelect(index)}
               style={{
                 display: 'flex',

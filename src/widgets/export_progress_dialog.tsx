@@ -1,12 +1,13 @@
 import { colors, fontSizes, radii } from '../toolkit';
+import { DialogBox } from '../toolkit/ui';
 
 /** The card shown while a take is rendered and written: a spinner and one line of text. */
 export function ExportProgressDialog({ text = '正在应用音效并导出...' }: { text?: string }) {
   return (
-    <div
-      role="alertdialog"
-      aria-busy="true"
-      aria-label={text}
+    <DialogBox
+      alert
+      busy
+      labelledBy="export-progress-text"
       style={{
         background: colors.white,
         borderRadius: radii.tile,
@@ -30,7 +31,9 @@ export function ExportProgressDialog({ text = '正在应用音效并导出...' }
         }}
       />
       <div style={{ height: 20 }} />
-      <div style={{ fontSize: fontSizes.body, color: colors.textStrong }}>{text}</div>
-    </div>
+      <div id="export-progress-text" style={{ fontSize: fontSizes.body, color: colors.textStrong }}>
+        {text}
+      </div>
+    </DialogBox>
   );
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import micIcon from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import folderOpenIcon from '@material-symbols/svg-400/rounded/folder_open-fill.svg?raw';
 import type { Route } from '../toolkit';
-import { Icon } from '../toolkit/ui';
+import { DialogBox, Icon } from '../toolkit/ui';
 import { accentAlpha, colors, fontSizes, radii } from '../toolkit';
 
 export type PermissionIcon = 'microphone' | 'folder';
@@ -25,8 +25,9 @@ export function _buildPermissionDialog(
     cursor: 'pointer',
   } as const;
   return (
-    <div
-      aria-labelledby={`permission-title-${route.id}`}
+    <DialogBox
+      labelledBy={`permission-title-${route.id}`}
+      describedBy={`permission-text-${route.id}`}
       style={{
         width: 'min(300px, calc(100% - 64px))',
         background: colors.white,
@@ -52,14 +53,17 @@ export function _buildPermissionDialog(
         <Icon svg={icons[icon]} size={32} color={colors.accent} />
       </div>
       <div style={{ height: 16 }} />
-      <div
+      <h2
         id={`permission-title-${route.id}`}
-        style={{ fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textStrong }}
+        style={{ margin: 0, fontSize: fontSizes.cardTitle, fontWeight: 700, color: colors.textStrong }}
       >
         {title}
-      </div>
+      </h2>
       <div style={{ height: 10 }} />
-      <div style={{ fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', lineHeight: 1.5 }}>
+      <div
+        id={`permission-text-${route.id}`}
+        style={{ fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', lineHeight: 1.5 }}
+      >
         {message}
       </div>
       <div style={{ height: 24 }} />
@@ -79,6 +83,6 @@ export function _buildPermissionDialog(
           去授权
         </button>
       </div>
-    </div>
+    </DialogBox>
   );
 }

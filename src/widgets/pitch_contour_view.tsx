@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
-import { colors, fontSizes, radii } from '../toolkit';
+import { canvasColor, colors, fontSizes, radii } from '../toolkit';
+import { useMoreContrast } from '../toolkit/ui';
 import { seekGestures } from './seek_gestures';
 
 /**
@@ -29,6 +30,7 @@ export function PitchContourView({
   const canvas = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
   const axis = useMemo(() => pitchAxis(contour), [contour]);
+  const moreContrast = useMoreContrast();
 
   useEffect(() => {
     const el = box.current;
@@ -47,7 +49,7 @@ export function PitchContourView({
     c.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = colors.lineFaint;
+    ctx.strokeStyle = canvasColor(c, colors.lineFaint);
     ctx.lineWidth = 1;
     for (const y of [0.25, 0.5, 0.75]) {
       ctx.beginPath();
@@ -68,14 +70,14 @@ export function PitchContourView({
     };
     // Under an effect, the voice as recorded stays as a faint line, so the shift shows.
     if (pitchFactor !== 1) {
-      ctx.strokeStyle = colors.disabled;
+      ctx.strokeStyle = canvasColor(c, colors.disabled);
       ctx.lineWidth = 1.5;
       draw(1);
     }
-    ctx.strokeStyle = colors.accent;
+    ctx.strokeStyle = canvasColor(c, colors.accent);
     ctx.lineWidth = 2.5;
     draw(pitchFactor);
-  }, [contour, axis, pitchFactor, width, height]);
+  }, [contour, axis, pitchFactor, width, height, moreContrast]);
 
   const gestures = seekGestures(onSeek, progress ?? 0);
   const voiced = contour.f0.some((v) => v > 0);

@@ -1,5 +1,5 @@
 import systemUpdate from '@material-symbols/svg-400/rounded/mobile_arrow_down-fill.svg?raw';
-import { Icon, usePageModel } from '../toolkit/ui';
+import { DialogBox, Icon, usePageModel } from '../toolkit/ui';
 import { accentAlpha, colors, showDialog, type NavigatorState } from '../toolkit';
 import type { AdConfig } from '../models/ad_config';
 import { UpgradeDialogState, type UpgradeDialogDeps } from './upgrade_dialog_state';
@@ -27,9 +27,10 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
   const state = usePageModel(() => new UpgradeDialogState(config, deps));
   const active = state.buttonActive;
   return (
-    <div
+    <DialogBox
       className="upgrade-dialog"
-      aria-label="发现新版本"
+      labelledBy="upgrade-title"
+      describedBy="upgrade-notes"
       style={{
         width: 320,
         maxWidth: 'calc(100% - 32px)',
@@ -55,9 +56,12 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
       >
         <Icon svg={systemUpdate} size={56} color={colors.white} />
         <div style={{ height: 12 }} />
-        <div style={{ color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}>
+        <h2
+          id="upgrade-title"
+          style={{ margin: 0, color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}
+        >
           发现新版本
-        </div>
+        </h2>
         <div style={{ height: 6 }} />
         <div style={{ color: 'rgba(255,255,255,0.9)', fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
           最新版本: v{config.version.toString()}
@@ -68,7 +72,12 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
         <div style={{ color: colors.textStrong, fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>更新内容：</div>
         <div style={{ height: 10 }} />
         <div
+          id="upgrade-notes"
           className="upgrade-notes"
+          // Scrolls when the notes are long: reachable by keyboard, so all of them can be read.
+          tabIndex={0}
+          role="region"
+          aria-label="更新内容"
           style={{
             alignSelf: 'stretch',
             maxHeight: 150,
@@ -139,6 +148,6 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
           {state._buttonText}
         </button>
       </div>
-    </div>
+    </DialogBox>
   );
 }

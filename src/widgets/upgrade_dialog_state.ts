@@ -1,7 +1,7 @@
 import { HttpError } from '../platform';
 import { MethodChannel } from '../platform/method_channel';
 import { APK_INSTALLER_CHANNEL } from '../platform/channels';
-import { PageModel, colors } from '../toolkit';
+import { PageModel, palette } from '../toolkit';
 import type { AdConfig } from '../models/ad_config';
 import type { App } from '../services/app';
 
@@ -125,7 +125,10 @@ export class UpgradeDialogState extends PageModel {
         this._progress = 0.0;
         this._buttonText = upgradeTexts.downloadFailed;
       });
-      this.deps.messageBar.show({ content: `下载失败，请检查网络或重试: ${String(e)}`, backgroundColor: colors.alert });
+      this.deps.messageBar.show({
+        content: `下载失败，请检查网络或重试: ${String(e)}`,
+        backgroundColor: palette.alert,
+      });
       return;
     }
     if (!this.mounted) return;
@@ -179,7 +182,7 @@ export class UpgradeDialogState extends PageModel {
       });
       this.deps.messageBar.show({
         content: '启动安装程序失败，请授予应用内安装应用权限后重试',
-        backgroundColor: colors.alert,
+        backgroundColor: palette.alert,
       });
     }
   }

@@ -401,7 +401,9 @@ describe('practice page view', () => {
     const html = renderToStaticMarkup(_buildVoiceEffectSection(voiceEffects, 9, () => {}));
     const tile = html.split('role="radio"')[10];
     expect(tile).toContain('aria-checked="true"');
-    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:#FFFFFF/g)].map((m) => Number(m[1]));
+    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:var\(--white\)/g)].map((m) =>
+      Number(m[1]),
+    );
     expect(bars).toEqual([4, 14, 22, 14, 4]);
   });
 });

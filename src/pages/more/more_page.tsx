@@ -7,8 +7,8 @@ import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { PitchContourView } from '../../widgets/pitch_contour_view';
 import { seekGestures } from '../../widgets/seek_gestures';
 import type { PitchContour } from '../../platform';
-import { Icon, usePageModel } from '../../toolkit/ui';
-import { accentAlpha, alertAlpha, colors, fontSizes, radii, type KeyedElements } from '../../toolkit';
+import { Icon, rovingKeys, usePageModel } from '../../toolkit/ui';
+import { accentAlpha, alertAlpha, colors, fontSizes, hitSlop, radii, type KeyedElements } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import { useApp } from '../../widgets/app_context';
@@ -198,7 +198,8 @@ const RecordingItem = memo(function RecordingItem({
           type="button"
           aria-label={showPause ? '暂停' : '播放'}
           onClick={() => void state._handlePlay(indexOf())}
-          style={roundButton(colors.accent)}
+          className={playSlop.className}
+          style={{ ...roundButton(colors.accent), ...playSlop.style }}
         >
           <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
         </button>
@@ -234,6 +235,7 @@ const RecordingItem = memo(function RecordingItem({
               <>
                 <button
                   type="button"
+                  className={actionSlop.className}
                   onClick={() => state._selectEffect(0)}
                   style={actionButton('transparent', colors.alert, alertAlpha(0.3))}
                 >
@@ -249,8 +251,10 @@ const RecordingItem = memo(function RecordingItem({
                 const current = state.currentRecording;
                 if (current) void state._handleShare(current);
               }}
+              className={shareSlop.className}
               style={{
                 ...actionButton('transparent', colors.accent, accentAlpha(0.35)),
+                ...shareSlop.style,
                 width: 36,
                 padding: 0,
                 display: 'flex',
@@ -263,6 +267,7 @@ const RecordingItem = memo(function RecordingItem({
             <div style={{ width: 8 }} />
             <button
               type="button"
+              className={actionSlop.className}
               onClick={() => {
                 const current = state.currentRecording;
                 if (current) void state._handleExport(current);
@@ -278,9 +283,20 @@ const RecordingItem = memo(function RecordingItem({
   );
 }, sameItem);
 
-/** A 36 round face inside a 44 finger target; the negative margin keeps the row laid out at 36. */
+/**
+ * The delete key, drawn later, covers the 2 where the two targets meet, so the play key reaches 2
+ * further out on its other side (6 from inside its 4 of transparent border).
+ */
+const playSlop = hitSlop({ x: 6 });
+
+/**
+ * A 36 round face inside a 44 finger target; the negative margin keeps the row laid out at 36. It
+ * stands above the progress strip's hit area, which reaches up under it.
+ */
 function roundButton(background: string): CSSProperties {
   return {
+    position: 'relative',
+    zIndex: 1,
     width: 44,
     height: 44,
     margin: -4,
@@ -298,8 +314,15 @@ function roundButton(background: string): CSSProperties {
   };
 }
 
+/** The 36-high action keys reach down into the gap under the row for a 44-high hit area (the tags take the space above). */
+const actionSlop = hitSlop({ bottom: 9 });
+/** The 36-square share key also reaches into half of the 8 on each side of it. */
+const shareSlop = hitSlop({ bottom: 9, x: 5 });
+
 function actionButton(background: string, color: string, border: string): CSSProperties {
   return {
+    ...actionSlop.style,
+    position: 'relative',
     height: 36,
     padding: '0 12px',
     borderRadius: radii.chip,
@@ -341,6 +364,8 @@ function ProgressBar({ state, progress }: { state: MorePageState; progress: numb
       {...gestures}
       style={{ position: 'relative', height: 24, cursor: 'pointer', touchAction: 'pan-y' }}
     >
+      {/* The hit area: 50 high, mostly above the strip, where the row has only the take's name. */}
+      <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, top: -20, bottom: -6 }} />
       <div
         style={{
           position: 'absolute',
@@ -388,12 +413,16 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
         className="more-effects-line"
         role="radiogroup"
         aria-label="音效"
+        onKeyDown={rovingKeys('radio', selected, state._effectNames.length, (i) => state._selectEffect(i))}
         style={{
           display: 'flex',
           gap: 8,
           overflowX: 'auto',
           scrollbarWidth: 'none',
-          padding: '4px 0',
+          // Room for the tags' finger-sized hit areas, which this scrolling line would clip; the
+          // negative margins keep the line where it was.
+          padding: `${4 + TAG_SLOP.top}px 0 ${4 + TAG_SLOP.bottom}px`,
+          margin: `-${TAG_SLOP.top}px 0 -${TAG_SLOP.bottom}px`,
           flex: 1,
           minWidth: 0,
         }}
@@ -412,6 +441,12 @@ function EffectsLine({ state, keys, selected }: { state: MorePageState; keys: Ke
   );
 }
 
+/**
+ * How far a tag's hit area reaches above and below its 31-high face, from inside its 1 of border
+ * (the action keys below take the row under it): 7 + 31 + 6 = 44.
+ */
+const TAG_SLOP = { top: 8, bottom: 7 };
+
 function EffectTag({
   label,
   isSelected,
@@ -423,14 +458,19 @@ function EffectTag({
   tagRef: (el: HTMLElement | null) => void;
   onTap: () => void;
 }) {
+  const slop = hitSlop(TAG_SLOP);
   return (
     <button
       ref={tagRef}
       type="button"
       role="radio"
       aria-checked={isSelected}
+      tabIndex={isSelected ? 0 : -1}
       onClick={onTap}
+      className={slop.className}
       style={{
+        ...slop.style,
+        position: 'relative',
         flex: 'none',
         padding: '6px 12px',
         borderRadius: radii.chip,
@@ -439,7 +479,7 @@ function EffectTag({
         whiteSpace: 'nowrap',
         cursor: 'pointer',
         background: isSelected ? colors.accent : colors.white,
-        border: `1px solid ${isSelected ? colors.accent : colors.lineFaint}`,
+        border: `1px solid ${isSelected ? colors.accent : colors.chipEdge}`,
         color: isSelected ? colors.white : colors.textMuted,
         fontWeight: isSelected ? 700 : 400,
       }}

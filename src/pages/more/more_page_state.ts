@@ -1,5 +1,5 @@
 import type { AudioPlayer, PitchContour, PlayerState, Subscription } from '../../platform';
-import { PageModel, addPostFrameCallback, colors, showDialog } from '../../toolkit';
+import { PageModel, addPostFrameCallback, palette, showDialog } from '../../toolkit';
 import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
@@ -187,7 +187,7 @@ export class MorePageState extends PageModel {
       console.log(`Delete error: ${String(e)}`);
       void trashed?.purge().catch(() => {});
       if (this.mounted)
-        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: colors.failure });
+        this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: palette.failure });
       return;
     }
     if (!this.mounted) {
@@ -215,7 +215,7 @@ export class MorePageState extends PageModel {
       console.log(`Undo error: ${String(e)}`);
     }
     if (!restored && this.mounted)
-      this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: colors.failure });
+      this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: palette.failure });
   }
 
   /** Tap-down or drag on the progress bar at `x` of `width`. */
@@ -317,7 +317,7 @@ export class MorePageState extends PageModel {
     console.log(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
-    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: colors.failure });
+    this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: palette.failure });
   }
 
   private _startPlayer(): void {
@@ -432,7 +432,7 @@ export class MorePageState extends PageModel {
     this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
       console.log(`Settings error: ${String(e)}`);
       if (this.mounted)
-        this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: colors.failure });
+        this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: palette.failure });
     });
   }
 

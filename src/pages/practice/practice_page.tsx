@@ -22,7 +22,7 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
   return (
     <div className="page">
       {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
-      <div style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+      <main style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
         <HeaderOverlappingContainer
           child={
@@ -36,7 +36,7 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
             </div>
           }
         />
-      </div>
+      </main>
       {state.showBottomActions && _buildBottomActions(state)}
     </div>
   );
@@ -144,13 +144,15 @@ function _buildBottomActions(state: PracticePageState) {
     >
       <button
         type="button"
+        className="picture-button light"
         onClick={() => state._handleTrialListen()}
-        style={button('/assets/images/ic_white_button.png', '#000000')}
+        style={button('/assets/images/ic_white_button.png', colors.black)}
       >
         试听原声
       </button>
       <button
         type="button"
+        className="picture-button"
         onClick={() => void state._handleExport()}
         style={button('/assets/images/ic_green_button.png', colors.white)}
       >

@@ -1,6 +1,6 @@
 import type { InputLevel, PitchContour, Recorder, RecorderSettings, Stream, Subscription } from '../../platform';
 import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
-import { PageModel, colors, showDialog } from '../../toolkit';
+import { PageModel, palette, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
 import type { App } from '../../services/app';
 import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services/voice_effects';
@@ -120,7 +120,7 @@ export class PracticePageState extends PageModel {
     if (this._recordingBusy) return;
     if (!this._audioRecorder) {
       if (this.recorderUnavailable && this.mounted)
-        this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, colors.failure);
+        this.showMessage(`无法开始录音: ${String(this.recorderUnavailable)}`, palette.failure);
       return;
     }
     this._recordingBusy = true;
@@ -151,7 +151,7 @@ export class PracticePageState extends PageModel {
       if (!this.mounted) return;
       await recorder.start(recorderSettings, path, { title: this.name });
     } catch (e) {
-      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, colors.failure);
+      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, palette.failure);
       return;
     }
     if (!this.mounted) return;
@@ -199,7 +199,7 @@ export class PracticePageState extends PageModel {
       // Whatever file the recorder wrote stays in the documents folder.
       if (!this.mounted) return;
       this.setState(() => (this._isRecording = false));
-      this.showMessage(`录音保存失败: ${String(e)}`, colors.failure);
+      this.showMessage(`录音保存失败: ${String(e)}`, palette.failure);
       return;
     }
     if (!this.mounted) return;

@@ -13,7 +13,7 @@ export function AboutUsPage() {
   return (
     <div className="page info-page">
       <InfoTopBar title="关于我们" />
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
         <img
           src="/assets/images/ic_launcher.png"
@@ -36,7 +36,7 @@ export function AboutUsPage() {
         <div className="about-us-filing" style={{ color: colors.grey, fontSize: 12, paddingBottom: 24 }}>
           {settings.filingNumber}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,8 +1,11 @@
-import { colors } from '../../toolkit';
+import { colors, hitSlop } from '../../toolkit';
 import { settings } from '../../settings';
 import { useApp } from '../../widgets/app_context';
 import { InfoTopBar } from './info_top_bar';
 import { copyContactEmail } from './info_pages_model';
+
+/** The address's 32-high hit area reaches 6 above and below. */
+const emailSlop = hitSlop({ top: 6, bottom: 6 });
 
 /** The contact address; a tap copies it. */
 export function FeedbackPage() {
@@ -10,7 +13,7 @@ export function FeedbackPage() {
   return (
     <div className="page info-page">
       <InfoTopBar title="意见反馈" />
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ height: 80, flex: 'none' }} />
         <img
           src="/assets/images/ic_launcher.png"
@@ -22,9 +25,11 @@ export function FeedbackPage() {
         <div style={{ height: 20, flex: 'none' }} />
         <button
           type="button"
-          className="feedback-email"
+          className={`feedback-email ${emailSlop.className}`}
           onClick={() => void copyContactEmail(platform.clipboard, messageBar)}
           style={{
+            ...emailSlop.style,
+            position: 'relative',
             background: 'none',
             border: 'none',
             padding: '4px 8px',
@@ -35,7 +40,7 @@ export function FeedbackPage() {
         >
           联系邮箱: {settings.contactEmail}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { NavigatorState } from '../navigator';
 import type { MessageBarController } from '../message_bar';
 import type { AppCloser } from '../close_app';
@@ -6,6 +6,7 @@ import { bindHistory } from '../history';
 import { useListenable } from '../hooks';
 import { NavigatorView } from './NavigatorView';
 import { MessageBarView } from './MessageBarView';
+import { followPageTitle } from './page_title';
 
 /** The phone-width column that holds the navigator, its dialogs and the message bar. */
 export function AppRoot({
@@ -20,23 +21,29 @@ export function AppRoot({
   title: string;
 }) {
   useListenable(closer.appClosed);
+  const column = useRef<HTMLDivElement>(null);
+  const closed = closer.appClosed.value;
   useEffect(() => {
-    document.title = title;
-  }, [title]);
+    if (closed || !column.current) {
+      document.title = title;
+      return;
+    }
+    return followPageTitle(document, column.current, title);
+  }, [title, closed]);
   useEffect(() => bindHistory(navigator), [navigator]);
-  if (closer.appClosed.value) {
+  if (closed) {
     return (
-      <div className="app-column app-closed">
-        <p>{title} 已关闭</p>
+      <main className="app-column app-closed">
+        <h1 className="app-closed-text">{title} 已关闭</h1>
         {/* The browser kept the window open (it closes only windows a script opened). */}
         <button type="button" className="app-restart" onClick={() => closer.restartApp()}>
           重新打开
         </button>
-      </div>
+      </main>
     );
   }
   return (
-    <div className="app-column">
+    <div ref={column} className="app-column">
       <NavigatorView navigator={navigator} />
       <MessageBarView controller={messages} navigator={navigator} />
     </div>

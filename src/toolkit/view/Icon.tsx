@@ -36,11 +36,11 @@ export function Icon({
       width={size}
       height={size}
       viewBox={viewBox}
-      fill={color}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flex: 'none', ...style }}
+      // A style, not the fill attribute: the theme's colours are custom properties.
+      style={{ display: 'block', flex: 'none', fill: color, ...style }}
       dangerouslySetInnerHTML={{ __html: inner }}
     />
   );

@@ -3,6 +3,11 @@ import type { MessageBarController } from '../message_bar';
 import type { NavigatorState } from '../navigator';
 import { useListenable } from '../hooks';
 import { routeLayerZ, topPageIndex } from './NavigatorView';
+import { themed } from '../theme';
+import { hitSlop } from '../hit_slop';
+
+/** The action's 36-high hit area reaches 4 above and below. */
+const actionSlop = hitSlop({ top: 4, bottom: 4 });
 
 /** Marks a page's bottom bar: the message bar stands on top of it rather than covering it. */
 export const BOTTOM_BAR_ATTRIBUTE = 'data-bottom-bar';
@@ -80,7 +85,7 @@ export function MessageBarView({
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        background: options.backgroundColor ?? '#323232',
+        background: themed(options.backgroundColor ?? '#323232'),
         color: '#FFFFFF',
         fontSize: 14,
         boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
@@ -92,11 +97,14 @@ export function MessageBarView({
       {options.action && (
         <button
           type="button"
+          className={actionSlop.className}
           onClick={() => controller.pressAction()}
           style={{
+            ...actionSlop.style,
+            position: 'relative',
             background: 'none',
             border: 'none',
-            color: options.action.textColor ?? '#FFFFFF',
+            color: themed(options.action.textColor ?? '#FFFFFF'),
             fontWeight: 700,
             fontSize: 14,
             padding: '4px 8px',

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NavigatorState, Route } from '../navigator';
 import { useListenable } from '../hooks';
+import { focusLayer, restoreFocus } from './focus';
 
 /** Paint order of the layer at `index`; the message bar sits just above its page's layer (MessageBarView). */
 export function routeLayerZ(index: number): number {
@@ -20,11 +21,13 @@ function RouteLayer({
   index,
   hidden,
   isTop,
+  layerRef,
 }: {
   route: Route<unknown>;
   index: number;
   hidden: boolean;
   isTop: boolean;
+  layerRef: (el: HTMLDivElement | null) => void;
 }) {
   const [entered, setEntered] = useState(route.options.transition === 'none');
   useEffect(() => {
@@ -54,14 +57,13 @@ function RouteLayer({
   };
   return (
     <div
+      ref={layerRef}
       style={style}
       inert={!isTop || hidden ? true : undefined}
       aria-hidden={hidden || undefined}
       className={dialog ? 'route-dialog' : undefined}
       data-route={route.options.name}
       data-route-id={route.id}
-      role={dialog ? 'dialog' : undefined}
-      aria-modal={dialog ? true : undefined}
       onClick={
         dialog
           ? (e) => {
@@ -75,15 +77,53 @@ function RouteLayer({
   );
 }
 
+/**
+ * Focus follows the top of the stack: a route that opens takes it (its heading or first control),
+ * and when it closes, focus goes back to what had it when the route opened.
+ */
+function useFocusFollowsTop(routes: readonly Route<unknown>[]) {
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const openers = useRef(new Map<number, Element | null>());
+  const top = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const current = routes[routes.length - 1];
+    if (!current || current.id === top.current) return;
+    const previous = top.current;
+    top.current = current.id;
+    const layer = layers.current.get(current.id) ?? null;
+    if (!openers.current.has(current.id)) {
+      // Opened: remember what had focus (still in the layer below), then move into the new one.
+      openers.current.set(current.id, document.activeElement);
+      if (layer) focusLayer(layer);
+    } else if (previous !== undefined) {
+      restoreFocus(openers.current.get(previous) ?? null, layer);
+    }
+    const live = new Set(routes.map((r) => r.id));
+    for (const id of openers.current.keys()) if (!live.has(id)) openers.current.delete(id);
+  });
+  return (id: number) => (el: HTMLDivElement | null) => {
+    if (el) layers.current.set(id, el);
+    else layers.current.delete(id);
+  };
+}
+
 /** Draws the stack: every route stays mounted; pages under the top page are hidden, dialogs show what is under them. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useListenable(navigator);
   const routes = navigator.routes;
   const firstVisible = topPageIndex(routes);
+  const layerRef = useFocusFollowsTop(routes);
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} index={i} hidden={i < firstVisible} isTop={i === routes.length - 1} />
+        <RouteLayer
+          key={r.id}
+          route={r}
+          index={i}
+          hidden={i < firstVisible}
+          isTop={i === routes.length - 1}
+          layerRef={layerRef(r.id)}
+        />
       ))}
     </>
   );
