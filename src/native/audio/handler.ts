@@ -24,11 +24,16 @@ const MAX_FACTOR = 10;
 /** Workers that rendered a chunk longer than this (output samples) are stopped after it. */
 const RETIRE_AFTER = 30 * SAMPLE_RATE;
 /**
- * More workers than this stop paying for their memory: each costs about 9 MB idle (its two WASM
- * instances) and 6 MB more while it renders. Eight instead of six made a 60 s take 0–20 % faster
- * (1.3–1.6 s against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
+ * Chunks of one render at most: each worker costs about 9 MB idle (its two WASM instances) and
+ * 6 MB more while it renders. Eight instead of six made a 60 s take 0–20 % faster (1.3–1.6 s
+ * against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
  */
-const MAX_WORKERS = 6;
+const MAX_CHUNKS = 6;
+/**
+ * Workers at most, for renders side by side (the batch command), which take one each and hold
+ * little: 100 five-second files took 0.12–0.16 s a file on eight, 0.15–0.19 s on six.
+ */
+const MAX_WORKERS = 8;
 
 export interface ProcessArgs {
   inputPath: string;
@@ -319,7 +324,9 @@ export class AudioRenderer {
 
     // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
     // the planning step to the same work.
-    const workers = await this.pool.acquire(this.active > 0 ? 1 : Math.max(1, Math.floor(total / MIN_CHUNK)));
+    const workers = await this.pool.acquire(
+      this.active > 0 ? 1 : Math.max(1, Math.min(MAX_CHUNKS, Math.floor(total / MIN_CHUNK))),
+    );
     this.active++;
     let packets: PacketRun[];
     let description: Uint8Array | null;
