@@ -182,6 +182,8 @@ test('More tab: the contour under the progress bar, share, and undo of a delete'
   const row = page.locator(`[data-take-id="${take.id}"]`);
   await row.getByRole('button', { name: '删除' }).click();
   await row.waitFor({ state: 'detached' });
+  // The list lets go of the row as soon as the entry is written; the bar comes once the file has moved.
+  await page.getByText('已删除录音及源文件').waitFor();
   expect(await appFileExists(page, take.filePath)).toBe(false);
   expect(await appFolder(page, '/documents/trash')).toContain(take.filePath.split('/').pop());
   await settled(page);
