@@ -14,6 +14,8 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   openSync,
   closeSync,
   realpathSync,
@@ -22,36 +24,72 @@ import {
   statSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { basename, dirname, extname, join, relative, resolve } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
-import { launchChromium } from '../tests/e2e/lib/browser.mjs';
+import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/browser.mjs';
 import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
 
+/** Sources the engine page is built from: a build is reused while none of them changes. */
+const ENGINE_SOURCES = ['src', 'public', 'render.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+
+function engineSourceHash(): string {
+  const hash = createHash('sha256');
+  const add = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+      return;
+    }
+    hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+  };
+  for (const p of ENGINE_SOURCES) add(join(root, p));
+  return hash.digest('hex').slice(0, 16);
+}
+
 /**
  * The folder holding the engine page: DIST_DIR when given (a build that has it, the journeys'
- * own), otherwise a fresh build of the page alone (it is no part of the product's build), removed
- * by `dispose`.
+ * own), otherwise a build of the page alone (it is no part of the product's build), made once per
+ * state of its sources and kept in node_modules/.cache. Built on every call, the page cost each
+ * call a second and a build process of 400 MB, more than the render of a short take itself.
  */
 export function engineBuild(): { dir: string; dispose(): void } {
   if (process.env.DIST_DIR) return { dir: resolve(process.env.DIST_DIR), dispose() {} };
-  const dir = mkdtempSync(join(tmpdir(), 'purrvox-engine-'));
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', dir],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+  const cache = join(root, 'node_modules/.cache/purrvox-engine');
+  const dir = join(cache, engineSourceHash());
+  if (existsSync(join(dir, 'render.html'))) return { dir, dispose() {} };
+  mkdirSync(cache, { recursive: true });
+  const temp = mkdtempSync(join(cache, 'building-'));
+  try {
+    execFileSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', temp],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    // Another call may have finished the same build meanwhile; either copy serves.
+    if (!existsSync(join(dir, 'render.html'))) {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(temp, dir);
+    }
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  // Builds of earlier sources go, except any a call may still be serving (made in the last hour).
+  for (const name of readdirSync(cache)) {
+    const old = join(cache, name);
+    if (old !== dir && Date.now() - statSync(old).mtimeMs > 3_600_000) rmSync(old, { recursive: true, force: true });
+  }
+  return { dir, dispose() {} };
 }
 
 interface Offered {
@@ -128,6 +166,32 @@ export interface RenderHost {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium with a profile on disk of its own, removed on close. In an off-the-record context the
+ * page's private file system lives in the browser process, so the input and the output of every
+ * render (20 MB for a 10-minute take) would be held there, as no phone holds them.
+ */
+async function launchOnDisk(fakeAudio?: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'purrvox-render-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...(fakeAudio ? fakeMicrophoneArgs(fakeAudio) : [])],
+    });
+    return {
+      context,
+      async close() {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(profile, { recursive: true, force: true });
+    throw e;
+  }
+}
+
 /** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
   const build = engineBuild();
@@ -136,10 +200,10 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
     throw e;
   });
   const { baseUrl, offer } = server;
-  let browser: Browser | null = null;
+  let browser: Awaited<ReturnType<typeof launchOnDisk>> | null = null;
   try {
-    browser = await launchChromium({ fakeAudio: fakeAudio ? resolve(fakeAudio) : undefined });
-    const page = await (await browser.newContext()).newPage();
+    browser = await launchOnDisk(fakeAudio ? resolve(fakeAudio) : undefined);
+    const page = await browser.context.newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
     const b = browser;
@@ -162,10 +226,8 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
             const outputPath = `/cache/render_out_${id}.m4a`;
             try {
               // Input fetched through the page, as the app would read a downloaded file.
-              const res = await fetch(`/__input/${token}`);
-              if (!res.ok || !res.body)
-                return { error: { message: `cannot read the input (HTTP ${res.status})` }, inputPath };
-              await e.writeStream(inputPath, res.body);
+              const { status } = await e.fetchToFile(`/__input/${token}`, inputPath);
+              if (status !== 200) return { error: { message: `cannot read the input (HTTP ${status})` }, inputPath };
               const t0 = performance.now();
               const r = await e.processAudio({ inputPath, outputPath, pitch, speed });
               const seconds = (performance.now() - t0) / 1000;

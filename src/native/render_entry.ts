@@ -56,21 +56,25 @@ const engine = {
   async writeFile(path: string, base64: string) {
     await files.writeBytes(path, fromBase64(base64));
   },
-  /** Streams a body (a fetched input) into a file, never holding it whole. */
-  async writeStream(path: string, body: ReadableStream<Uint8Array>) {
+  /**
+   * Fetches `url` into a file. The body goes to the file as the browser's blob, without passing
+   * through this page's heap: streamed through the page in its network-sized pieces, a 10 MB input
+   * left 25 MB of garbage there for the length of the render.
+   */
+  async fetchToFile(url: string, path: string): Promise<{ status: number }> {
+    const res = await fetch(url);
+    if (!res.ok) return { status: res.status };
+    const body = await res.blob();
     const w = await files.openWriter(path);
     try {
-      const reader = body.getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        await w.write(value);
-      }
+      // The file system's writer hands its data to the browser's file stream, which takes a blob as well.
+      await w.write(body as unknown as Uint8Array);
       await w.close();
     } catch (e) {
       await w.abort().catch(() => {});
       throw e;
     }
+    return { status: res.status };
   },
   /** Renders this page runs side by side at most (its renderer's worker count). */
   async workers() {

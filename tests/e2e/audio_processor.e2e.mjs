@@ -185,3 +185,60 @@ test(
     expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
   },
 );
+
+test(
+  'render workers stopped after long chunks give way to fresh ones: long takes render one after another',
+  { tag: '@desktop-only' },
+  async ({ engine, tmpDir }) => {
+    // 70 s on two workers: both chunks are long enough for their workers to be stopped after them.
+    const long = join(tmpDir, 'long.m4a');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-stream_loop',
+      '-1',
+      '-i',
+      fixtureFile('speech.wav'),
+      '-t',
+      '70',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      long,
+    ]);
+    const { page, errors } = engine;
+    await page.evaluate(
+      (b64) => window.purrvoxEngine.writeFile('/documents/long.m4a', b64),
+      readFileSync(long).toString('base64'),
+    );
+    await page.evaluate(() => window.purrvoxEngine.warm(2));
+    for (const [k, [pitch, speed]] of [
+      [1.25, 1],
+      [0.65, 0.9],
+    ].entries()) {
+      const out = `/cache/long_${k}.m4a`;
+      const answer = await page.evaluate((args) => window.purrvoxEngine.processAudio(args), {
+        inputPath: '/documents/long.m4a',
+        outputPath: out,
+        pitch,
+        speed,
+      });
+      const chunks = await page.evaluate(() => window.purrvoxEngine.lastTimings().then((t) => t?.chunks));
+      expect(
+        answer.result === true && chunks === 2,
+        `render ${k + 1}: ${JSON.stringify(answer)}, ${chunks} chunks`,
+      ).toBeTruthy();
+      const file = join(tmpDir, `long_${k}.m4a`);
+      writeFileSync(file, Buffer.from(await page.evaluate((p) => window.purrvoxEngine.readFile(p), out), 'base64'));
+      const seconds = probe(file).duration;
+      expect(
+        Math.abs(seconds - 70 / speed) < 0.1,
+        `render ${k + 1} lasts ${seconds} s, want ${70 / speed} s`,
+      ).toBeTruthy();
+    }
+    expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
+  },
+);

@@ -21,7 +21,18 @@ const PROFILE_STEP = 256;
 const SHORT_BY = 0.25;
 const MIN_FACTOR = 0.1;
 const MAX_FACTOR = 10;
-/** More workers than this stop paying for their memory (each holds two WASM instances). */
+/** Workers that rendered a chunk longer than this (output samples) are stopped after it. */
+const RETIRE_AFTER = 30 * SAMPLE_RATE;
+/**
+ * Chunks of one render at most: each worker costs about 9 MB idle (its two WASM instances) and
+ * 6 MB more while it renders. Eight instead of six made a 60 s take 0–20 % faster (1.3–1.6 s
+ * against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
+ */
+const MAX_CHUNKS = 6;
+/**
+ * Workers at most, for renders side by side (the batch command), which take one each and hold
+ * little: 100 five-second files took 0.12–0.16 s a file on eight, 0.15–0.19 s on six.
+ */
 const MAX_WORKERS = 8;
 
 export interface ProcessArgs {
@@ -313,7 +324,9 @@ export class AudioRenderer {
 
     // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
     // the planning step to the same work.
-    const workers = await this.pool.acquire(this.active > 0 ? 1 : Math.max(1, Math.floor(total / MIN_CHUNK)));
+    const workers = await this.pool.acquire(
+      this.active > 0 ? 1 : Math.max(1, Math.min(MAX_CHUNKS, Math.floor(total / MIN_CHUNK))),
+    );
     this.active++;
     let packets: PacketRun[];
     let description: Uint8Array | null;
@@ -335,6 +348,9 @@ export class AudioRenderer {
             { type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
             transferOf(range),
           );
+          // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
+          // stay mapped); stopped now, that memory is back before the chunks are muxed.
+          if (chunk.to - chunk.from > RETIRE_AFTER) workers[j].terminate();
           return expect(r, 'chunk', inputPath, take);
         }),
       );
