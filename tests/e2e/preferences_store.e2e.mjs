@@ -52,7 +52,10 @@ async function twoWindows(browser, baseUrl) {
             }),
           ),
         );
-        await new Promise((r) => setTimeout(r, 500));
+        // The other window may still be writing, and its messages come after its commits.
+        const deadline = Date.now() + 30000;
+        while (heard.length < 2 * N && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 200)); // room for any echo of our own writes
         return { heard: heard.length, list: await prefs.getStringList('list'), count: await prefs.getInt('count') };
       },
       { name, N, start },
