@@ -24,6 +24,8 @@ export interface ServerConfig {
   updateDir: string;
   /** Quiet request logging (tests). */
   quiet: boolean;
+  /** How long a stop (SIGTERM, SIGINT) waits for open requests before it closes their connections. */
+  shutdownGraceMs: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -45,6 +47,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appOrigins: appOriginsFrom(env.APP_ORIGINS, port),
     updateDir: resolve(env.UPDATE_DIR ?? join(serverRoot, 'server/updates')),
     quiet: env.QUIET === '1',
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 3000),
   };
 }
 

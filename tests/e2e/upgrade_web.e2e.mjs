@@ -43,7 +43,10 @@ test(
     const running = await startServer(hosts);
     announceBuild(configFile, { pathUrl: `${running.baseUrl}/downloads/${PACKAGE}` });
 
-    const { context, page } = await launchInstalledApp(`${running.baseUrl}/`, { userDataDir: join(tmpDir, 'profile') });
+    const { context, page } = await launchInstalledApp(`${running.baseUrl}/`, {
+      userDataDir: join(tmpDir, 'profile'),
+      args: ['--enable-net-benchmarking'], // chrome.benchmarking, to start from no connections
+    });
     try {
       const logs = [];
       page.on('console', (m) => logs.push(m.text()));
@@ -75,7 +78,15 @@ test(
       ).toBe(true);
       await shot(page, 'upgrade-web-nothing-new');
 
-      // The deploy: the same host (origin) now serves build 126.
+      // The deploy: the same host (origin) now serves build 126. The browser holds a spare
+      // connection to the old server, as it often does; one that never carried a request keeps
+      // the old server from stopping at once, and it must be gone before the new one answers.
+      await page.evaluate(async (origin) => {
+        window.chrome.benchmarking.closeConnections();
+        const spare = Object.assign(document.createElement('link'), { rel: 'preconnect', href: origin });
+        document.head.append(spare);
+        await new Promise((r) => setTimeout(r, 500));
+      }, running.baseUrl);
       await running.close();
       const next = await startServer({ ...hosts, PORT: String(running.port), DIST_DIR: nextDist });
       const reloaded = page.waitForEvent('framenavigated', { timeout: 60000 });

@@ -11,5 +11,5 @@ export function newPhoneContext(browser: Browser, options?: BrowserContextOption
 export function launchWithSiteDataBlocked(): Promise<BrowserContext>;
 export function launchInstalledApp(
   url: string,
-  options: { userDataDir: string; viewport?: { width: number; height: number } },
+  options: { userDataDir: string; viewport?: { width: number; height: number }; args?: string[] },
 ): Promise<{ context: BrowserContext; page: Page }>;

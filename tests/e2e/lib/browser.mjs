@@ -100,11 +100,11 @@ export async function launchWithSiteDataBlocked() {
  * Opens `url` the way the installed web app runs: Chromium's app window (display-mode
  * standalone), in a profile of its own. Resolves the context; its first page shows `url`.
  */
-export async function launchInstalledApp(url, { userDataDir, viewport = { width: 393, height: 851 } }) {
+export async function launchInstalledApp(url, { userDataDir, viewport = { width: 393, height: 851 }, args = [] }) {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS, `--app=${url}`],
+    args: [...CHROMIUM_ARGS, ...args, `--app=${url}`],
     viewport,
     locale: 'zh-CN',
   });

@@ -16,7 +16,9 @@ async function freePort() {
 /** Starts the built server (dist must exist) on a free port; resolves once it answers. */
 export async function startServer({ root, env = {} }) {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/main.ts')], {
+  // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of
+  // its own, which a kill of the command would leave serving the connections it holds.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
