@@ -11,6 +11,7 @@ import { openRenderHost, type RenderHost } from '../scripts/render';
 import { speechInput, takeFrom, toneInput } from './audio/inputs';
 import { watchPeak, type MemorySample } from './audio/memory';
 import { stretcherStudy } from './audio/stretcher_study';
+import { recorderSettings } from '../src/platform/audio_format';
 import { decode, envelopeLag, peak, pitchRatio, probe, thdn } from '../tests/e2e/audio_lib/analysis.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -427,29 +428,21 @@ async function main() {
       process.argv.find((a) => a.startsWith('--recorder-minutes='))?.split('=')[1] ?? (quick ? 1 : 10),
     );
     const recHost = await openRenderHost({ fakeAudio: inputs['60 s'] });
-    const rec = await recHost.page.evaluate(async (ms) => {
-      const e = window.purrvoxEngine!;
-      const r = e.createRecorder();
-      await r.start(
-        {
-          encoder: 'aacLc',
-          bitRate: 128000,
-          sampleRate: 44100,
-          numChannels: 2,
-          autoGain: false,
-          echoCancel: false,
-          noiseSuppress: false,
-        },
-        '/cache/bench_take.m4a',
-      );
-      await new Promise((res) => setTimeout(res, ms));
-      const t0 = performance.now();
-      const path = await r.stop();
-      const stopMs = performance.now() - t0;
-      const size = path ? await e.files.size(path) : 0;
-      if (path) await e.files.delete(path);
-      return { stopMs, size };
-    }, minutes * 60_000);
+    const rec = await recHost.page.evaluate(
+      async ({ ms, settings }) => {
+        const e = window.purrvoxEngine!;
+        const r = e.createRecorder();
+        await r.start(settings, '/cache/bench_take.m4a');
+        await new Promise((res) => setTimeout(res, ms));
+        const t0 = performance.now();
+        const path = await r.stop();
+        const stopMs = performance.now() - t0;
+        const size = path ? await e.files.size(path) : 0;
+        if (path) await e.files.delete(path);
+        return { stopMs, size };
+      },
+      { ms: minutes * 60_000, settings: recorderSettings },
+    );
     await recHost.close();
     print(
       `\nrecorder: ${minutes}-minute take from the fake microphone (${(rec.size / 1e6).toFixed(1)} MB), stop() to complete file ${rec.stopMs.toFixed(0)} ms`,

@@ -9,7 +9,7 @@ import { OpfsFileSystem } from '../src/platform/web/files';
 import { createApp } from '../src/create_app';
 import { Recording } from '../src/models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../src/models/take_format';
-import { recorderSettings } from '../src/pages/practice/practice_page_state';
+import { recorderSettings } from '../src/platform/audio_format';
 
 const app = createApp(createWebPlatform({ createRecorder: (files) => createWebRecorder(files) }));
 const files = app.platform.files as OpfsFileSystem;

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
-import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { TAKE_SETTINGS, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 test.use({ microphone: 'speech.wav' });
 
@@ -52,32 +52,26 @@ test(
     // 2. Leftovers of earlier runs, put in place before the next start, and a download that is
     //    still running in another window (it claims its file as the app's writers do).
     const engine = await enginePage(context, server.baseUrl);
-    const orphans = await engine.evaluate(async (exportDir) => {
-      const e = window.purrvoxEngine;
-      const settings = {
-        encoder: 'aacLc',
-        bitRate: 128000,
-        sampleRate: 44100,
-        numChannels: 2,
-        autoGain: false,
-        echoCancel: false,
-        noiseSuppress: false,
-      };
-      const r = e.createRecorder();
-      await r.start(settings, '/documents/rec_1700000000001.m4a', { title: '喵喵喵？' });
-      await new Promise((res) => setTimeout(res, 800));
-      await r.stop(); // finished, but its take was never stored
-      await r.dispose();
-      await e.files.writeBytes('/documents/rec_1700000000002.m4a', new Uint8Array(0));
-      const junk = new Uint8Array(5000).fill(7);
-      await e.files.writeBytes('/cache/update_200.apk.lxq1.download', junk);
-      await e.files.writeBytes('/cache/update_200.apk.lxq2.download.part', junk);
-      await e.files.writeBytes(`${exportDir}/.你已急哭_23_95_effect.m4a.lxq3.part`, junk);
-      const running = '/cache/update_200.apk.lxq4.download.part';
-      await e.files.writeBytes(running, junk);
-      navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
-      return { running };
-    }, EXPORT_DIR);
+    const orphans = await engine.evaluate(
+      async ({ exportDir, settings }) => {
+        const e = window.purrvoxEngine;
+        const r = e.createRecorder();
+        await r.start(settings, '/documents/rec_1700000000001.m4a', { title: '喵喵喵？' });
+        await new Promise((res) => setTimeout(res, 800));
+        await r.stop(); // finished, but its take was never stored
+        await r.dispose();
+        await e.files.writeBytes('/documents/rec_1700000000002.m4a', new Uint8Array(0));
+        const junk = new Uint8Array(5000).fill(7);
+        await e.files.writeBytes('/cache/update_200.apk.lxq1.download', junk);
+        await e.files.writeBytes('/cache/update_200.apk.lxq2.download.part', junk);
+        await e.files.writeBytes(`${exportDir}/.你已急哭_23_95_effect.m4a.lxq3.part`, junk);
+        const running = '/cache/update_200.apk.lxq4.download.part';
+        await e.files.writeBytes(running, junk);
+        navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
+        return { running };
+      },
+      { exportDir: EXPORT_DIR, settings: TAKE_SETTINGS },
+    );
     const before = await listAll(engine);
 
     // 3. The next start.

@@ -1,5 +1,5 @@
-import type { InputLevel, PitchContour, Recorder, RecorderSettings, Stream, Subscription } from '../../platform';
-import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
+import type { InputLevel, PitchContour, Recorder, Stream, Subscription } from '../../platform';
+import { recorderSettings } from '../../platform/audio_format';
 import { PageModel, palette, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
 import type { App } from '../../services/app';
@@ -7,16 +7,6 @@ import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services
 import { practiceExport } from '../../services/export_service';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
-
-export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
-  encoder: 'aacLc',
-  bitRate: TAKE_BIT_RATE,
-  sampleRate: TAKE_SAMPLE_RATE,
-  numChannels: TAKE_CHANNELS,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
 
 export type PracticePageApp = Pick<
   App,
