@@ -3,10 +3,9 @@
 // speech how closely the output follows the input's envelope, how far its spectrum lies from
 // rubberband's finest engine, its pitch, and a click train's pre-echo.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_INTERVAL_MS, renderStretch } from '../../src/native/audio/stretch';
-import { envelope, envelopeLag, fft, pitchRatio, thdn } from '../../tests/e2e/audio_lib/analysis.mjs';
+import { envelope, envelopeLag, fft, pitchRatio, thdn, wavSamples } from '../../tests/e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
 const SETTINGS: Array<[number, number]> = [
@@ -29,14 +28,6 @@ const SPEECH: Array<[number, number]> = [
   [0.5, 0.75],
   [0.65, 0.9],
 ];
-
-function wavSamples(path: string): Float32Array {
-  const b = readFileSync(path);
-  const data = b.indexOf('data') + 8;
-  const x = new Float32Array((b.length - data) >> 1);
-  for (let i = 0; i < x.length; i++) x[i] = b.readInt16LE(data + 2 * i) / 32768;
-  return x;
-}
 
 /** Correlation of the output's level (dB, 10 ms window, 2 ms steps) with the input's at t · speed. */
 function envelopeFidelity(x: Float32Array, y: Float32Array, speed: number): number {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FRAME, planChunks, PRE, TAIL } from '../../src/native/audio/plan';
@@ -11,18 +10,9 @@ import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
-import { envelopeLag, thdn } from '../e2e/audio_lib/analysis.mjs';
+import { envelopeLag, thdn, wavSamples } from '../e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
-
-/** 16-bit mono PCM of a WAV file. */
-function wavSamples(path: string): Float32Array {
-  const b = readFileSync(path);
-  const data = b.indexOf('data') + 8;
-  const x = new Float32Array((b.length - data) >> 1);
-  for (let i = 0; i < x.length; i++) x[i] = b.readInt16LE(data + 2 * i) / 32768;
-  return x;
-}
 
 const speech = wavSamples(join(import.meta.dirname, '../fixtures/speech.wav'));
 

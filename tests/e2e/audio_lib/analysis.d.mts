@@ -7,6 +7,7 @@ export function probe(file: string): {
   bitRate: number;
   format: string;
 };
+export function wavSamples(path: string): Float32Array;
 export function decode(file: string, options?: { rate?: number; channels?: number }): Float32Array[];
 export function peak(x: Float32Array): number;
 export function rms(x: Float32Array): number;

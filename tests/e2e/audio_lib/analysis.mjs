@@ -1,6 +1,7 @@
 // Measuring audio files from the outside: ffprobe facts, ffmpeg decoding, a small YIN pitch
 // estimator and alignment helpers. Shared by the engine's browser tests and its benchmark.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** ffprobe's view of the first audio stream and the container. */
 export function probe(file) {
@@ -28,6 +29,15 @@ export function probe(file) {
     bitRate: Number(s.bit_rate),
     format: j.format?.format_name,
   };
+}
+
+/** The samples of a 16-bit mono PCM WAV file, read directly (no ffmpeg). */
+export function wavSamples(path) {
+  const b = readFileSync(path);
+  const data = b.indexOf('data') + 8;
+  const x = new Float32Array((b.length - data) >> 1);
+  for (let i = 0; i < x.length; i++) x[i] = b.readInt16LE(data + 2 * i) / 32768;
+  return x;
 }
 
 /** Decodes with ffmpeg to planar float channels at `rate`. */
