@@ -2,7 +2,7 @@ import { colors } from '../../toolkit';
 import { usePageModel } from '../../toolkit/ui';
 import { settings } from '../../settings';
 import { useApp } from '../../widgets/app_context';
-import { InfoTopBar } from './info_top_bar';
+import { InfoIconColumn, InfoTopBar } from './info_top_bar';
 import { AboutUsPageState } from './info_pages_model';
 import { FeedAdSlot } from './feed_ad_slot';
 
@@ -13,16 +13,7 @@ export function AboutUsPage() {
   return (
     <div className="page info-page">
       <InfoTopBar title="关于我们" />
-      <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ height: 80, flex: 'none' }} />
-        <img
-          src="/assets/images/ic_launcher.png"
-          alt=""
-          width={80}
-          height={80}
-          style={{ borderRadius: 8, flex: 'none' }}
-        />
-        <div style={{ height: 20, flex: 'none' }} />
+      <InfoIconColumn>
         <div className="about-us-name" style={{ color: colors.black, fontSize: 20, fontWeight: 700 }}>
           {state._appName}
         </div>
@@ -36,7 +27,7 @@ export function AboutUsPage() {
         <div className="about-us-filing" style={{ color: colors.grey, fontSize: 12, paddingBottom: 24 }}>
           {settings.filingNumber}
         </div>
-      </main>
+      </InfoIconColumn>
     </div>
   );
 }

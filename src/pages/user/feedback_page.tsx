@@ -1,7 +1,7 @@
 import { colors, hitSlop } from '../../toolkit';
 import { settings } from '../../settings';
 import { useApp } from '../../widgets/app_context';
-import { InfoTopBar } from './info_top_bar';
+import { InfoIconColumn, InfoTopBar } from './info_top_bar';
 import { copyContactEmail } from './info_pages_model';
 
 /** The address's 32-high hit area reaches 6 above and below. */
@@ -13,16 +13,7 @@ export function FeedbackPage() {
   return (
     <div className="page info-page">
       <InfoTopBar title="意见反馈" />
-      <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ height: 80, flex: 'none' }} />
-        <img
-          src="/assets/images/ic_launcher.png"
-          alt=""
-          width={80}
-          height={80}
-          style={{ borderRadius: 8, flex: 'none' }}
-        />
-        <div style={{ height: 20, flex: 'none' }} />
+      <InfoIconColumn>
         <button
           type="button"
           className={`feedback-email ${emailSlop.className}`}
@@ -40,7 +31,7 @@ export function FeedbackPage() {
         >
           联系邮箱: {settings.contactEmail}
         </button>
-      </main>
+      </InfoIconColumn>
     </div>
   );
 }

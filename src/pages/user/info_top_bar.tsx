@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { colors } from '../../toolkit';
@@ -65,5 +66,23 @@ export function InfoTopBar({
         {title}
       </h1>
     </header>
+  );
+}
+
+/** The column of the about-us and feedback pages: a gap of 80, the application icon, a gap of 20, then `children`. */
+export function InfoIconColumn({ children }: { children: ReactNode }) {
+  return (
+    <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div style={{ height: 80, flex: 'none' }} />
+      <img
+        src="/assets/images/ic_launcher.png"
+        alt=""
+        width={80}
+        height={80}
+        style={{ borderRadius: 8, flex: 'none' }}
+      />
+      <div style={{ height: 20, flex: 'none' }} />
+      {children}
+    </main>
   );
 }
