@@ -54,8 +54,8 @@ const viaGlobalThis = browserOnly
 // Who may import whom: root modules > pages > widgets > services > models > utils > toolkit >
 // platform interfaces (and settings.ts). Only the entries import the web platform, the fakes or
 // the native side, which in turn never import the application.
-// The root modules, settings.ts apart: it is the product's settings, read by every layer.
-const root = 'src/!(settings).{ts,tsx}';
+// The root modules, settings.ts and log.ts apart: the product's settings and its logger, read by every layer.
+const root = 'src/!(settings|log).{ts,tsx}';
 const above = {
   pages: [root],
   widgets: ['src/pages/**', root],
