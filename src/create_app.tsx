@@ -24,6 +24,7 @@ import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
 import { RecordService } from './services/record_service';
 import { SettingsService } from './services/settings_service';
+import { TakeRecorderService } from './services/take_recorder';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
@@ -78,6 +79,14 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     umengService: new UmengService(platform.analytics, settings.analyticsAppKey),
     recordService,
     takeTrash,
+    takeRecorder: new TakeRecorderService({
+      files: platform.files,
+      permissions: platform.permissions,
+      storage: platform.storage,
+      createRecorder: () => platform.createRecorder(),
+      recordService,
+      clock,
+    }),
     takeRecovery: new TakeRecovery({
       files: platform.files,
       recordingFiles: platform.recordingFiles,

@@ -16,3 +16,11 @@ export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
   echoCancel: false,
   noiseSuppress: false,
 });
+
+/**
+ * Storage a recording holds back from its start, for finishing its take once storage runs low:
+ * the sealed file's movie box (4 bytes an AAC frame, 43 frames a second: 620 KiB for an hour's
+ * take), the take's record in the list (under 1 KiB, with the database's log pages some tens),
+ * and a margin for the browser's own bookkeeping. A recording does not start with less left.
+ */
+export const TAKE_STORAGE_RESERVE = 1 << 20;

@@ -11,6 +11,7 @@ import type { ExportService } from './export_service';
 import type { FloatOverlayService } from './float_overlay_service';
 import type { RecordService } from './record_service';
 import type { SettingsService } from './settings_service';
+import type { TakeRecorderService } from './take_recorder';
 import type { TakeRecovery } from './take_recovery';
 import type { TakeTrash } from './take_trash';
 import type { UmengService } from './umeng_service';
@@ -36,6 +37,7 @@ export interface App {
   readonly umengService: UmengService;
   readonly recordService: RecordService;
   readonly takeTrash: TakeTrash;
+  readonly takeRecorder: TakeRecorderService;
   readonly takeRecovery: TakeRecovery;
   readonly audioProcessor: AudioProcessor;
   readonly contourService: ContourService;

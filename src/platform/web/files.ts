@@ -138,7 +138,9 @@ export class OpfsFileSystem implements FileSystem {
     OpfsFileSystem.parts(path);
     const release = await holdClaim(path);
     try {
-      return options.durable ? await this.openDurableWriter(path, release) : await this.openStreamWriter(path, release);
+      return options.durable
+        ? await this.openDurableWriter(path, release, options)
+        : await this.openStreamWriter(path, release);
     } catch (e) {
       release();
       throw e;
@@ -157,6 +159,13 @@ export class OpfsFileSystem implements FileSystem {
         try {
           if (position === undefined) await stream.write(data as Uint8Array<ArrayBuffer>);
           else await stream.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      async truncate(size) {
+        try {
+          await stream.truncate(size);
         } catch (e) {
           throw toFsError(e, path);
         }
@@ -184,8 +193,16 @@ export class OpfsFileSystem implements FileSystem {
     return writer;
   }
 
-  /** Writes through a synchronous access handle in a worker of its own (one per file). */
-  private async openDurableWriter(path: string, release: () => void): Promise<FileWriter> {
+  /**
+   * Writes through a synchronous access handle in a worker of its own (one per file). The reserve
+   * file beside it is claimed like the file, so no clean-up elsewhere takes it for a leftover.
+   */
+  private async openDurableWriter(
+    path: string,
+    release: () => void,
+    { reserve = 0, onLowSpace }: OpenWriterOptions,
+  ): Promise<FileWriter> {
+    const releaseReserve = reserve > 0 ? await holdClaim(`${path}.reserve`) : () => {};
     const worker = new Worker(new URL('./durable_file_worker.ts', import.meta.url), { type: 'module' });
     const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
     let nextId = 0;
@@ -194,8 +211,10 @@ export class OpfsFileSystem implements FileSystem {
       const r = e.data;
       const w = waiting.get(r.id);
       waiting.delete(r.id);
-      if (r.ok) w?.resolve();
-      else w?.reject(toFsError({ name: r.name, message: r.message }, path));
+      if (r.ok) {
+        if (r.lowSpace) onLowSpace?.();
+        w?.resolve();
+      } else w?.reject(toFsError({ name: r.name, message: r.message }, path));
     };
     worker.onerror = (e) => {
       broken = new FileSystemError('EIO', `The file writer stopped: ${e.message} (${path})`);
@@ -214,11 +233,12 @@ export class OpfsFileSystem implements FileSystem {
       finished = true;
       worker.terminate();
       release();
+      releaseReserve();
     };
     let at = 0;
     try {
       await this.dir(OpfsFileSystem.parts(path).slice(0, -1), true);
-      await send({ op: 'open', path });
+      await send({ op: 'open', path, reserve });
     } catch (e) {
       finish();
       await this.delete(path).catch(() => {});
@@ -239,6 +259,11 @@ export class OpfsFileSystem implements FileSystem {
           { op: 'writeAll', parts: copies },
           copies.map((p) => p.data.buffer),
         );
+      },
+      async truncate(size) {
+        if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
+        at = Math.min(at, size);
+        await send({ op: 'truncate', size });
       },
       async close() {
         if (finished) return;
