@@ -115,10 +115,9 @@ export interface OpenWriterOptions {
    */
   durable?: boolean;
   /**
-   * Durable writers only: bytes of storage held back from the start (opening fails with EQUOTA
-   * when they cannot be had) and kept free ahead of every write. When a write would eat into
-   * them, they are given back for finishing the file and `onLowSpace` is called, once; the
-   * write itself still lands.
+   * Durable writers only: bytes of storage held back from the start, for finishing the file.
+   * Opening fails with EQUOTA unless as much again is free. When the storage refuses a write,
+   * they are given back, the write is made again, and `onLowSpace` is called, once.
    */
   reserve?: number;
   onLowSpace?: () => void;

@@ -10,7 +10,7 @@ import {
   type Stream,
   type Subscription,
 } from '../platform';
-import { recorderSettings, TAKE_STORAGE_RESERVE } from '../platform/audio_format';
+import { recorderSettings, TAKE_STORAGE_MARGIN, TAKE_STORAGE_RESERVE } from '../platform/audio_format';
 import { Broadcast } from '../platform/broadcast';
 import type { Clock } from '../toolkit/clock';
 import type { Recording } from '../models/recording';
@@ -72,9 +72,11 @@ export class TakeRecorderService {
 }
 
 /**
- * One page's recorder. While it records it watches the storage left: the recorder's own reserve
- * running out, or the browser's estimate falling under the reserve, ends the recording; so does a
- * failed write. Each is told once on `problems`, at the moment it happens; the page then stops.
+ * One page's recorder. A take starts only with twice the recorder's reserve left (the reserve it
+ * holds, and as much to record into). While it records it watches what is left: the recorder
+ * finding less than its margin beside its reserve, or the browser's estimate (which counts the
+ * reserve as used) falling under the margin, ends the recording; so does a failed write. Each is
+ * told once on `problems`, at the moment it happens; the page then stops.
  */
 export class TakeSession {
   private readonly _problems = new Broadcast<RecorderProblem>();
@@ -170,7 +172,7 @@ export class TakeSession {
 
   private async checkStorage(): Promise<void> {
     const left = await this.deps.storage.available();
-    if (left !== null && left < TAKE_STORAGE_RESERVE && this.recording)
+    if (left !== null && left < TAKE_STORAGE_MARGIN && this.recording)
       this.tell({ kind: 'storageFull', message: `${left} bytes of storage left` });
   }
 

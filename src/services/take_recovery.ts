@@ -58,6 +58,7 @@ export class TakeRecovery {
         log.warn(`start-up upkeep of take files failed: ${String(e)}`);
       }
       for (const take of recovered) this.deps.messageBar.show({ content: `已恢复中断的录音: ${take.name}` });
+      log.info(`start-up upkeep of take files done, ${recovered.length} recovered`);
       return recovered;
     })();
     return this.started;

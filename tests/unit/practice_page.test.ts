@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { FakeRecorder } from '../../src/platform/fake/recorder';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
 import { PracticePageState } from '../../src/pages/practice/practice_page_state';
-import { TAKE_STORAGE_RESERVE, recorderSettings } from '../../src/platform/audio_format';
+import { TAKE_STORAGE_MARGIN, TAKE_STORAGE_RESERVE, recorderSettings } from '../../src/platform/audio_format';
 import { STORAGE_WATCH_MS } from '../../src/services/take_recorder';
 import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
@@ -423,7 +423,7 @@ describe('PracticePageState', () => {
     expect(await stored()).toHaveLength(1);
   });
 
-  it('the browser’s estimate under the reserve while recording stops the take by itself; under twice the reserve a start is refused', async () => {
+  it('the browser’s estimate under the margin while recording stops the take by itself; under twice the reserve a start is refused', async () => {
     start();
     const storage = t.platform.storage;
     storage.left = 2 * TAKE_STORAGE_RESERVE - 1;
@@ -437,7 +437,7 @@ describe('PracticePageState', () => {
     expect(page._isRecording).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(page._isRecording).toBe(true);
-    storage.left = TAKE_STORAGE_RESERVE - 1;
+    storage.left = TAKE_STORAGE_MARGIN - 1;
     await vi.advanceTimersByTimeAsync(STORAGE_WATCH_MS);
     await settle();
     expect(page._isRecording).toBe(false);

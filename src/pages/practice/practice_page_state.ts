@@ -209,6 +209,8 @@ export class PracticePageState extends PageModel {
         void this.loadContour(outcome.take);
         return;
       case 'empty':
+        // Storage ran out before anything was recorded: as good as a refused start.
+        if (problem?.kind === 'storageFull') this.showMessage('存储空间不足，无法开始录音', palette.failure);
         return;
       case 'kept':
       case 'failed':

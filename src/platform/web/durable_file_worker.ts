@@ -4,11 +4,11 @@
 // killed mid-way leaves nothing). Requests are handled strictly in the order they arrive.
 //
 // With a reserve, a second file ("<name>.reserve") holds that many bytes from the open on, and
-// before each write the reserve is grown by the write's length and cut back: when that fails,
-// the storage (the disk or the origin's quota) has less than the write plus the reserve left.
-// The reserve is then given back, so finishing the file and storing it still find room, and the
-// owner hears of it. The storage is never driven to its last byte by these writes: a browser
-// that meets a full disk may evict the origin's whole storage.
+// the open fails unless as much again is free beside it. A write that the storage (the disk or
+// the origin's quota) refuses gives the reserve back and is made again, so the file still gets
+// what it was sent and finishing and storing it find room; the owner hears of it at once and
+// stops. So these writes never leave the storage at its end: a browser that meets a full disk
+// may evict the origin's whole storage.
 
 export type DurableFileRequest =
   | { id: number; op: 'open'; path: string; reserve: number }
@@ -57,6 +57,10 @@ async function open(path: string, reserveSize: number): Promise<void> {
       throw e;
     }
     reserve = { handle: h, size: reserveSize };
+    if (!roomFor(reserveSize)) {
+      await releaseReserve();
+      throw new DOMException('Less storage is left than a recording needs', 'QuotaExceededError');
+    }
   }
   const file = await dir.getFileHandle(fileName, { create: true });
   handle = await file.createSyncAccessHandle();
@@ -89,18 +93,13 @@ function roomFor(n: number): boolean {
 
 async function write(data: Uint8Array, at: number): Promise<void> {
   if (!handle) throw new Error('The file is not open');
-  if (reserve && !roomFor(data.length)) {
-    lowSpace = true;
-    await releaseReserve();
-  }
   let done = 0;
   while (done < data.length) {
     let n: number;
     try {
       n = handle.write(data.subarray(done), { at: at + done });
     } catch (e) {
-      // The quota is counted per file handle, so the probe above may pass while this one is
-      // refused: the reserve is what this write needs.
+      // A short write before it may have taken part of the data: the rest goes once there is room.
       if (!reserve || (e as { name?: string })?.name !== 'QuotaExceededError') throw e;
       lowSpace = true;
       await releaseReserve();
