@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { readFile } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
+import { RemoteConfigSource } from '../remote_config';
 
 const allowedHeaders = 'Content-Type, X-API-Key, Referer, User-Agent, Accept';
 
@@ -23,8 +23,14 @@ function allowOrigin(app: FastifyInstance, req: FastifyRequest, reply: FastifyRe
   return true;
 }
 
-/** The remote configuration: the body of one file, for callers that present the API key. */
+/**
+ * The remote configuration: the body of one file, for callers that present the API key. The file
+ * is held in memory and tagged, so the app or a cache in front revalidates instead of fetching.
+ */
 const configRoutes: FastifyPluginAsync = async (app) => {
+  const source = new RemoteConfigSource(app.config.remoteConfigFile);
+  app.addHook('onClose', async () => source.close());
+
   app.options('/api/get-json-file', async (req, reply) => {
     if (allowOrigin(app, req, reply)) {
       reply
@@ -40,19 +46,21 @@ const configRoutes: FastifyPluginAsync = async (app) => {
     if (!keyMatches(req.headers['x-api-key'], app.config.apiKey)) {
       return reply.code(401).type('application/json').send({ code: 401, msg: 'invalid api key' });
     }
-    let body: string;
-    try {
-      body = await readFile(app.config.remoteConfigFile, 'utf8');
-    } catch {
+    const answer = await source.answer();
+    if (answer.kind === 'missing') {
       return reply.code(404).type('application/json').send({ code: 404, msg: 'no configuration' });
     }
-    let isJson = true;
-    try {
-      JSON.parse(body);
-    } catch {
-      isJson = false;
+    if (answer.kind === 'broken') {
+      return reply
+        .code(503)
+        .header('Retry-After', '60')
+        .type('application/json')
+        .send({ code: 503, msg: 'configuration unavailable' });
     }
-    return reply.type(isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8').send(body);
+    reply.header('ETag', answer.etag).header('Access-Control-Expose-Headers', 'ETag');
+    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (known.includes(answer.etag) || known.includes('*')) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 };
 
