@@ -38,8 +38,8 @@ function problemOf(body: Buffer): string | null {
 
 /**
  * The remote configuration file, held in memory and read again only when it changed: its
- * directory is watched, and its identity (inode, size, times) looked at once a second at most
- * besides. A file that cannot be served (cut short, empty, not JSON, not a regular file) leaves
+ * directory is watched (a change is read at once), and at a request its identity (inode, size,
+ * times) is looked at once a second at most besides, for changes a watch misses. A file that cannot be served (cut short, empty, not JSON, not a regular file) leaves
  * the one before in place, with a log line; until one good file has been read, the answer is that
  * the configuration is broken. A named pipe or a device in its place is refused from its handle,
  * opened without waiting, so nothing blocks on it.
@@ -55,7 +55,10 @@ export class RemoteConfigSource {
   constructor(readonly file: string) {
     try {
       this.watcher = watch(dirname(file), { persistent: false }, (_event, name) => {
-        if (name === null || name === basename(file)) this.checkedAt = -Infinity;
+        if (name !== null && name !== basename(file)) return;
+        // Read at once, so a broken file is reported when it is written, not at the next request.
+        this.checkedAt = -Infinity;
+        void this.answer();
       });
       this.watcher.on('error', () => this.close());
     } catch {

@@ -58,7 +58,8 @@ const configRoutes: FastifyPluginAsync = async (app) => {
         .send({ code: 503, msg: 'configuration unavailable' });
     }
     reply.header('ETag', answer.etag).header('Access-Control-Expose-Headers', 'ETag');
-    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    // Revalidation compares weakly: a cache may have marked the tag weak.
+    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
     if (known.includes(answer.etag) || known.includes('*')) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });
