@@ -6,7 +6,7 @@ export interface Postgres {
   port: number;
   url: string;
   psql(sql: string): string;
-  restart(): void;
+  restart(): Promise<void>;
   pause(): void;
   resume(): void;
   stop(): void;

@@ -1,7 +1,8 @@
 // Real PostgreSQL, Redis and nginx for the tests and benchmarks that run the server as it is
 // deployed: each started from Debian's packages in a folder of its own, on a free loopback port,
 // and stopped with it. Under CI a missing package fails the caller instead of skipping it.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,8 +90,7 @@ export async function startPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'purrvox-pg-'));
   const data = join(dir, 'data');
   const port = await freePort();
-  const asOwner = (cmd, args) =>
-    isRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+  const asOwner = (cmd, args) => (isRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
   const run = (cmd, args) => {
     const [c, a] = asOwner(cmd, args);
     return execFileSync(c, a, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
@@ -117,10 +117,22 @@ export async function startPostgres() {
     psql(sql) {
       return run(tool('psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-At', '-c', sql]).trim();
     },
-    /** Stops the server (fast: open connections are ended) and starts it again. */
-    restart() {
-      run(tool('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-      start();
+    /** Stops the server (fast: open connections are ended) and starts it again, without blocking the caller. */
+    async restart() {
+      const [c, a] = asOwner(tool('pg_ctl'), [
+        '-D',
+        data,
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+        '-o',
+        options,
+        // Its output to the file: a pipe the server inherited would keep this call waiting.
+        '-l',
+        join(dir, 'log'),
+      ]);
+      await promisify(execFile)(c, a, { cwd: dir });
     },
     /** Stops the server until `resume()`. */
     pause() {
