@@ -98,6 +98,17 @@ function boundedStream(handle: FileHandle, start: number, length: number): Reada
 
 /** Update packages: the files of the update folder, by name, with their length, by ranges. */
 const downloadRoutes: FastifyPluginAsync = async (app) => {
+  // A page on another origin asks before it sends If-Range (Range alone needs no asking).
+  app.options('/downloads/*', async (_req, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'GET, HEAD')
+      .header('Access-Control-Allow-Headers', 'Range, If-Range')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
   // A wildcard, not a parameter: a parameter has a length limit of its own, past which the
   // request would miss this route and get a generic answer. HEAD is this route's own, not the
   // one made from GET, which reads the whole body to throw it away.

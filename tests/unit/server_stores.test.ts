@@ -56,9 +56,11 @@ describe.skipIf(skipPostgres)('ANALYTICS_SINK=postgres', { timeout: 60_000 }, ()
 
   it('starts without the database, and sends what arrived once it is there', async () => {
     pg.pause();
-    let server: RealServer | null = null;
+    const server = await realServer(env()).catch((e: unknown) => {
+      pg.resume();
+      throw e;
+    });
     try {
-      server = await realServer(env());
       expect((await sendMany(server, 'd', 40)).every((c) => c === 204)).toBe(true);
     } finally {
       pg.resume();
