@@ -34,7 +34,10 @@ export const contentSecurityPolicy = [
 
 /** The page policy with other pages allowed to frame it: the policy pages, shown inside the app. */
 export function framedPagePolicy(frameAncestors: string[]): string {
-  return contentSecurityPolicy.replace("frame-ancestors 'self'", ["frame-ancestors 'self'", ...frameAncestors].join(' '));
+  return contentSecurityPolicy.replace(
+    "frame-ancestors 'self'",
+    ["frame-ancestors 'self'", ...frameAncestors].join(' '),
+  );
 }
 
 /** Hashed build files never change; everything else must be asked for again. */

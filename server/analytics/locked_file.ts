@@ -54,7 +54,8 @@ async function withLock<T>(lockPath: string, fn: () => Promise<T>): Promise<T> {
         await unlink(lockPath).catch(() => {});
         continue;
       }
-      if (Date.now() - started > WAIT_MS) throw new Error(`${lockPath} was held for more than ${WAIT_MS} ms`, { cause: e });
+      if (Date.now() - started > WAIT_MS)
+        throw new Error(`${lockPath} was held for more than ${WAIT_MS} ms`, { cause: e });
       await new Promise((r) => setTimeout(r, Math.min(1 + attempt, 20)));
     }
   }
