@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ServerConfig } from './config';
+import { boundConnections } from './connections';
 import { logger } from '../src/log';
 
 const log = logger('server: ');
@@ -61,7 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
     },
   });
-  app.server.maxConnections = config.maxConnections;
+  boundConnections(app.server, config.maxConnections);
   app.decorate('config', config);
 
   // Whatever fails inside answers without its message: an error's text may name files and folders.

@@ -34,7 +34,7 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** Connections held at once; one past it is closed as it is accepted. */
+  /** Connections held at once; past it the one silent longest (or else the newcomer) is closed. */
   maxConnections: number;
   /** Off, the number of proxies in front, or the addresses (and ranges) of the proxies to believe. */
   trustProxy: false | number | string[];

@@ -66,11 +66,21 @@ export class RemoteConfigSource {
     }
   }
 
-  async answer(): Promise<ConfigAnswer> {
+  /** At once from memory, unless the file is due for a look (then once that look is done). */
+  answer(): ConfigAnswer | Promise<ConfigAnswer> {
     if (Date.now() - this.checkedAt >= RECHECK_MS) {
-      this.refreshing ??= this.refresh().finally(() => (this.refreshing = null));
-      await this.refreshing;
+      this.refreshing ??= this.refresh().finally(() => {
+        this.refreshing = null;
+        // Changed again while it was being read (a file written in place): read it once more.
+        if (this.checkedAt === -Infinity) void this.answer();
+      });
     }
+    // A look under way (started by this request or another) decides the answer.
+    if (this.refreshing) return this.refreshing.then(() => this.held());
+    return this.held();
+  }
+
+  private held(): ConfigAnswer {
     if (this.missing) return { kind: 'missing' };
     if (!this.good) return { kind: 'broken' };
     return { kind: 'good', body: this.good.body, etag: this.good.etag };

@@ -4,11 +4,10 @@ import { RemoteConfigSource } from '../remote_config';
 
 const allowedHeaders = 'Content-Type, X-API-Key, Referer, User-Agent, Accept';
 
-function keyMatches(given: unknown, expected: string): boolean {
+function keyMatches(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 /**
@@ -29,6 +28,7 @@ function allowOrigin(app: FastifyInstance, req: FastifyRequest, reply: FastifyRe
  */
 const configRoutes: FastifyPluginAsync = async (app) => {
   const source = new RemoteConfigSource(app.config.remoteConfigFile);
+  const apiKey = Buffer.from(app.config.apiKey);
   app.addHook('onClose', async () => source.close());
 
   app.options('/api/get-json-file', async (req, reply) => {
@@ -43,7 +43,7 @@ const configRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/get-json-file', async (req, reply) => {
     allowOrigin(app, req, reply);
-    if (!keyMatches(req.headers['x-api-key'], app.config.apiKey)) {
+    if (!keyMatches(req.headers['x-api-key'], apiKey)) {
       return reply.code(401).type('application/json').send({ code: 401, msg: 'invalid api key' });
     }
     const answer = await source.answer();
@@ -59,8 +59,11 @@ const configRoutes: FastifyPluginAsync = async (app) => {
     }
     reply.header('ETag', answer.etag).header('Access-Control-Expose-Headers', 'ETag');
     // Revalidation compares weakly: a cache may have marked the tag weak.
-    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
-    if (known.includes(answer.etag) || known.includes('*')) return reply.code(304).send();
+    const inm = req.headers['if-none-match'];
+    if (inm !== undefined) {
+      const known = inm.split(',').map((t) => t.trim().replace(/^W\//, ''));
+      if (known.includes(answer.etag) || known.includes('*')) return reply.code(304).send();
+    }
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 };

@@ -27,7 +27,7 @@ test('forced upgrade: dialog, download with progress, hand-off, no second downlo
   const configFile = join(tmpDir, 'remote-config.json');
   announceBuild(configFile);
   const server = await startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
-  // The server reads the file per request, so the address can name the port it got.
+  // The server reads the file again when it changes, so the address can name the port it got.
   announceBuild(configFile, { pathUrl: `${server.baseUrl}/downloads/${PACKAGE}` });
   const downloadsServed = (status = '') =>
     server.log

@@ -55,16 +55,32 @@ describe('connections', () => {
     slow.socket.destroy();
   });
 
-  it('refuses connections past the cap at once, and serves again when the silent ones are gone', async () => {
-    server = await realServer({ HTTP_MAX_CONNECTIONS: '20', HTTP_HEADERS_TIMEOUT_MS: '1000' });
-    const held = await Promise.all(Array.from({ length: 20 }, () => rawConnection(server!.port)));
-    // Accepted and closed straight away.
-    const extra = await rawConnection(server.port);
-    expect(await closedWithin(extra.closed, 2000)).toBe('closed');
-    expect(extra.received().length).toBe(0);
-    await Promise.all(held.map((h) => h.closed));
+  it('past the cap closes the connection silent longest to let a new client in', async () => {
+    server = await realServer({ HTTP_MAX_CONNECTIONS: '20' });
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await rawConnection(server.port));
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
+    expect(await closedWithin(held[0].closed, 2000)).toBe('closed');
+    expect(await closedWithin(held[1].closed, 100)).toBe('open');
+    for (const h of held) h.socket.destroy();
+  });
+
+  it('past the cap refuses a newcomer when every connection has sent a request', async () => {
+    server = await realServer({ HTTP_MAX_CONNECTIONS: '5' });
+    const busy = [];
+    for (let i = 0; i < 5; i++) {
+      const c = await rawConnection(server.port);
+      c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await expect.poll(() => String(c.received())).toContain('{"ok":true}');
+      busy.push(c);
+    }
+    const extra = await rawConnection(server.port);
+    extra.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await closedWithin(extra.closed, 2000)).toBe('closed');
+    expect(extra.received().length).toBe(0);
+    for (const c of busy) expect(await closedWithin(c.closed, 50)).toBe('open');
+    for (const c of busy) c.socket.destroy();
   });
 });
 
