@@ -21,15 +21,19 @@ function alive(pid: number): boolean {
   }
 }
 
-/** A lock file named by its holder ("pid@host"): stale when that process is gone, or after STALE_MS. */
+/**
+ * A lock file named by its holder ("pid@host"): stale when that process is gone, or after
+ * STALE_MS. One that went away meanwhile is not stale: it was let go, and may already be another
+ * holder's.
+ */
 async function stale(lockPath: string): Promise<boolean> {
   try {
     const [info, text] = await Promise.all([stat(lockPath), readFile(lockPath, 'utf8')]);
     const [pid, host] = text.split('@');
     if (host === HOST && /^\d+$/.test(pid) && Number(pid) !== process.pid && !alive(Number(pid))) return true;
     return Date.now() - info.mtimeMs > STALE_MS;
-  } catch (e) {
-    return code(e) === 'ENOENT';
+  } catch {
+    return false;
   }
 }
 

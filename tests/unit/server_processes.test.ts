@@ -64,7 +64,7 @@ describe('two copies sharing one analytics log', { timeout: 120_000 }, () => {
   it('keep its cap, rotate it in turn and never fail a beacon', async () => {
     const dir = folder();
     const log = join(dir, 'analytics.jsonl');
-    const cap = 40_000;
+    const cap = 4000;
     const env = {
       ...KEYS,
       QUIET: '1',
@@ -85,8 +85,18 @@ describe('two copies sharing one analytics log', { timeout: 120_000 }, () => {
           codes.push(res.status);
         }
       };
-      await Promise.all(Array.from({ length: 40 }, (_, w) => writer(w)));
+      // The log's size as it goes, looked at every few milliseconds.
+      let largest = 0;
+      const watch = setInterval(() => {
+        try {
+          largest = Math.max(largest, statSync(log).size);
+        } catch {
+          // between a rotation and the next line
+        }
+      }, 2);
+      await Promise.all(Array.from({ length: 40 }, (_, w) => writer(w))).finally(() => clearInterval(watch));
       expect(codes.filter((c) => c !== 204)).toEqual([]);
+      expect(largest).toBeLessThanOrEqual(cap);
       for (const file of [log, `${log}.1`]) {
         expect(statSync(file).size, file).toBeLessThanOrEqual(cap);
         // Whole lines only: no write cut another in two.
