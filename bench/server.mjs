@@ -162,7 +162,9 @@ try {
     `silent connections: ${peak} held at first, never fewer than ${least}; ${holders.reduce((n, h) => n + h.state.opened, 0)} opened in all (the server closes each after its first-request limit, or to make room)`,
   );
   console.log(
-    `new clients: ${times.length} requests, ${failures} failed; latency p50 ${q(0.5)} ms, p99 ${q(0.99)} ms, max ${times.at(-1)?.toFixed(1)} ms`,
+    times.length === 0
+      ? `new clients: none answered, ${failures} failed`
+      : `new clients: ${times.length} requests, ${failures} failed; latency p50 ${q(0.5)} ms, p99 ${q(0.99)} ms, max ${times.at(-1).toFixed(1)} ms`,
   );
   console.log(`machine load ${load()}`);
 } finally {
