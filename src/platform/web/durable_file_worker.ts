@@ -11,7 +11,8 @@
 // may evict the origin's whole storage.
 
 export type DurableFileRequest =
-  | { id: number; op: 'open'; path: string; reserve: number }
+  /** `keep`: the bytes of the file kept as they are (the rest is cut off); 0 empties it. */
+  | { id: number; op: 'open'; path: string; keep: number; reserve: number }
   | { id: number; op: 'write'; data: Uint8Array; at: number }
   | { id: number; op: 'writeAll'; parts: Array<{ data: Uint8Array; at: number }> }
   | { id: number; op: 'truncate'; size: number }
@@ -38,7 +39,7 @@ function fill(h: FileSystemSyncAccessHandle, at: number, size: number): void {
   }
 }
 
-async function open(path: string, reserveSize: number): Promise<void> {
+async function open(path: string, keep: number, reserveSize: number): Promise<void> {
   const parts = path.split('/').filter(Boolean);
   fileName = parts.pop() ?? '';
   let dir = await navigator.storage.getDirectory();
@@ -64,7 +65,7 @@ async function open(path: string, reserveSize: number): Promise<void> {
   }
   const file = await dir.getFileHandle(fileName, { create: true });
   handle = await file.createSyncAccessHandle();
-  handle.truncate(0);
+  handle.truncate(Math.min(keep, handle.getSize()));
 }
 
 async function releaseReserve(): Promise<void> {
@@ -119,7 +120,7 @@ async function write(data: Uint8Array, at: number): Promise<void> {
 async function handleRequest(req: DurableFileRequest): Promise<void> {
   switch (req.op) {
     case 'open':
-      return open(req.path, req.reserve);
+      return open(req.path, req.keep, req.reserve);
     case 'write':
       return write(req.data, req.at);
     case 'writeAll':

@@ -138,18 +138,20 @@ export class OpfsFileSystem implements FileSystem {
     OpfsFileSystem.parts(path);
     const release = await holdClaim(path);
     try {
+      const at = options.append ? await this.size(path).catch(() => 0) : 0;
       return options.durable
-        ? await this.openDurableWriter(path, release, options)
-        : await this.openStreamWriter(path, release);
+        ? await this.openDurableWriter(path, release, at, options)
+        : await this.openStreamWriter(path, release, at);
     } catch (e) {
       release();
       throw e;
     }
   }
 
-  private async openStreamWriter(path: string, release: () => void): Promise<FileWriter> {
+  private async openStreamWriter(path: string, release: () => void, at: number): Promise<FileWriter> {
     const h = await this.fileHandle(path, true);
-    const stream = await h.createWritable({ keepExistingData: false });
+    const stream = await h.createWritable({ keepExistingData: at > 0 });
+    if (at > 0) await stream.seek(at);
     let closed = false;
     const writer: FileWriter = {
       async writeAll(parts) {
@@ -200,6 +202,7 @@ export class OpfsFileSystem implements FileSystem {
   private async openDurableWriter(
     path: string,
     release: () => void,
+    keep: number,
     { reserve = 0, onLowSpace }: OpenWriterOptions,
   ): Promise<FileWriter> {
     const releaseReserve = reserve > 0 ? await holdClaim(`${path}.reserve`) : () => {};
@@ -235,10 +238,10 @@ export class OpfsFileSystem implements FileSystem {
       release();
       releaseReserve();
     };
-    let at = 0;
+    let at = keep;
     try {
       await this.dir(OpfsFileSystem.parts(path).slice(0, -1), true);
-      await send({ op: 'open', path, reserve });
+      await send({ op: 'open', path, keep, reserve });
     } catch (e) {
       finish();
       await this.delete(path).catch(() => {});

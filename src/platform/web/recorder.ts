@@ -9,7 +9,7 @@ import {
   type RecordingInfo,
 } from '../types';
 import { Broadcast } from '../broadcast';
-import type { Capture } from './audio/capture';
+import type { Capture } from '../../audio/capture/capture';
 import { holdClaim } from './file_claims';
 
 /**
@@ -41,7 +41,7 @@ class WebRecorder implements Recorder {
       this.dropClaim();
       const release = await holdClaim(path);
       try {
-        const { Capture } = await import('./audio/capture');
+        const { Capture } = await import('../../audio/capture/capture');
         let capture: Capture;
         try {
           capture = await Capture.open(

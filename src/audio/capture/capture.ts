@@ -6,12 +6,19 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
-import type { FileSystem, FileWriter, InputLevel, RecorderProblem, RecorderSettings, RecordingInfo } from '../../types';
-import { TAKE_STORAGE_RESERVE } from '../../audio_format';
-import { logger } from '../../../log';
+import type {
+  FileSystem,
+  FileWriter,
+  InputLevel,
+  RecorderProblem,
+  RecorderSettings,
+  RecordingInfo,
+} from '../../platform/types';
+import { TAKE_STORAGE_RESERVE } from '../../platform/audio_format';
+import { logger } from '../../log';
 import { StreamResampler } from './resampler';
-import { ensureAacEncoder } from './aac_support';
-import { FREE_TYPE, planSeal, type Part } from './mp4_seal';
+import { ensureAacEncoder } from '../codec/aac_support';
+import { FREE_TYPE, planSeal, type Part } from '../codec/mp4_seal';
 
 const log = logger();
 

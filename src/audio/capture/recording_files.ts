@@ -1,6 +1,6 @@
-import type { FileSystem, RecordingFiles, RecordingFileState } from '../../types';
-import { logger } from '../../../log';
-import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from './mp4_seal';
+import type { FileSystem, RecordingFiles, RecordingFileState } from '../../platform/types';
+import { logger } from '../../log';
+import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from '../codec/mp4_seal';
 
 const log = logger('Recorder: ');
 
