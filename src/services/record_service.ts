@@ -74,6 +74,11 @@ export class RecordService extends ChangeNotifier {
   private _autoPlayId: string | null = null;
   private persistAsked = false;
   private externalPending = false;
+  /**
+   * Where each take's records were when last seen (id → keys), so a delete need not read the whole
+   * library. Only a hint: every use reads those records again and falls back to a full read.
+   */
+  private readonly keysById = new Map<string, string[]>();
 
   constructor(
     private readonly prefs: Preferences,
@@ -103,21 +108,32 @@ export class RecordService extends ChangeNotifier {
   }
 
   async saveRecording(take: Recording): Promise<void> {
-    await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
+    const key = await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
       this.migrate(tx);
-      tx.set(takeKey(this.nextSeq(tx)), encode(take));
+      const k = takeKey(this.nextSeq(tx));
+      tx.set(k, encode(take));
+      return k;
     });
+    this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
     this.askPersistentStorage();
     this.notifyListeners();
   }
 
+  /** The stored take with this id, or none. */
+  async findRecording(id: string): Promise<Recording | null> {
+    const hinted = await this.hintedKeys(id);
+    if (hinted) return decode(await this.prefs.getValue(hinted[0]), hinted[0]);
+    return (await this.getRecordings()).find((r) => r.id === id) ?? null;
+  }
+
   async deleteRecording(id: string): Promise<void> {
-    const keys = (await this.entries()).filter((e) => e.take?.id === id).map((e) => e.key);
+    const keys = await this.keysOf(id);
     if (keys.length > 0) {
       await this.prefs.update(keys, (tx) => {
         for (const k of keys) if (decode(tx.get(k), k)?.id === id) tx.remove(k);
       });
     }
+    this.keysById.delete(id);
     this.notifyListeners();
   }
 
@@ -142,9 +158,8 @@ export class RecordService extends ChangeNotifier {
     id: string,
     describe: (take: Recording) => Pick<TrashedTake, 'trashPath' | 'extras'>,
   ): Promise<TrashedTake | null> {
-    const found = (await this.entries()).filter((e) => e.take?.id === id);
-    if (found.length === 0) return null;
-    const keys = found.map((e) => e.key);
+    const keys = await this.keysOf(id);
+    if (keys.length === 0) return null;
     const trashed = await this.prefs.update([...keys, TRASHED_RECORDINGS_KEY], (tx) => {
       const removed: TrashedTake['removed'] = [];
       let first: Recording | null = null;
@@ -167,6 +182,7 @@ export class RecordService extends ChangeNotifier {
       tx.set(TRASHED_RECORDINGS_KEY, [...trashList(tx.get(TRASHED_RECORDINGS_KEY)), JSON.stringify(record)]);
       return record;
     });
+    this.keysById.delete(id);
     if (trashed) this.notifyListeners();
     return trashed;
   }
@@ -250,6 +266,21 @@ export class RecordService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The keys of take `id`'s records: from the hint when its records still hold the take, else from a full read. */
+  private async keysOf(id: string): Promise<string[]> {
+    return (
+      (await this.hintedKeys(id)) ?? (await this.entries()).filter((e) => e.take?.id === id).map((e) => e.key)
+    );
+  }
+
+  /** The hinted keys of take `id` when every one of them still holds it; none otherwise. */
+  private async hintedKeys(id: string): Promise<string[] | null> {
+    const keys = this.keysById.get(id);
+    if (!keys?.length || (await this.prefs.getValue(SAVED_RECORDINGS_KEY)) !== undefined) return null;
+    for (const k of keys) if (decode(await this.prefs.getValue(k), k)?.id !== id) return null;
+    return keys;
+  }
+
   /** Every take record, newest first, after moving an older install's list into records. */
   private async entries(): Promise<StoredEntry[]> {
     if ((await this.prefs.getValue(SAVED_RECORDINGS_KEY)) !== undefined) {
@@ -257,9 +288,12 @@ export class RecordService extends ChangeNotifier {
     }
     const stored = await this.prefs.entries(TAKE_KEY_PREFIX);
     const out: StoredEntry[] = [];
+    this.keysById.clear();
     for (let i = stored.length - 1; i >= 0; i--) {
       const [key, raw] = stored[i];
-      out.push({ key, raw, take: decode(raw, key, true) });
+      const take = decode(raw, key, true);
+      out.push({ key, raw, take });
+      if (take) this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
     }
     return out;
   }

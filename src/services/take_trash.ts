@@ -47,7 +47,7 @@ export class TakeTrash {
   async trashTake(id: string): Promise<TrashedHandle | null> {
     const { files, recordService } = this.deps;
     const trash = await this.directory();
-    const entry = (await recordService.getRecordings()).find((r) => r.id === id);
+    const entry = await recordService.findRecording(id);
     if (!entry) return null;
     const trashPath = `${trash}/${baseName(entry.filePath)}`;
     // Held before the record exists, so no start-up elsewhere finds it unheld in between.

@@ -108,6 +108,27 @@ describe('RecordService', () => {
     expect((await store.getRecordings())[0].id).toBe('new');
   });
 
+  it('a delete after a read goes straight to the take’s records; one whose records moved meanwhile is found by a full read', async () => {
+    p.preferences.values.set(
+      SAVED_RECORDINGS_KEY,
+      Array.from({ length: 50 }, (_, i) => text(String(i))),
+    );
+    await store.getRecordings();
+    let fullReads = 0;
+    const entries = p.preferences.entries.bind(p.preferences);
+    p.preferences.entries = (prefix) => (fullReads++, entries(prefix));
+    await store.deleteRecording('7');
+    expect(fullReads).toBe(0);
+    // Another window put take 8 under a key of its own.
+    const [key] = [...p.preferences.values].find(([, v]) => v === text('8'))!;
+    p.preferences.values.delete(key);
+    p.preferences.values.set(`${TAKE_KEY_PREFIX}9999999999999999`, text('8'));
+    await store.deleteRecording('8');
+    expect(fullReads).toBe(1);
+    expect((await store.getRecordings()).map((r) => r.id)).not.toContain('8');
+    expect(await store.getRecordings()).toHaveLength(48);
+  });
+
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
     const calls: string[] = [];
     store.listen(() => calls.push(`a:${storedTakeValues(p).length}:${store.autoPlayId}`));
