@@ -59,14 +59,23 @@ window.libraryBench = {
     const reads: number[] = [];
     const saves: number[] = [];
     const deletes: number[] = [];
+    let longest = 0;
+    const tasks = new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))),
+    );
+    tasks.observe({ type: 'longtask' });
     for (let i = 0; i < rounds; i++) reads.push((await timed(() => store.getRecordings()))[0]);
+    await new Promise((r) => setTimeout(r, 50));
+    tasks.disconnect();
     for (let i = 0; i < rounds; i++) saves.push((await timed(() => store.saveRecording(benchTake(count + 1 + i))))[0]);
-    for (let i = 0; i < rounds; i++) deletes.push((await timed(() => store.deleteRecording(benchTake(count + 1 + i).id)))[0]);
+    for (let i = 0; i < rounds; i++)
+      deletes.push((await timed(() => store.deleteRecording(benchTake(count + 1 + i).id)))[0]);
     if ((await store.getRecordings()).length !== count) throw new Error('the saves and deletes did not balance');
     return {
       takes: count,
       firstReadMs: round(firstReadMs),
       readMedianMs: round(median(reads)),
+      readLongestTaskMs: round(longest),
       saveMedianMs: round(median(saves)),
       saveMaxMs: round(Math.max(...saves)),
       deleteMedianMs: round(median(deletes)),
@@ -99,4 +108,3 @@ window.libraryBench = {
     return { takes: count, upkeepMs: round(ms), upkeepLongestTaskMs: round(longest) };
   },
 };
-

@@ -19,6 +19,8 @@ export const SAVED_RECORDINGS_KEY = 'saved_recordings';
 export const TAKE_KEY_PREFIX = 'saved_recordings/';
 /** The last sequence number given to a take record. */
 export const TAKE_SEQUENCE_KEY = 'saved_recordings_seq';
+/** Counts the changes to the take records: every change, by any window, adds one in its own transaction. */
+export const TAKES_VERSION_KEY = 'saved_recordings_version';
 /**
  * Every stored value under "saved_recordings" that could not be read as a list, in the order
  * they were met, each exactly as it was.
@@ -79,6 +81,13 @@ export class RecordService extends ChangeNotifier {
    * library. Only a hint: every use reads those records again and falls back to a full read.
    */
   private readonly keysById = new Map<string, string[]>();
+  /**
+   * The records as read last, and the changes count they were read at. A read whose count is
+   * still that one gives them again; a change made here moves them along with the count; any
+   * other change (another window's) shows as a count they do not have, and the next read reads
+   * the store anew.
+   */
+  private lastRead: { version: number; entries: StoredEntry[] } | null = null;
 
   constructor(
     private readonly prefs: Preferences,
@@ -108,15 +117,22 @@ export class RecordService extends ChangeNotifier {
   }
 
   async saveRecording(take: Recording): Promise<void> {
-    const key = await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
-      this.migrate(tx);
-      const k = takeKey(this.nextSeq(tx));
-      tx.set(k, encode(take));
-      return k;
-    });
-    this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
+    await this.store(take);
     this.askPersistentStorage();
     this.notifyListeners();
+  }
+
+  /** Writes `take` as the newest record. */
+  private async store(take: Recording): Promise<void> {
+    const raw = encode(take);
+    const { key, before, moved } = await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
+      const moved = this.migrate(tx);
+      const k = takeKey(this.nextSeq(tx));
+      tx.set(k, raw);
+      return { key: k, before: this.count(tx), moved };
+    });
+    this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
+    this.follow(before, moved ? null : (entries) => [{ key, raw, take }, ...entries]);
   }
 
   /** The stored take with this id, or none. */
@@ -129,9 +145,12 @@ export class RecordService extends ChangeNotifier {
   async deleteRecording(id: string): Promise<void> {
     const keys = await this.keysOf(id);
     if (keys.length > 0) {
-      await this.prefs.update(keys, (tx) => {
-        for (const k of keys) if (decode(tx.get(k), k)?.id === id) tx.remove(k);
+      const { removed, before } = await this.prefs.update([...keys, TAKES_VERSION_KEY], (tx) => {
+        const removed = keys.filter((k) => decode(tx.get(k), k)?.id === id);
+        removed.forEach((k) => tx.remove(k));
+        return { removed, before: removed.length > 0 ? this.count(tx) : null };
       });
+      if (before !== null) this.follow(before, (entries) => entries.filter((e) => !removed.includes(e.key)));
     }
     this.keysById.delete(id);
     this.notifyListeners();
@@ -142,10 +161,7 @@ export class RecordService extends ChangeNotifier {
     const name = baseName(take.filePath);
     if ((await this.referencedFileNames()).has(name)) return false;
     // Windows recover one at a time (the upkeep runs under one lock), so nobody stored it meanwhile.
-    await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
-      this.migrate(tx);
-      tx.set(takeKey(this.nextSeq(tx)), encode(take));
-    });
+    await this.store(take);
     this.notifyListeners();
     return true;
   }
@@ -160,7 +176,7 @@ export class RecordService extends ChangeNotifier {
   ): Promise<TrashedTake | null> {
     const keys = await this.keysOf(id);
     if (keys.length === 0) return null;
-    const trashed = await this.prefs.update([...keys, TRASHED_RECORDINGS_KEY], (tx) => {
+    const trashed = await this.prefs.update([...keys, TRASHED_RECORDINGS_KEY, TAKES_VERSION_KEY], (tx) => {
       const removed: TrashedTake['removed'] = [];
       let first: Recording | null = null;
       for (const key of keys) {
@@ -180,11 +196,14 @@ export class RecordService extends ChangeNotifier {
         deletedAt: this.clock.now(),
       };
       tx.set(TRASHED_RECORDINGS_KEY, [...trashList(tx.get(TRASHED_RECORDINGS_KEY)), JSON.stringify(record)]);
-      return record;
+      return { record, before: this.count(tx) };
     });
     this.keysById.delete(id);
-    if (trashed) this.notifyListeners();
-    return trashed;
+    if (!trashed) return null;
+    const gone = trashed.record.removed.map((r) => r.key);
+    this.follow(trashed.before, (entries) => entries.filter((e) => !gone.includes(e.key)));
+    this.notifyListeners();
+    return trashed.record;
   }
 
   /**
@@ -194,22 +213,28 @@ export class RecordService extends ChangeNotifier {
    */
   async restoreRecording(record: TrashedTake): Promise<boolean> {
     const keys = record.removed.flatMap((r) => (r.key ? [r.key] : []));
-    const restored = await this.prefs.update([TRASHED_RECORDINGS_KEY, TAKE_SEQUENCE_KEY, ...keys], (tx) => {
-      const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
-      const at = trash.findIndex((t) => sameRecord(parseTrashed(t), record));
-      if (at < 0) return false;
-      const current = parseTrashed(trash[at])!;
-      if (current.restoring) return true;
-      for (const r of current.removed) {
-        // A record of an older install has no key: it goes back as the newest.
-        const key = r.key && tx.get(r.key) === undefined ? r.key : takeKey(this.nextSeq(tx));
-        tx.set(key, r.raw);
-      }
-      const next = [...trash];
-      next[at] = JSON.stringify({ ...current, restoring: true } satisfies TrashedTake);
-      tx.set(TRASHED_RECORDINGS_KEY, next);
-      return true;
-    });
+    const restored = await this.prefs.update(
+      [TRASHED_RECORDINGS_KEY, TAKE_SEQUENCE_KEY, TAKES_VERSION_KEY, ...keys],
+      (tx) => {
+        const trash = trashList(tx.get(TRASHED_RECORDINGS_KEY));
+        const at = trash.findIndex((t) => sameRecord(parseTrashed(t), record));
+        if (at < 0) return false;
+        const current = parseTrashed(trash[at])!;
+        if (current.restoring) return true;
+        for (const r of current.removed) {
+          // A record of an older install has no key: it goes back as the newest.
+          const key = r.key && tx.get(r.key) === undefined ? r.key : takeKey(this.nextSeq(tx));
+          tx.set(key, r.raw);
+        }
+        const next = [...trash];
+        next[at] = JSON.stringify({ ...current, restoring: true } satisfies TrashedTake);
+        tx.set(TRASHED_RECORDINGS_KEY, next);
+        this.count(tx);
+        return true;
+      },
+    );
+    // Back at their old places: the next read reads them there.
+    this.lastRead = null;
     if (restored) this.notifyListeners();
     return restored;
   }
@@ -268,9 +293,7 @@ export class RecordService extends ChangeNotifier {
 
   /** The keys of take `id`'s records: from the hint when its records still hold the take, else from a full read. */
   private async keysOf(id: string): Promise<string[]> {
-    return (
-      (await this.hintedKeys(id)) ?? (await this.entries()).filter((e) => e.take?.id === id).map((e) => e.key)
-    );
+    return (await this.hintedKeys(id)) ?? (await this.entries()).filter((e) => e.take?.id === id).map((e) => e.key);
   }
 
   /** The hinted keys of take `id` when every one of them still holds it; none otherwise. */
@@ -285,7 +308,11 @@ export class RecordService extends ChangeNotifier {
   private async entries(): Promise<StoredEntry[]> {
     if ((await this.prefs.getValue(SAVED_RECORDINGS_KEY)) !== undefined) {
       await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => this.migrate(tx));
+      this.lastRead = null;
     }
+    // The count first: records read after it are at least as new as it says.
+    const version = countOf(await this.prefs.getValue(TAKES_VERSION_KEY));
+    if (this.lastRead?.version === version) return [...this.lastRead.entries];
     const stored = await this.prefs.entries(TAKE_KEY_PREFIX);
     const out: StoredEntry[] = [];
     this.keysById.clear();
@@ -295,11 +322,26 @@ export class RecordService extends ChangeNotifier {
       out.push({ key, raw, take });
       if (take) this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
     }
-    return out;
+    this.lastRead = { version, entries: out };
+    return [...out];
+  }
+
+  /** Inside an update that read TAKES_VERSION_KEY: counts one change; gives the count before it. */
+  private count(tx: PreferencesTransaction): number {
+    const before = countOf(tx.get(TAKES_VERSION_KEY));
+    tx.set(TAKES_VERSION_KEY, before + 1);
+    return before;
+  }
+
+  /** A change made here at count `before`: the last read follows it when it was read at that count. */
+  private follow(before: number, change: ((entries: StoredEntry[]) => StoredEntry[]) | null): void {
+    const last = this.lastRead;
+    this.lastRead =
+      last && change && last.version === before ? { version: before + 1, entries: change(last.entries) } : null;
   }
 
   private withMigration(keys: string[]): string[] {
-    return [...keys, SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY];
+    return [...keys, SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY, TAKES_VERSION_KEY];
   }
 
   /**
@@ -309,9 +351,9 @@ export class RecordService extends ChangeNotifier {
    * UNREADABLE_RECORDINGS_KEY. Takes stored by this build stay older than what is moved in: the
    * list is only there again when an older build in another window wrote it since.
    */
-  private migrate(tx: PreferencesTransaction): void {
+  private migrate(tx: PreferencesTransaction): boolean {
     const value = tx.get(SAVED_RECORDINGS_KEY);
-    if (value === undefined) return;
+    if (value === undefined) return false;
     if (Array.isArray(value)) {
       for (let i = value.length - 1; i >= 0; i--) tx.set(takeKey(this.nextSeq(tx)), value[i]);
       log.info(`moved ${value.length} stored takes into a record each`);
@@ -323,6 +365,8 @@ export class RecordService extends ChangeNotifier {
       );
     }
     tx.remove(SAVED_RECORDINGS_KEY);
+    this.count(tx);
+    return true;
   }
 
   /**
@@ -342,6 +386,10 @@ export class RecordService extends ChangeNotifier {
     this.persistAsked = true;
     void this.storage.persist();
   }
+}
+
+function countOf(value: unknown): number {
+  return Number.isSafeInteger(value) ? (value as number) : 0;
 }
 
 function baseName(path: string): string {

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import {
   SAVED_RECORDINGS_KEY,
+  TAKES_VERSION_KEY,
   TAKE_KEY_PREFIX,
+  TAKE_SEQUENCE_KEY,
   UNREADABLE_RECORDINGS_KEY,
-  type RecordService,
+  RecordService,
 } from '../../src/services/record_service';
 import { captureLog } from '../../src/log';
 import { TestApp, storedTakeValues } from './test_app';
@@ -16,10 +18,11 @@ const text = (id: string) => JSON.stringify(take(id).toJson());
 
 describe('RecordService', () => {
   let p: FakePlatform;
+  let t: TestApp;
   let store: RecordService;
   let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
-    const t = new TestApp();
+    t = new TestApp();
     p = t.platform;
     store = t.app.recordService;
     log = captureLog();
@@ -104,7 +107,10 @@ describe('RecordService', () => {
     await store.saveRecording(take('new'));
     const written = p.preferences.writes.filter((w) => w.key.startsWith(TAKE_KEY_PREFIX));
     expect(written).toEqual([{ key: expect.any(String), value: text('new') }]);
-    expect(p.preferences.writes).toHaveLength(2);
+    // Beside it only the record counter and the changes count.
+    expect(p.preferences.writes.map((w) => w.key).sort()).toEqual(
+      [written[0].key, TAKE_SEQUENCE_KEY, TAKES_VERSION_KEY].sort(),
+    );
     expect((await store.getRecordings())[0].id).toBe('new');
   });
 
@@ -119,14 +125,34 @@ describe('RecordService', () => {
     p.preferences.entries = (prefix) => (fullReads++, entries(prefix));
     await store.deleteRecording('7');
     expect(fullReads).toBe(0);
-    // Another window put take 8 under a key of its own.
+    // Another window put take 8 under a key of its own (and counted the change).
     const [key] = [...p.preferences.values].find(([, v]) => v === text('8'))!;
-    p.preferences.values.delete(key);
-    p.preferences.values.set(`${TAKE_KEY_PREFIX}9999999999999999`, text('8'));
+    await p.preferences.update([TAKES_VERSION_KEY], (tx) => {
+      tx.remove(key);
+      tx.set(`${TAKE_KEY_PREFIX}9999999999999999`, text('8'));
+      tx.set(TAKES_VERSION_KEY, Number(tx.get(TAKES_VERSION_KEY)) + 1);
+    });
     await store.deleteRecording('8');
     expect(fullReads).toBe(1);
     expect((await store.getRecordings()).map((r) => r.id)).not.toContain('8');
     expect(await store.getRecordings()).toHaveLength(48);
+  });
+
+  it('reads again what changed elsewhere, and follows its own changes without reading every record again', async () => {
+    await store.saveRecording(take('1'));
+    expect((await store.getRecordings()).map((r) => r.id)).toEqual(['1']);
+    let fullReads = 0;
+    const entries = p.preferences.entries.bind(p.preferences);
+    p.preferences.entries = (prefix) => (fullReads++, entries(prefix));
+    await store.saveRecording(take('2'));
+    await store.deleteRecording('1');
+    expect((await store.getRecordings()).map((r) => r.id)).toEqual(['2']);
+    expect(fullReads).toBe(0);
+    // Another window's save counts a change this window did not make.
+    const theirs = new RecordService(p.preferences, p.storage, t.app.clock);
+    await theirs.saveRecording(take('3'));
+    expect((await store.getRecordings()).map((r) => r.id)).toEqual(['3', '2']);
+    expect(fullReads).toBe(1);
   });
 
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
