@@ -61,16 +61,18 @@ const REC_FILE = /rec_\d+\.m4a/g;
 const SEQ_DIGITS = 16;
 
 /** The record key of sequence number `seq`. */
-export function takeKey(seq: number): string {
+function takeKey(seq: number): string {
   return TAKE_KEY_PREFIX + String(seq).padStart(SEQ_DIGITS, '0');
 }
 
 /**
- * The store of takes, newest first, one record per take. It keeps no copy of the list: every
- * operation reads the store afresh. A save writes one record, a delete removes the take's
- * records, each in one transaction of the store, so two windows never lose each other's changes
- * and the cost of a save does not grow with the library. Also carries the auto-play hand-off from
- * the practice page to the More tab, and tells its listeners when another window changed the takes.
+ * The store of takes, newest first, one record per take. A save writes one record, a delete
+ * removes the take's records, each in one transaction of the store that also counts the change,
+ * so two windows never lose each other's changes and the cost of a save does not grow with the
+ * library. Every read asks the store for that count first and reads the records again unless
+ * nothing changed since the last read (or only what this window changed itself). Also carries the
+ * auto-play hand-off from the practice page to the More tab, and tells its listeners when another
+ * window changed the takes.
  */
 export class RecordService extends ChangeNotifier {
   private _autoPlayId: string | null = null;
