@@ -1,12 +1,13 @@
 // Takes at the edges: the back key right after "停止录制" still stores the take (once stop is
-// tapped the take is the user's), and a take whose stored name holds "/" exports as one file in
-// the export folder, nothing made beside or under it.
+// tapped the take is the user's); a write that fails while recording is told at once and the take
+// keeps what was written up to its last whole fragment; and a take whose stored name holds "/"
+// exports as one file in the export folder, nothing made beside or under it.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { storePreferences, waitForMainPage } from './lib/app.mjs';
-import { recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { TAKE_SETTINGS, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
@@ -28,6 +29,74 @@ test.describe('with the microphone', () => {
     const [take] = await storedTakes(page);
     expect(take.name).toMatch(/^你已急哭_\d+_\d+$/);
     expect(take.effect).toBe('原声');
+  });
+});
+
+test.describe('the recorder on the engine page', () => {
+  test.use({ microphone: 'speech.wav' });
+
+  test('a write that fails mid-take: told at once, the take keeps its whole fragments and plays', async ({
+    engine,
+    tmpDir,
+  }) => {
+    const { page } = engine;
+    const result = await page.evaluate(async (settings) => {
+      const e = window.purrvoxEngine;
+      // The file system refuses one write once the take holds about 3 s, then takes writes again
+      // (as a full disk does once the recorder has given back its reserve).
+      const open = e.files.openWriter.bind(e.files);
+      let failedAt = null;
+      e.files.openWriter = async (path, options) => {
+        const w = await open(path, options);
+        let bytes = 0;
+        return {
+          ...w,
+          write: async (data, position) => {
+            bytes += data.length;
+            if (failedAt === null && bytes > 48 * 1024) {
+              failedAt = performance.now();
+              throw new Error('EIO: the write failed');
+            }
+            return w.write(data, position);
+          },
+        };
+      };
+      const r = e.createRecorder();
+      const problems = [];
+      r.problems.listen((p) => problems.push({ ...p, at: performance.now() }));
+      await r.start(settings, '/documents/rec_1766000000009.m4a', { title: '喵喵喵？' });
+      const started = performance.now();
+      while (failedAt === null && performance.now() - started < 20_000) await new Promise((res) => setTimeout(res, 50));
+      await new Promise((res) => setTimeout(res, 1000));
+      const stopAt = performance.now();
+      const path = await r.stop();
+      const stopMs = performance.now() - stopAt;
+      await r.dispose();
+      const bytes = await e.files.readBytes(path);
+      return {
+        path,
+        stopMs,
+        toldAfterMs: problems.length ? problems[0].at - failedAt : null,
+        problems: problems.map((p) => p.kind),
+        failedAfterS: (failedAt - started) / 1000,
+        file: e.toBase64(bytes),
+      };
+    }, TAKE_SETTINGS);
+    expect(result.problems, 'told once').toEqual(['failed']);
+    expect(result.toldAfterMs, 'told at the moment the write failed').toBeLessThan(100);
+    expect(result.stopMs, 'the stop does not hang').toBeLessThan(5000);
+    const file = join(tmpDir, 'kept.m4a');
+    writeFileSync(file, Buffer.from(result.file, 'base64'));
+    const info = probeAudio(file);
+    expect([info.codec, info.channels, info.sampleRate]).toEqual(['aac', 2, 44100]);
+    // Up to the last whole fragment before the failed write: at most a fragment and the encoder's queue short.
+    expect(info.duration, `seconds kept of ${result.failedAfterS.toFixed(2)} s before the failure`).toBeGreaterThan(
+      result.failedAfterS - 1.2,
+    );
+    expect(info.duration).toBeLessThan(result.failedAfterS + 0.3);
+    console.log(
+      `write failed after ${result.failedAfterS.toFixed(2)} s: told after ${result.toldAfterMs.toFixed(1)} ms, stop took ${Math.round(result.stopMs)} ms, ${info.duration.toFixed(2)} s kept`,
+    );
   });
 });
 

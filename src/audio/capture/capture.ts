@@ -82,6 +82,9 @@ interface Layout {
   /** Where problems go once the capture exists; one met while opening waits in `pending`. */
   report: ((problem: RecorderProblem) => void) | null;
   pending?: RecorderProblem;
+  /** Settles when a write of the file failed: the encoder may then never take another sample. */
+  writeFailed: Promise<void>;
+  failWrite: () => void;
 }
 
 /**
@@ -171,7 +174,18 @@ export class Capture {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
       await ensureAacEncoder();
-      const layout: Layout = { movie: null, fragments: [], mediaEnd: 0, fileEnd: 0, writtenEnd: 0, report: null };
+      let failWrite = () => {};
+      const writeFailed = new Promise<void>((r) => (failWrite = r));
+      const layout: Layout = {
+        movie: null,
+        fragments: [],
+        mediaEnd: 0,
+        fileEnd: 0,
+        writtenEnd: 0,
+        report: null,
+        writeFailed,
+        failWrite: () => failWrite(),
+      };
       const tell = (p: RecorderProblem) => (layout.report ? layout.report(p) : (layout.pending ??= p));
       writer = await files.openWriter(path, {
         durable: true,
@@ -189,6 +203,7 @@ export class Capture {
             } catch (e) {
               const full = (e as { code?: string })?.code === 'EQUOTA';
               tell({ kind: full ? 'storageFull' : 'failed', message: String(e) });
+              layout.failWrite();
               throw e;
             }
             if (chunk.position <= layout.writtenEnd) layout.writtenEnd = Math.max(layout.writtenEnd, end);
@@ -359,7 +374,11 @@ export class Capture {
     this.flushGathered();
     this.sealed = true;
     this.wake?.();
-    await this.pumpDone;
+    // A muxer whose file stopped taking writes may hold the last sample forever: the stop does not wait for it.
+    await Promise.race([
+      this.pumpDone,
+      this.layout.writeFailed.then(() => (this.failure ??= new Error('a write of the take failed'))),
+    ]);
     if (!this.failure && this.frames === 0) {
       await this.output.cancel().catch(() => {});
       await this.writer.abort().catch(() => {});
