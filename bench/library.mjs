@@ -125,17 +125,18 @@ async function start(page) {
   // The last start's page (with its list) is let go first, so its unload is no part of this start.
   await page.goto('about:blank');
   await page.goto(`${server.baseUrl}/`);
-  await page.waitForFunction(() => window.__bench.upkeepDone !== null && window.__bench.listShown !== null, null, {
-    timeout: 120_000,
-    polling: 100,
-  });
+  await page.waitForFunction(() => window.__bench.listShown !== null, null, { timeout: 120_000, polling: 100 });
+  // An upkeep that outlasts this is reported as not done (null).
+  await page
+    .waitForFunction(() => window.__bench.upkeepDone !== null, null, { timeout: 60_000, polling: 100 })
+    .catch(() => {});
   await page.waitForTimeout(500);
   return page.evaluate(() => {
     const b = window.__bench;
     const tasks = b.longTasks;
     return {
       mainShownMs: Math.round(b.mainShown),
-      upkeepDoneMs: Math.round(b.upkeepDone),
+      upkeepDoneMs: b.upkeepDone === null ? null : Math.round(b.upkeepDone),
       moreListShownMs: Math.round(b.listShown),
       longestTaskMs: Math.round(Math.max(0, ...tasks)),
       blockingMs: Math.round(tasks.reduce((a, d) => a + Math.max(0, d - 50), 0)),
