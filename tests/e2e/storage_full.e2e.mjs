@@ -68,7 +68,13 @@ test('a disk filled nearly full while recording: the take stops by itself and is
   test.skip(!isRoot, 'mounting a small file system for the profile needs root');
   const mount = join(tmpDir, 'fs');
   mkdirSync(mount);
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m', 'tmpfs', mount]);
+  let mounted = null;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m', 'tmpfs', mount], { stdio: 'pipe' });
+  } catch (e) {
+    mounted = String(e.stderr || e.message).trim();
+  }
+  test.skip(mounted !== null, `a tmpfs cannot be mounted here (${mounted})`);
   const free = () => Number(execFileSync('df', ['-B1', '--output=avail', mount], { encoding: 'utf8' }).split('\n')[1]);
   let b = null;
   try {
