@@ -57,11 +57,15 @@ const keys = {
 const work = mkdtempSync(join(tmpdir(), 'purrvox-bench-library-'));
 const dist = join(root, 'bench/out/library_app');
 if (build) {
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-    cwd: root,
-    env: { ...process.env, ...keys },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, ...keys },
+      stdio: 'inherit',
+    },
+  );
 }
 // No splash ad, so the start is the app's own.
 const config = join(work, 'config.json');
