@@ -214,7 +214,7 @@ export class PracticePageState extends PageModel {
         return;
       case 'kept':
       case 'failed':
-        // Whatever the recorder wrote stays in the documents folder; the next start stores it.
+        // What the recorder kept of the file stays in the documents folder; the next start stores it.
         this.showMessage(`录音保存失败: ${String(outcome.error)}`, palette.failure);
         return;
     }
