@@ -6,19 +6,9 @@
 
 import type { AdAggregation } from './ads';
 import type { MethodChannelRegistry } from './method_channel';
+import type { Stream } from './stream';
 
-/** What every subscription gives back: stop hearing. */
-export interface Subscription {
-  cancel(): void;
-}
-
-/**
- * The one way to subscribe, for streams of values and for change notifiers (a `Stream<void>`):
- * `listen` starts delivering, the subscription's `cancel` stops it.
- */
-export interface Stream<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
+export type { Stream, Subscription } from './stream';
 
 /**
  * The view of the stored values inside one `Preferences.update`: values come as they are stored,
