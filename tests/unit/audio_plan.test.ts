@@ -5,7 +5,8 @@ import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
 import { InputWindow, planesSource } from '../../src/audio/render/input';
 import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/audio/render/seam';
 import { loadStretch } from '../../src/audio/render/stretch';
-import { createAudioProcessorHandler } from '../../src/audio/render/renderer';
+import { createAudioProcessorHandler } from '../../src/native/audio_processor';
+import { createRenderer } from '../../src/audio';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
@@ -163,7 +164,10 @@ describe('PeakGuard', () => {
 describe('processAudio handler answers', () => {
   it('a missing input is a platform error, which AudioProcessor logs and turns into false', async () => {
     const channels = new MethodChannelRegistry();
-    channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, createAudioProcessorHandler(new FakeFileSystem()));
+    channels.setMethodCallHandler(
+      AUDIO_PROCESSOR_CHANNEL,
+      createAudioProcessorHandler(createRenderer(new FakeFileSystem())),
+    );
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
       false,
@@ -180,7 +184,7 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 900, trimEndMs: 400 }, /trim/],
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: -1, trimEndMs: 400 }, /trim/],
   ])('rejects bad arguments %j', async (args, why) => {
-    const handler = createAudioProcessorHandler(new FakeFileSystem());
+    const handler = createAudioProcessorHandler(createRenderer(new FakeFileSystem()));
     await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({
       code: 'INVALID_ARGUMENT',
       message: expect.stringMatching(why),
