@@ -298,14 +298,15 @@ export interface RenderOptions {
 
 /** Where one render's time went (milliseconds), and how it was split up. */
 export interface RenderTimings {
-  /** Waiting for free workers (renders side by side share them). */
+  /** Waiting for workers: for free ones (renders side by side share them), or for fresh ones to load. */
   waitMs: number;
   probeMs: number;
   planMs: number;
   renderMs: number;
   writeMs: number;
-  /** Workers this render had, and the pool they came from. */
+  /** Chunks the render was split into, one worker each. */
   chunks: number;
+  /** Workers the renderer may run at once, for all its renders. */
   poolSize: number;
   /** Output sample where each chunk starts. */
   bounds: number[];
