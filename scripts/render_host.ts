@@ -26,6 +26,7 @@ import { configFromEnv } from '../server/config';
 import { shutDown } from '../server/shutdown';
 import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/browser.mjs';
 import type { RenderTimings } from '../src/platform/types';
+import type { RendererSettings } from '../src/audio';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -204,6 +205,8 @@ export interface RenderHost {
   ): Promise<RenderResult>;
   /** Starts the page's render workers (`workers` of them; default: as many as the device suits). */
   warm(workers?: number): Promise<void>;
+  /** Gives the page a renderer tuned by `settings` (worker count, chunks of a render …). */
+  tune(settings: Omit<RendererSettings, 'startWorker'>): Promise<void>;
   /** Renders that may run side by side (the page's worker count). */
   parallel(): Promise<number>;
   /** Ends every render under way. */
@@ -264,6 +267,9 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
       page,
       async warm(workers?: number) {
         await page.evaluate((w) => window.purrvoxEngine!.warm(w), workers);
+      },
+      async tune(settings) {
+        await page.evaluate((s) => window.purrvoxEngine!.tune(s), settings);
       },
       async parallel() {
         return page.evaluate(() => window.purrvoxEngine!.workers());

@@ -7,7 +7,14 @@ import { OpfsFileSystem } from '../platform/web/files';
 import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
 import { WebPreferences } from '../platform/web/preferences';
-import { createLivePlayer, createRenderer, defaultWorkers, WebRecordingFiles, type EngineRenderer } from '../audio';
+import {
+  createLivePlayer,
+  createRenderer,
+  defaultWorkers,
+  WebRecordingFiles,
+  type EngineRenderer,
+  type RendererSettings,
+} from '../audio';
 import { registerAudioProcessor } from './audio_processor';
 import type { AudioPlayer, Recorder, RenderOptions, RenderRequest } from '../platform/types';
 
@@ -159,12 +166,14 @@ const engine = {
   },
   /** Starts the render workers ahead of the first call; `workers` sets how many are used (default: as the device suits). */
   async warm(workers = defaultWorkers()) {
-    if (workers !== renderer.workers) {
-      const old = renderer;
-      renderer = createRenderer(files, { workers });
-      await old.dispose();
-    }
+    if (workers !== renderer.workers) await engine.tune({ workers });
     await renderer.warm();
+  },
+  /** Replaces the renderer with one tuned by `settings` (worker count, chunks …; benchmarks). */
+  async tune(settings: RendererSettings) {
+    const old = renderer;
+    renderer = createRenderer(files, settings);
+    await old.dispose();
   },
   /** Ends every render and stops the workers, as the app does when its page ends. */
   async dispose() {
