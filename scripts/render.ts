@@ -101,7 +101,19 @@ export function parseCommandLine(argv: string[]): Options {
   return { inputs, out, effect, jobs, help: false, ...pair };
 }
 
-const codeOf = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+const plainly: Record<string, string> = {
+  EROFS: 'a read-only file system',
+  EACCES: 'permission denied',
+  EPERM: 'not permitted',
+  ENOSPC: 'no space left',
+  ENOENT: 'no such file or folder',
+};
+/** A file system error as a person reads it: "a read-only file system (EROFS)". */
+const codeOf = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (!code) return (e as Error).message;
+  return plainly[code] ? `${plainly[code]} (${code})` : code;
+};
 
 /** The output path of each input, or why it cannot be rendered (checked before the browser starts). */
 export function planOutputs(opts: Options): Array<{ input: string; output: string; error?: string }> {
@@ -173,7 +185,11 @@ export async function cli(argv: string[]): Promise<number> {
     return EXIT.usage;
   }
   const progress = new ProgressView(process.stderr, plan.length);
-  const line = (o: Record<string, unknown>) => process.stdout.write(JSON.stringify(o) + '\n');
+  const reported = new Set<string>();
+  const line = (o: Record<string, unknown> & { input: string }) => {
+    reported.add(o.input);
+    process.stdout.write(JSON.stringify(o) + '\n');
+  };
   let failed = 0;
   const fail = (input: string, error: string) => {
     failed++;
@@ -210,6 +226,7 @@ export async function cli(argv: string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   let rendered = 0;
+  let engineFailure: string | null = null;
   try {
     host = await openRenderHost();
     if (stop.signal.aborted) throw stop.signal.reason;
@@ -247,13 +264,18 @@ export async function cli(argv: string[]): Promise<number> {
       }
     };
     await Promise.all(Array.from({ length: width }, lane));
-    for (const { input } of todo.slice(next)) line({ input, ok: false, error: 'interrupted' });
   } catch (e) {
-    if (!stop.signal.aborted) throw e;
+    // The engine could not start, or the browser went: what was not rendered fails with it.
+    if (!stop.signal.aborted) engineFailure = `the engine failed: ${(e as Error)?.message ?? String(e)}`;
   } finally {
-    await host?.close();
+    await host?.close().catch(() => {});
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+  }
+  for (const { input } of todo) {
+    if (reported.has(input)) continue;
+    if (engineFailure) fail(input, engineFailure);
+    else line({ input, ok: false, error: 'interrupted' });
   }
   if (signalCode) {
     summary(rendered, '; interrupted, partial outputs removed');
