@@ -74,15 +74,12 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
         sample.copyTo(p, { planeIndex: Math.min(c, sample.numberOfChannels - 1), format: 'f32-planar' });
         planes.push(p);
       }
-      this.emit(
-        (
-          await this.call(
-            'encode',
-            { planes },
-            planes.map((p) => p.buffer),
-          )
-        ).packets,
+      const { packets } = await this.call(
+        'encode',
+        { planes },
+        planes.map((p) => p.buffer),
       );
+      this.emit(packets);
     }
 
     async flush(): Promise<void> {
