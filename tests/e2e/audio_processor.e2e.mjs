@@ -316,7 +316,7 @@ test(
       });
       return { failed, afterFailure, aborted, seen, cacheAfterAbort, afterAbort, progress };
     });
-    console.log(`  failed render: ${outcome.failed.message}`);
+    console.log(`  the damaged take, chunked: ${outcome.failed.message}`);
     expect(outcome.failed, 'the damaged take').toMatchObject({ ok: false, code: 'DECODE_FAILED' });
     expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 6 });
     expect(outcome.aborted, 'the aborted render').toMatchObject({ ok: false, name: 'AbortError' });
