@@ -9,7 +9,7 @@ import {
   type RecordingInfo,
 } from '../types';
 import { Broadcast } from '../broadcast';
-import type { Capture } from '../../audio/capture/capture';
+import { openCapture, type Capture } from '../../audio';
 import { holdClaim } from './file_claims';
 
 /**
@@ -41,10 +41,9 @@ class WebRecorder implements Recorder {
       this.dropClaim();
       const release = await holdClaim(path);
       try {
-        const { Capture } = await import('../../audio/capture/capture');
         let capture: Capture;
         try {
-          capture = await Capture.open(
+          capture = await openCapture(
             this.files,
             settings,
             path,
