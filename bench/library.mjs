@@ -3,7 +3,7 @@
 // older install left them: when the main page shows, when the start-up upkeep of the take files
 // is done, when the More tab has its list, and the main thread's long tasks meanwhile; a first
 // start (which moves the older list into a record per take) and a second.
-// node bench/library.mjs [--no-build] [--takes=10,1000,10000] [--rounds=10] [--starts=5]
+// node bench/library.mjs [--no-build] [--takes=10,1000,10000] [--rounds=10] [--starts=5] [--only=store|start]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,35 +20,39 @@ const counts = String(arg('takes', '10,1000,10000')).split(',').map(Number);
 const rounds = Number(arg('rounds', 10));
 const starts = Number(arg('starts', 5));
 const build = !process.argv.includes('--no-build');
+const only = arg('only', '');
 
 // ---------------------------------------------------------------- the store
 
-const storeServer = await serveBenchPage('library');
-try {
-  for (const count of counts) {
-    const { page, close } = await openBenchPage(storeServer.url, 'libraryBench');
-    try {
-      const r = await page.evaluate(([n, k]) => window.libraryBench.run(n, k), [count, rounds]);
-      console.log(JSON.stringify({ bench: 'library_store', ...r }));
-    } finally {
-      await close();
+if (only !== 'start') {
+  const storeServer = await serveBenchPage('library');
+  try {
+    for (const count of counts) {
+      const { page, close } = await openBenchPage(storeServer.url, 'libraryBench');
+      try {
+        const r = await page.evaluate(([n, k]) => window.libraryBench.run(n, k), [count, rounds]);
+        console.log(JSON.stringify({ bench: 'library_store', ...r }));
+      } finally {
+        await close();
+      }
     }
-  }
-  for (const count of counts) {
-    const { page, close } = await openBenchPage(storeServer.url, 'libraryBench');
-    try {
-      const r = await page.evaluate((n) => window.libraryBench.upkeep(n), count);
-      console.log(JSON.stringify({ bench: 'library_upkeep', ...r }));
-    } finally {
-      await close();
+    for (const count of counts) {
+      const { page, close } = await openBenchPage(storeServer.url, 'libraryBench');
+      try {
+        const r = await page.evaluate((n) => window.libraryBench.upkeep(n), count);
+        console.log(JSON.stringify({ bench: 'library_upkeep', ...r }));
+      } finally {
+        await close();
+      }
     }
+  } finally {
+    await storeServer.close();
   }
-} finally {
-  await storeServer.close();
 }
 
 // ---------------------------------------------------------------- the app's start
 
+if (only === 'store') process.exit(0);
 // The build bakes the keys in: a run with --no-build serves an earlier build, made with the same ones.
 const keys = {
   API_KEY: process.env.API_KEY ?? randomBytes(16).toString('hex'),
