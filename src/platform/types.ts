@@ -402,6 +402,62 @@ export interface RendererOptions {
   workers?: number;
 }
 
+/** Why an audio file could not be turned into a take's format. */
+export type ConvertErrorCode =
+  /** The file holds nothing. */
+  | 'EMPTY'
+  /** No format this browser reads, or the file is damaged. */
+  | 'UNREADABLE'
+  /** A container with no audio track (a video alone, a picture). */
+  | 'NO_AUDIO'
+  /** Nothing in it rises above the noise floor. */
+  | 'SILENT'
+  /** Longer than the caller's `maxSeconds`. */
+  | 'TOO_LONG'
+  /** The output could not be written (storage full, refused). */
+  | 'WRITE_FAILED';
+
+export class ConvertError extends Error {
+  constructor(
+    readonly code: ConvertErrorCode,
+    message: string,
+    /** For TOO_LONG: the file's length in seconds. */
+    readonly seconds?: number,
+  ) {
+    super(message);
+    this.name = 'ConvertError';
+  }
+}
+
+export interface ConvertOptions {
+  /** Cuts the silence at both ends (a little of it is kept, and faded). */
+  trimSilence?: boolean;
+  /** Refuses a file that plays longer than this, before decoding it. */
+  maxSeconds?: number;
+  /** The title tag written into the output (a take's catalogue line). */
+  title?: string;
+  signal?: AbortSignal;
+}
+
+export interface ConvertResult {
+  /** Length of the output. */
+  durationMs: number;
+  /** Length of the input as decoded. */
+  sourceDurationMs: number;
+  /** The part of the input kept, when silence was cut. */
+  kept: { startMs: number; endMs: number };
+}
+
+/**
+ * Any audio file the browser decodes (WAV, MP3, AAC/M4A, FLAC, Ogg or WebM with Opus or Vorbis,
+ * the audio track of an MP4 video) turned into the take format: AAC-LC, 44.1 kHz, stereo,
+ * 128 kbit/s in MPEG-4. The output appears at `outputPath` whole or not at all (it is written
+ * beside it and renamed); bad input rejects with a ConvertError and writes nothing.
+ */
+export interface AudioConverter {
+  convert(source: Blob, outputPath: string, options?: ConvertOptions): Promise<ConvertResult>;
+}
+
 /** A take's voice over time, one value per hop from the start of the file. */
 export interface PitchContour {
   /** Milliseconds between values. */
@@ -529,6 +585,8 @@ export interface Platform {
   /** A renderer of its own for the caller, who disposes it. */
   createRenderer(options?: RendererOptions): AudioRenderer;
   voiceAnalysis: VoiceAnalysis;
+  /** Audio files from elsewhere (a picked or shared file) into the take format. */
+  audioConverter: AudioConverter;
   share: ShareSheet;
   installPrompt: InstallPrompt;
   overlay: OverlayFacility;

@@ -17,6 +17,7 @@ import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 import { FakeRenderer } from './renderer';
+import { FakeAudioConverter } from './converter';
 
 export { FakeFileSystem } from './files';
 export {
@@ -33,6 +34,7 @@ export {
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 export { FakeRenderer } from './renderer';
+export { FakeAudioConverter } from './converter';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -44,6 +46,7 @@ export interface FakePlatform extends Platform {
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
   voiceAnalysis: FakeVoiceAnalysis;
+  audioConverter: FakeAudioConverter;
   share: FakeShareSheet;
   installPrompt: FakeInstallPrompt;
   storage: FakeStoragePersistence;
@@ -83,6 +86,7 @@ export function createFakePlatform(
     downloads: new FakeDownloads(),
     offlinePages: new FakeOfflinePages(),
     voiceAnalysis: new FakeVoiceAnalysis(),
+    audioConverter: new FakeAudioConverter(files),
     share: new FakeShareSheet(),
     installPrompt: new FakeInstallPrompt(),
     http,

@@ -7,7 +7,7 @@ import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
-import { WebRecordingFiles, WebVoiceAnalysis, createRenderer } from '../../audio';
+import { WebRecordingFiles, WebVoiceAnalysis, createAudioConverter, createRenderer } from '../../audio';
 import { WebInstallPrompt, WebShareSheet } from './share';
 import { MethodChannelRegistry } from '../method_channel';
 
@@ -54,6 +54,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
     createRenderer: (options) => createRenderer(files, options),
     voiceAnalysis: new WebVoiceAnalysis(files),
+    audioConverter: createAudioConverter(files),
     share: new WebShareSheet(files),
     installPrompt: new WebInstallPrompt(),
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
