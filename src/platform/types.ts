@@ -181,6 +181,27 @@ export class ShareError extends Error {
   }
 }
 
+/** A file handed to the app from outside: shared to it by another app, or opened with it. */
+export interface ReceivedFile {
+  name: string;
+  /** The MIME type the sender gave, "" when it gave none. */
+  type: string;
+  blob: Blob;
+}
+
+/**
+ * Files other apps shared to this one (the system's share sheet, through the installed app's
+ * share target), waiting for the app to take them.
+ */
+export interface SharedFiles {
+  /**
+   * The files of the share that opened this window, each given once: the first call takes them
+   * (and forgets them), later calls get none. `lost` when a share arrived but its files could not
+   * be kept (no service worker took it).
+   */
+  take(): Promise<{ files: ReceivedFile[]; lost: boolean }>;
+}
+
 /** The browser's own offer to install the app, where it makes one. */
 export interface InstallPrompt {
   /** Whether the offer stands now (not when the app is installed or cannot be). */
@@ -588,6 +609,8 @@ export interface Platform {
   /** Audio files from elsewhere (a picked or shared file) into the take format. */
   audioConverter: AudioConverter;
   share: ShareSheet;
+  /** What other apps shared to this one. */
+  sharedFiles: SharedFiles;
   installPrompt: InstallPrompt;
   overlay: OverlayFacility;
   analytics: Analytics;

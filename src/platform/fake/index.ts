@@ -9,6 +9,7 @@ import {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
@@ -28,6 +29,7 @@ export {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
@@ -48,6 +50,7 @@ export interface FakePlatform extends Platform {
   voiceAnalysis: FakeVoiceAnalysis;
   audioConverter: FakeAudioConverter;
   share: FakeShareSheet;
+  sharedFiles: FakeSharedFiles;
   installPrompt: FakeInstallPrompt;
   storage: FakeStoragePersistence;
 }
@@ -88,6 +91,7 @@ export function createFakePlatform(
     voiceAnalysis: new FakeVoiceAnalysis(),
     audioConverter: new FakeAudioConverter(files),
     share: new FakeShareSheet(),
+    sharedFiles: new FakeSharedFiles(),
     installPrompt: new FakeInstallPrompt(),
     http,
     overlay,

@@ -2,6 +2,8 @@ import {
   ShareError,
   type InstallPrompt,
   type PitchContour,
+  type ReceivedFile,
+  type SharedFiles,
   type ShareOutcome,
   type ShareSheet,
   type VoiceAnalysis,
@@ -171,5 +173,19 @@ export class FakeStoragePersistence implements StoragePersistence {
   }
   async available() {
     return this.left;
+  }
+}
+
+/** The share that opened the app: `files` (and `lost`) are given to the first `take`. */
+export class FakeSharedFiles implements SharedFiles {
+  files: ReceivedFile[] = [];
+  lost = false;
+  takes = 0;
+  async take(): Promise<{ files: ReceivedFile[]; lost: boolean }> {
+    this.takes++;
+    const out = { files: this.files, lost: this.lost };
+    this.files = [];
+    this.lost = false;
+    return out;
   }
 }
