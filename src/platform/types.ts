@@ -489,11 +489,58 @@ export interface PitchContour {
   f0: number[];
   /** Loudness around each hop, dBFS (−120 for silence). */
   levelDb: number[];
+  /**
+   * What is being said, apart from how loud and how high: `timbreSize` cepstral coefficients per
+   * hop, hop after hop. Absent from contours made before it was worked out.
+   */
+  timbre?: number[];
+  timbreSize?: number;
+}
+
+/** The four parts and the whole, each 0–100. */
+export interface ImitationParts {
+  /** 语调: the contour in semitones about each voice's own median, compared along the alignment. */
+  shape: number;
+  /** 音高: how near the take's median pitch is to the reference's. */
+  register: number;
+  /** 节奏: how far the alignment strays from a straight line, and how the lengths compare. */
+  rhythm: number;
+  /** 轻重: the correlation of the loudness envelopes along the alignment. */
+  loudness: number;
+}
+
+export interface ImitationScore {
+  /** 0–100; 0 for a take with no sound in it. */
+  score: number;
+  parts: ImitationParts;
+  /** Nothing in the take rose above the noise floor. */
+  silent: boolean;
+  /**
+   * The take drawn over the reference: for each hop of the reference's contour, the take's f0
+   * (Hz, with the effect's pitch) at the aligned moment, 0 where the take is unvoiced there or
+   * the reference has no sound.
+   */
+  alignedF0: number[];
+  /**
+   * For each hop of the reference, how much earlier (< 0) or later (> 0) the take reached that
+   * moment than an even pace over its length would have (ms); 0 outside the reference's sound.
+   */
+  lagMs: number[];
+  /** The reference's sound, in milliseconds of its file. */
+  referenceSound: { startMs: number; endMs: number };
+}
+
+export interface ImitationOptions {
+  /** The effect the take is heard through: its pitch factor and speed factor. */
+  pitch?: number;
+  speed?: number;
 }
 
 export interface VoiceAnalysis {
   /** The contour of the audio file at `path`, worked out off the page's thread. Rejects when the file cannot be decoded. */
   contour(path: string): Promise<PitchContour>;
+  /** How near `take` comes to `reference`, worked out off the page's thread (README: the score). */
+  score(reference: PitchContour, take: PitchContour, options?: ImitationOptions): Promise<ImitationScore>;
 }
 
 // ---------------------------------------------------------------- network
