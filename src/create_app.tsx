@@ -22,6 +22,7 @@ import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
+import { ImitationService } from './services/imitation_service';
 import { RecordService } from './services/record_service';
 import { ReceivedFilesService } from './services/received_files';
 import { ReferenceService } from './services/reference_service';
@@ -110,6 +111,15 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     contourService,
     referenceService,
     receivedFiles: new ReceivedFilesService(platform.sharedFiles),
+    imitation: new ImitationService({
+      preferences: platform.preferences,
+      voiceAnalysis: platform.voiceAnalysis,
+      contourService,
+      referenceService,
+      recordService,
+      createPlayer: () => platform.createPlayer(),
+      clock,
+    }),
     takeImport: new TakeImportService({
       files: platform.files,
       audioConverter: platform.audioConverter,
