@@ -13,6 +13,9 @@ import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { useApp } from './widgets/app_context';
 import launcherIcon from '../assets/images/ic_launcher.png';
+import { logger } from './log';
+
+const log = logger('SplashPage: ');
 
 /** The consent text: plain and bold runs in order. */
 export const PRIVACY_RUNS: ReadonlyArray<{ text: string; bold?: true }> = [
@@ -91,7 +94,7 @@ export class SplashPageState extends PageModel {
       agreed = this.app.spUtils.getBool(PRIVACY_AGREED_KEY);
     } catch (e) {
       // An unreadable store must not leave the app on its splash screen: ask again.
-      console.log(`SplashPage: preferences unavailable: ${String(e)}`);
+      log.warn(`preferences unavailable: ${String(e)}`);
     }
     if (!this.mounted) return;
     if (agreed) {
@@ -108,7 +111,7 @@ export class SplashPageState extends PageModel {
       if (!this.mounted) return;
       this.setState(() => (this._appName = info.appName));
     } catch (e) {
-      console.log(`SplashPage: package info unavailable: ${String(e)}`);
+      log.warn(`package info unavailable: ${String(e)}`);
     }
   }
 
@@ -146,7 +149,7 @@ export class SplashPageState extends PageModel {
       );
     } catch (e) {
       // The user has agreed for this run; only the next start will ask again.
-      console.log(`SplashPage: consent not stored: ${String(e)}`);
+      log.warn(`consent not stored: ${String(e)}`);
     }
     await this.app.umengService.init();
     if (!route.isActive) return;
@@ -168,7 +171,7 @@ export class SplashPageState extends PageModel {
       localBuild = 0n;
     }
     if (isUpgradeRequired(config.version, localBuild)) {
-      console.log('SplashPage: Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
+      log.info('Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
       this._goToNext();
       return;
     }
@@ -177,7 +180,7 @@ export class SplashPageState extends PageModel {
 
   async _showSplashAd(): Promise<void> {
     const ads = this.ads;
-    console.log(`SplashPage: final config status check: isEnabled=${ads.isAdEnabled()}`);
+    log.info(`final config status check: isEnabled=${ads.isAdEnabled()}`);
     if (ads.canShowSplashAd) await ads.showSplashAd(this.app.navigator);
     if (this.mounted) this._goToNext();
   }

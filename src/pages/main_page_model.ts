@@ -3,6 +3,9 @@ import type { App } from '../services/app';
 import { isUpgradeRequired, readBuildNumber } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
+import { logger } from '../log';
+
+const log = logger();
 
 /** Light status-bar icons over the green headers. */
 export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
@@ -99,12 +102,12 @@ export class MainPageState extends PageModel {
       try {
         localVersion.value = await readBuildNumber(this.app.platform.packageInfo);
       } catch (e) {
-        console.log(`MainPage check version error: ${String(e)}`);
+        log.warn(`MainPage check version error: ${String(e)}`);
       }
     }
     const config = this.currentConfig();
     const local = localVersion.value;
-    console.log(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
+    log.info(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
     if (isUpgradeRequired(config.version, local) && this.mounted) {
       this.openUpgradeDialog(config);
       return true;

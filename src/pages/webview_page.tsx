@@ -4,6 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { watchFrameHistory, type FrameHistory } from '../toolkit/frame_history';
 import { InfoTopBar } from './user/info_top_bar';
+import { logger } from '../log';
+
+const log = logger('WebViewPage: ');
 
 /** What the page asks of its web view; the callbacks are registered and do nothing. */
 export class WebViewController {
@@ -68,7 +71,7 @@ export class WebViewPageState extends PageModel {
     try {
       address = url === 'about:blank' ? { address: url, release() {} } : await this.offlinePages.open(url);
     } catch (e) {
-      console.log(`WebViewPage: ${String(e)}`);
+      log.warn(String(e));
       address = { address: url, release() {} };
     }
     if (!this.mounted || opening !== this.openings) {

@@ -17,6 +17,9 @@ import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
 import type { ContourService } from './contour_service';
 import { soundBounds } from '../models/pitch_contour';
+import { logger } from '../log';
+
+const log = logger();
 
 export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
@@ -204,7 +207,7 @@ export class ExportService {
       const endMs = Math.min(Math.round(contour.durationMs), Math.round(sound.endMs + TRIM_TAIL_MS));
       return endMs > startMs ? { startMs, endMs } : null;
     } catch (e) {
-      console.log(`Trim skipped: ${String(e)}`);
+      log.warn(`Trim skipped: ${String(e)}`);
       return null;
     }
   }
@@ -229,7 +232,7 @@ export class ExportService {
     const name = fileNameOf(outputPath);
     const open = () => this.deps.share.shareFile(outputPath, name, EXPORT_MIME_TYPE);
     const fallBack = async (e: unknown) => {
-      console.log(`Share failed: ${String(e)}`);
+      log.warn(`Share failed: ${String(e)}`);
       try {
         const destination = await this.handOver(outputPath);
         messages.show({

@@ -2,6 +2,9 @@ import type { Preferences, PreferencesTransaction, StoragePersistence } from '..
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { Clock } from '../toolkit/clock';
 import { Recording } from '../models/recording';
+import { logger } from '../log';
+
+const log = logger('RecordService: ');
 
 export const SAVED_RECORDINGS_KEY = 'saved_recordings';
 /**
@@ -241,8 +244,8 @@ export class RecordService extends ChangeNotifier {
       return { written: true, keptAside: unreadable };
     });
     if (outcome.keptAside) {
-      console.log(
-        `RecordService: the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`,
+      log.warn(
+        `the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`,
       );
     }
     return outcome.written;
@@ -286,7 +289,7 @@ function decodeList(value: unknown): StoredList {
       if (typeof raw !== 'string') throw new TypeError('not text');
       return { raw, take: Recording.fromJson(JSON.parse(raw)) };
     } catch (e) {
-      console.log(`RecordService: skipping stored take ${index} that cannot be read: ${(e as Error).message}`);
+      log.warn(`skipping stored take ${index} that cannot be read: ${(e as Error).message}`);
       return { raw, take: null };
     }
   });

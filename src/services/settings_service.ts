@@ -1,6 +1,9 @@
 import type { Preferences } from '../platform';
 import { withinTimeLimit } from '../platform/time_limit';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { logger } from '../log';
+
+const log = logger('SettingsService: ');
 
 /**
  * How long a step before the first page waits for the preferences store. A store that never
@@ -49,9 +52,7 @@ export class SettingsService extends ChangeNotifier {
     if (this._isLoaded) return Promise.resolve();
     this._loading ??= this._load();
     return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
-      console.log(
-        `SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`,
-      );
+      log.warn(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
     });
   }
 
@@ -69,9 +70,9 @@ export class SettingsService extends ChangeNotifier {
         const v = await get.call(prefs, key);
         if (v === null || v === undefined) return fallback;
         if (ok(v)) return v;
-        console.log(`SettingsService: ignoring "${key}": not a valid value`);
+        log.warn(`ignoring "${key}": not a valid value`);
       } catch (e) {
-        console.log(`SettingsService: ignoring "${key}": ${String(e)}`);
+        log.warn(`ignoring "${key}": ${String(e)}`);
       }
       return fallback;
     };

@@ -5,6 +5,9 @@ import { _formatDuration, takeName, takeTimestamp } from '../models/take_format'
 import type { RecordService } from './record_service';
 import { EXPORT_DIRECTORY } from './export_service';
 import type { TakeTrash } from './take_trash';
+import { logger } from '../log';
+
+const log = logger('RecordService: ');
 
 const TAKE_FILE = /^rec_(\d+)\.m4a$/;
 /** A take's cached contour, beside its audio. */
@@ -45,12 +48,12 @@ export class TakeRecovery {
           const takes = await this.recoverInterruptedTakes();
           await this.deps.takeTrash
             .emptyUnreachable()
-            .catch((e) => console.log(`RecordService: the trash was not emptied: ${String(e)}`));
+            .catch((e) => log.warn(`the trash was not emptied: ${String(e)}`));
           await this.removeLeftovers();
           return takes;
         });
       } catch (e) {
-        console.log(`RecordService: start-up upkeep of take files failed: ${String(e)}`);
+        log.warn(`start-up upkeep of take files failed: ${String(e)}`);
       }
       for (const take of recovered) this.deps.messageBar.show({ content: `已恢复中断的录音: ${take.name}` });
       return recovered;
@@ -80,7 +83,7 @@ export class TakeRecovery {
       try {
         state = await recordingFiles.inspect(path);
       } catch (e) {
-        console.log(`RecordService: ${path} cannot be read: ${String(e)}`);
+        log.warn(`${path} cannot be read: ${String(e)}`);
         continue;
       }
       if (state.kind !== 'interrupted') continue;
@@ -125,9 +128,9 @@ export class TakeRecovery {
             continue;
           }
           await files.delete(path);
-          console.log(`RecordService: removed the leftover file ${path}`);
+          log.info(`removed the leftover file ${path}`);
         } catch (e) {
-          console.log(`RecordService: leftover ${path} not removed: ${String(e)}`);
+          log.warn(`leftover ${path} not removed: ${String(e)}`);
         }
       }
     }

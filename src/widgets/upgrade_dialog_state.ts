@@ -4,6 +4,9 @@ import { APK_INSTALLER_CHANNEL } from '../platform/channels';
 import { PageModel, palette } from '../toolkit';
 import type { AdConfig } from '../models/ad_config';
 import type { App } from '../services/app';
+import { logger } from '../log';
+
+const log = logger();
 
 export type UpgradeDialogDeps = Pick<App, 'platform' | 'messageBar' | 'clock'>;
 
@@ -115,7 +118,7 @@ export class UpgradeDialogState extends PageModel {
       if (!(await files.exists(path))) await this._download(path, cancelToken.signal);
     } catch (e) {
       if (isCancel(e)) {
-        console.log('Download cancelled');
+        log.info('Download cancelled');
         return;
       }
       if (!this.mounted) return;
@@ -173,7 +176,7 @@ export class UpgradeDialogState extends PageModel {
       const answer = await this.installer.invokeMethod<boolean>('installApk', { path });
       if (answer !== true) throw new Error('安装通道返回失败');
     } catch (e) {
-      console.log(`Install APK error via channel: ${String(e)}`);
+      log.warn(`Install APK error via channel: ${String(e)}`);
       if (!this.mounted) return;
       this.setState(() => {
         this._isDownloading = false;

@@ -15,7 +15,7 @@ import {
   type ExportOptions,
 } from '../../src/services/export_service';
 import { ShareError } from '../../src/platform';
-import { TestApp, type RendererAnswer } from './test_app';
+import { TestApp, type RendererAnswer, logLines } from './test_app';
 
 const take = new Recording(
   '1700000000000',
@@ -155,9 +155,9 @@ describe('executeSaveAndExport', () => {
 
   it('a platform error is logged and reported as 处理失败', async () => {
     nativeSide(new PlatformException('E', 'decoder broke'));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     await executeSaveAndExport(take, opts());
-    expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
+    expect(log).toContain('Failed to process audio: decoder broke');
     expect(bars.history[0].text).toBe('导出失败: Exception: 处理失败');
   });
 
@@ -223,7 +223,6 @@ describe('executeSaveAndExport', () => {
       bars.pressAction();
       await vi.waitFor(() => expect(p.share.shared).toHaveLength(1));
 
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       p.share.failure = new ShareError('failed', 'no target');
       await executeSaveAndExport(take, opts({ handOff: 'share' }));
       expect(p.downloads.offered).toHaveLength(1);
@@ -246,7 +245,6 @@ describe('executeSaveAndExport', () => {
       expect(calls[1]).toMatchObject({ trimStartMs: 490 - TRIM_LEAD_MS, trimEndMs: 1510 + TRIM_TAIL_MS });
       // A take with no sound at all, or whose contour cannot be had, is rendered whole.
       p.voiceAnalysis.failure = new Error('undecodable');
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       await p.files.delete('/documents/rec_1.contour.json');
       await executeSaveAndExport(take, opts());
       expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);

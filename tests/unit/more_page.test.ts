@@ -6,7 +6,7 @@ import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
 import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
-import { TestApp, settle } from './test_app';
+import { TestApp, logLines, settle } from './test_app';
 
 const take = (id: string, effect: string | null = null) =>
   new Recording(id, `喵_${id}`, '00:05', `2026-01-01 00:00:0${id}.000`, `/documents/rec_${id}.m4a`, effect);
@@ -71,7 +71,6 @@ async function startPage(takes: Recording[], { missing = [] as string[], scrollF
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -222,8 +221,9 @@ describe('playback state table', () => {
   it('play errors are logged and shown; a missing file shows its name and leaves the current take playing', async () => {
     const e = await startPage([take('2'), take('1')], { missing: ['1'] });
     e.player.failNext('setFilePath', new Error('decode failed'));
+    const log = logLines();
     await e.tap('2');
-    expect(console.log).toHaveBeenCalledWith('Play error: Error: decode failed');
+    expect(log).toContain('Play error: Error: decode failed');
     await e.tap('2');
     e.player.emitPosition(1000);
     await e.tap('1');
@@ -617,8 +617,9 @@ describe('effect tags', () => {
   it('effect errors are logged only', async () => {
     const e = await startPage([take('1', '萝莉喵')]);
     e.player.failNext('setPitch', new Error('no stretcher'));
+    const log = logLines();
     await e.tap('1');
-    expect(console.log).toHaveBeenCalledWith('Error applying effect: Error: no stretcher');
+    expect(log).toContain('Error applying effect: Error: no stretcher');
     expect(e.texts()).toEqual([]);
     expect(e.player.playing).toBe(true);
   });

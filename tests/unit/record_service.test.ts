@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { SAVED_RECORDINGS_KEY, UNREADABLE_RECORDINGS_KEY, type RecordService } from '../../src/services/record_service';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 import { Recording } from '../../src/models/recording';
 
 const take = (id: string, effect: string | null = '原声', name = `喵喵_12_5_9_7`) =>
@@ -89,13 +89,13 @@ describe('RecordService', () => {
   ];
 
   it.each(cases)('$name', async ({ before, run, after, result }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     if (before) p.preferences.values.set(SAVED_RECORDINGS_KEY, before);
     const r = await run(store);
     expect(stored(p)).toEqual(after);
     if (result !== undefined) expect(r).toEqual(result);
     if (before?.includes('not json'))
-      expect(log).toHaveBeenCalledWith(expect.stringContaining('RecordService: skipping stored take 2'));
+      expect(log).toContainEqual(expect.stringContaining('RecordService: skipping stored take 2'));
   });
 
   it('notifies listeners in order after the write, and always for setAutoPlay', async () => {
@@ -143,7 +143,7 @@ describe('RecordService', () => {
   it.each(odd)(
     '$name: the good takes stay readable and nothing stored is lost by a save',
     async ({ value, readable }) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const log = logLines();
       p.preferences.values.set(SAVED_RECORDINGS_KEY, structuredClone(value));
       expect((await store.getRecordings()).map((r) => r.id)).toEqual(readable ? ['1', '2'] : []);
       await store.saveRecording(take('3'));
@@ -155,14 +155,13 @@ describe('RecordService', () => {
       } else {
         expect(stored(p)).toEqual([JSON.stringify(take('3').toJson())]);
         expect(p.preferences.values.get(UNREADABLE_RECORDINGS_KEY)).toEqual([value]);
-        const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
+        const lines = log.filter((l) => l.includes(UNREADABLE_RECORDINGS_KEY));
         expect(lines).toHaveLength(1);
       }
     },
   );
 
   it('deleting from a value it cannot read writes nothing, and a second unreadable value is kept beside the first', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     p.preferences.values.set(SAVED_RECORDINGS_KEY, 'garbage');
     await store.deleteRecording('1');
     expect(p.preferences.writes).toEqual([]);
@@ -210,7 +209,6 @@ describe('RecordService', () => {
   });
 
   it('adds a recovered take once, and never for a file a stored value already names', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     p.preferences.values.set(SAVED_RECORDINGS_KEY, ['{"broken": "/documents/rec_5.m4a"']);
     expect(await store.addRecoveredTake(take('5'))).toBe(false);
     expect(await store.addRecoveredTake(take('6'))).toBe(true);

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { SAVED_RECORDINGS_KEY } from '../../src/services/record_service';
 import { TakeRecovery } from '../../src/services/take_recovery';
 import { EXPORT_DIRECTORY } from '../../src/services/export_service';
 import { Recording } from '../../src/models/recording';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const bytes = (n: number) => new Uint8Array(n).fill(1);
 const stored = (p: FakePlatform) =>
@@ -28,7 +28,6 @@ describe('start-up recovery and clean-up of take files', () => {
   beforeEach(async () => {
     t = new TestApp();
     p = t.platform;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await p.files.documentsDirectory();
   });
 
@@ -111,8 +110,9 @@ describe('start-up recovery and clean-up of take files', () => {
       startedAt: null,
     });
     p.preferences.failWrites = new Error('quota');
+    const log = logLines();
     expect(await recoverAndCleanUp()).toEqual([]);
     expect(await p.files.exists('/documents/rec_7.m4a')).toBe(true);
-    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain('start-up upkeep of take files failed');
+    expect(log.join('\n')).toContain('start-up upkeep of take files failed');
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { SAVED_RECORDINGS_KEY, TRASHED_RECORDINGS_KEY } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
@@ -18,7 +18,6 @@ describe('deleting a take so that it can be undone', () => {
   beforeEach(async () => {
     t = new TestApp();
     p = t.platform;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     // Newest first: 4, 3, 2, 1; each with its file, take 3 with a cached contour.
     p.preferences.values.set(
       SAVED_RECORDINGS_KEY,

@@ -6,6 +6,9 @@ import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } f
 import { TRIM_SILENCE_KEY, moreTabExport } from '../../services/export_service';
 import type { TrashedHandle } from '../../services/take_trash';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
+import { logger } from '../../log';
+
+const log = logger();
 
 export type MorePageApp = Pick<
   App,
@@ -102,7 +105,7 @@ export class MorePageState extends PageModel {
     this._playerStateSubscription = null;
     this._advanceTimer = null;
     super.dispose();
-    this._player?.dispose().catch((e) => console.log(`Play error: ${String(e)}`));
+    this._player?.dispose().catch((e) => log.warn(`Play error: ${String(e)}`));
   }
 
   /** The current take's pitch contour, once it has been worked out. */
@@ -148,7 +151,7 @@ export class MorePageState extends PageModel {
       }
     });
     // Removed by someone else (another window of the app): it must not go on playing unseen.
-    if (lostCurrent) this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
+    if (lostCurrent) this._audioPlayer.stop().catch((e) => log.warn(`Play error: ${String(e)}`));
 
     const pending = this.app.recordService.autoPlayId;
     if (pending !== null) {
@@ -184,14 +187,14 @@ export class MorePageState extends PageModel {
         await this._loadRecordings();
       }
     } catch (e) {
-      console.log(`Delete error: ${String(e)}`);
+      log.warn(`Delete error: ${String(e)}`);
       void trashed?.purge().catch(() => {});
       if (this.mounted)
         this.app.messageBar.show({ content: `删除失败: ${String(e)}`, backgroundColor: palette.failure });
       return;
     }
     if (!this.mounted) {
-      void trashed?.purge().catch((e) => console.log(`Delete error: ${String(e)}`));
+      void trashed?.purge().catch((e) => log.warn(`Delete error: ${String(e)}`));
       return;
     }
     const handle = trashed;
@@ -202,7 +205,7 @@ export class MorePageState extends PageModel {
     // Until the bar is gone the take waits in the trash; after that it goes for good.
     if (handle)
       void bar.closed.then((reason) =>
-        reason === 'action' ? undefined : handle.purge().catch((e) => console.log(`Delete error: ${String(e)}`)),
+        reason === 'action' ? undefined : handle.purge().catch((e) => log.warn(`Delete error: ${String(e)}`)),
       );
   }
 
@@ -212,7 +215,7 @@ export class MorePageState extends PageModel {
     try {
       restored = await handle.undo();
     } catch (e) {
-      console.log(`Undo error: ${String(e)}`);
+      log.warn(`Undo error: ${String(e)}`);
     }
     if (!restored && this.mounted)
       this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: palette.failure });
@@ -226,7 +229,7 @@ export class MorePageState extends PageModel {
     try {
       await this._audioPlayer.seek(Math.trunc(Math.trunc(duration) * fraction));
     } catch (e) {
-      console.log(`Play error: ${String(e)}`);
+      log.warn(`Play error: ${String(e)}`);
       return;
     }
     if (this.mounted) this.setState(() => (this._playbackProgress = fraction));
@@ -247,7 +250,7 @@ export class MorePageState extends PageModel {
         try {
           await player.seek(0);
         } catch (e) {
-          console.log(`Play error: ${String(e)}`);
+          log.warn(`Play error: ${String(e)}`);
           return;
         }
         if (!this.mounted || stopped()) return;
@@ -257,7 +260,7 @@ export class MorePageState extends PageModel {
         try {
           await player.pause();
         } catch (e) {
-          console.log(`Play error: ${String(e)}`);
+          log.warn(`Play error: ${String(e)}`);
           return;
         }
         if (this.mounted) this.setState(() => (this._isPaused = true));
@@ -276,7 +279,7 @@ export class MorePageState extends PageModel {
     try {
       await player.stop();
     } catch (e) {
-      console.log(`Play error: ${String(e)}`);
+      log.warn(`Play error: ${String(e)}`);
     }
     if (!this.mounted) return;
     // The list may have been reloaded during the waits; the take is found again by its id.
@@ -314,14 +317,14 @@ export class MorePageState extends PageModel {
   }
 
   private _reportPlayError(e: unknown, run: number): void {
-    console.log(`Play error: ${String(e)}`);
+    log.warn(`Play error: ${String(e)}`);
     if (!this.mounted || run !== this._playRun) return;
     this.setState(() => this._letGoOfCurrent());
     this.app.messageBar.show({ content: `播放失败: ${String(e)}`, backgroundColor: palette.failure });
   }
 
   private _startPlayer(): void {
-    this._audioPlayer.play().catch((e) => console.log(`Play error: ${String(e)}`));
+    this._audioPlayer.play().catch((e) => log.warn(`Play error: ${String(e)}`));
   }
 
   private async _fileExists(path: string): Promise<boolean> {
@@ -381,7 +384,7 @@ export class MorePageState extends PageModel {
    * hold the same take, but it does not start.
    */
   _stopAll(): void {
-    this._audioPlayer.stop().catch((e) => console.log(`Play error: ${String(e)}`));
+    this._audioPlayer.stop().catch((e) => log.warn(`Play error: ${String(e)}`));
     this._stopCount++;
     this._cancelAdvance();
     this.setState(() => {
@@ -400,7 +403,7 @@ export class MorePageState extends PageModel {
 
   _setLoopPlay(on: boolean): void {
     this.setState(() => (this._isLoopPlay = on));
-    this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => console.log(`Play error: ${String(e)}`));
+    this._audioPlayer.setLoopMode(on ? 'one' : 'off').catch((e) => log.warn(`Play error: ${String(e)}`));
   }
 
   private async _loadContour(take: Recording): Promise<void> {
@@ -409,7 +412,7 @@ export class MorePageState extends PageModel {
       const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted) this.setState(() => this._contours.set(take.id, contour));
     } catch (e) {
-      console.log(`Contour error: ${String(e)}`);
+      log.warn(`Contour error: ${String(e)}`);
     }
   }
 
@@ -423,14 +426,14 @@ export class MorePageState extends PageModel {
       const on = (await this.app.platform.preferences.getBool(TRIM_SILENCE_KEY)) === true;
       if (this.mounted) this.setState(() => (this._isTrimSilence = on));
     } catch (e) {
-      console.log(`Settings error: ${String(e)}`);
+      log.warn(`Settings error: ${String(e)}`);
     }
   }
 
   _setTrimSilence(on: boolean): void {
     this.setState(() => (this._isTrimSilence = on));
     this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
-      console.log(`Settings error: ${String(e)}`);
+      log.warn(`Settings error: ${String(e)}`);
       if (this.mounted)
         this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: palette.failure });
     });
@@ -448,7 +451,7 @@ export class MorePageState extends PageModel {
       await this._audioPlayer.setPitch(pitch);
       await this._audioPlayer.setSpeed(speed);
     } catch (e) {
-      console.log(`Error applying effect: ${String(e)}`);
+      log.warn(`Error applying effect: ${String(e)}`);
     }
   }
 

@@ -7,6 +7,9 @@ import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services
 import { practiceExport } from '../../services/export_service';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
+import { logger } from '../../log';
+
+const log = logger();
 
 export type PracticePageApp = Pick<
   App,
@@ -65,7 +68,7 @@ export class PracticePageState extends PageModel {
     // already being stored is let finish first: until then the recorder holds on to its file.
     const recorder = this._audioRecorder;
     this._audioRecorder = null;
-    const release = () => recorder?.dispose().catch((e) => console.log(`Recorder release failed: ${String(e)}`));
+    const release = () => recorder?.dispose().catch((e) => log.warn(`Recorder release failed: ${String(e)}`));
     if (this._saving) void this._saving.finally(release);
     else release();
     super.dispose();
@@ -93,7 +96,7 @@ export class PracticePageState extends PageModel {
       const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
     } catch (e) {
-      console.log(`Contour error: ${String(e)}`);
+      log.warn(`Contour error: ${String(e)}`);
     }
   }
 
@@ -163,7 +166,7 @@ export class PracticePageState extends PageModel {
       try {
         await recorder.stop();
       } catch (e) {
-        console.log(`Recorder stop failed: ${String(e)}`);
+        log.warn(`Recorder stop failed: ${String(e)}`);
       }
       if (!this.mounted) return;
       this.showMessage('未获得存储权限，录音无法保存');

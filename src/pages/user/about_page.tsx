@@ -13,6 +13,9 @@ import { useApp } from '../../widgets/app_context';
 import type { App } from '../../services/app';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
+import { logger } from '../../log';
+
+const log = logger();
 
 const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   userAgreement: article,
@@ -172,6 +175,6 @@ async function install(app: Pick<App, 'platform' | 'messageBar'>): Promise<void>
     if ((await app.platform.installPrompt.prompt()) === 'accepted')
       app.messageBar.show({ content: '正在添加到主屏幕' });
   } catch (e) {
-    console.log(`Install prompt failed: ${String(e)}`);
+    log.warn(`Install prompt failed: ${String(e)}`);
   }
 }

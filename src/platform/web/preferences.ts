@@ -2,6 +2,9 @@ import { openDB, type IDBPDatabase } from 'idb';
 import type { Preferences, PreferencesTransaction } from '../types';
 import { Broadcast } from '../broadcast';
 import { PREFERENCES_CHANNEL } from '../channels';
+import { logger } from '../../log';
+
+const log = logger('Preferences: ');
 
 const DB_NAME = 'purrvox';
 const STORE = 'preferences';
@@ -130,7 +133,7 @@ async function migrateLegacy(db: IDBPDatabase, legacy: () => Storage): Promise<v
       if (name && text !== null) entries.push([name.slice(LEGACY_PREFIX.length), parseLegacy(text)]);
     }
   } catch (e) {
-    console.log(`Preferences: the older localStorage values cannot be read: ${String(e)}`);
+    log.warn(`the older localStorage values cannot be read: ${String(e)}`);
     return;
   }
   const tx = db.transaction([STORE, META], 'readwrite', { durability: 'strict' });
@@ -198,9 +201,7 @@ export class WebPreferences implements Preferences {
         if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
         return await this.open();
       } catch (e) {
-        console.log(
-          `Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`,
-        );
+        log.warn(`site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
         return new MemoryBackend();
       }
     })();
