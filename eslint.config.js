@@ -51,7 +51,7 @@ const browserOnly = [
 const bareConsole = {
   name: 'console',
   message:
-    "Log through logger(prefix) of src/log.ts: it has levels and stays quiet under the tests. Texts the product must print go through it as they stand.",
+    'Log through logger(prefix) of src/log.ts: it has levels and stays quiet under the tests. Texts the product must print go through it as they stand.',
 };
 const viaGlobal = (list) =>
   list.flatMap(({ name, message }) => ['globalThis', 'self'].map((object) => ({ object, property: name, message })));
