@@ -164,6 +164,25 @@ export default tseslint.config(
     },
   },
   {
+    // A page model names the services it uses; the platform stays behind them.
+    files: ['src/pages/**', 'src/widgets/**', 'src/*.{ts,tsx}'],
+    ignores: [
+      ...entries,
+      // The recorder and the take's path are still the practice page's own; they move into a service.
+      'src/pages/practice/practice_page_state.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSTypeReference[typeName.name='Pick'] TSLiteralType[literal.value='platform']",
+          message:
+            'A page model takes services, not the platform: reach it through one (permissionService, playbackService, settingsService …), or add one to createApp.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/log.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],

@@ -6,7 +6,7 @@ import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_mode
 import { PRIVACY_AGREED_KEY } from './utils/sp_utils';
 import type { App } from './services/app';
 import type { AdService } from './services/ad_service';
-import { isUpgradeRequired, readBuildNumber } from './models/version_code';
+import { isUpgradeRequired } from './models/version_code';
 import { PREFERENCES_START_LIMIT_MS } from './services/settings_service';
 import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
@@ -42,7 +42,10 @@ function storeSilent(): never {
   throw new Error(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms`);
 }
 
-export type SplashPageApp = Pick<App, 'platform' | 'navigator' | 'spUtils' | 'umengService' | 'adService' | 'closer'>;
+export type SplashPageApp = Pick<
+  App,
+  'appInfoService' | 'navigator' | 'spUtils' | 'umengService' | 'adService' | 'closer'
+>;
 
 export interface SplashPageOptions {
   /** The ad service the start-up runs on; the app's unless given. */
@@ -72,10 +75,7 @@ export class SplashPageState extends PageModel {
     this.views = {
       buildNext: options.buildNext ?? (() => <MainPage />),
       buildWebView:
-        options.buildWebView ??
-        ((title, url) => (
-          <WebViewPage title={title} url={url} navigator={app.navigator} offlinePages={app.platform.offlinePages} />
-        )),
+        options.buildWebView ?? ((title, url) => <WebViewPage title={title} url={url} navigator={app.navigator} />),
       buildDialog: options.buildDialog ?? ((state, route) => <PrivacyDialog state={state} route={route} />),
     };
   }
@@ -107,7 +107,7 @@ export class SplashPageState extends PageModel {
 
   async _initPackageInfo(): Promise<void> {
     try {
-      const info = await this.app.platform.packageInfo.fromPlatform();
+      const info = await this.app.appInfoService.packageInfo();
       if (!this.mounted) return;
       this.setState(() => (this._appName = info.appName));
     } catch (e) {
@@ -166,7 +166,7 @@ export class SplashPageState extends PageModel {
     const config = ads.config;
     let localBuild: bigint;
     try {
-      localBuild = await readBuildNumber(this.app.platform.packageInfo);
+      localBuild = await this.app.appInfoService.buildNumber();
     } catch {
       localBuild = 0n;
     }

@@ -1,6 +1,6 @@
 import { PageModel, addPostFrameCallback, type SystemUiOverlayStyle } from '../toolkit';
 import type { App } from '../services/app';
-import { isUpgradeRequired, readBuildNumber } from '../models/version_code';
+import { isUpgradeRequired } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
 import { logger } from '../log';
@@ -18,7 +18,8 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
 
 export type MainPageApp = Pick<
   App,
-  | 'platform'
+  | 'appInfoService'
+  | 'upgradeService'
   | 'clock'
   | 'navigator'
   | 'messageBar'
@@ -100,7 +101,7 @@ export class MainPageState extends PageModel {
     const localVersion = this.app.localVersionCode;
     if (localVersion.value === 0n) {
       try {
-        localVersion.value = await readBuildNumber(this.app.platform.packageInfo);
+        localVersion.value = await this.app.appInfoService.buildNumber();
       } catch (e) {
         log.warn(`MainPage check version error: ${String(e)}`);
       }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { watchFrameHistory, type FrameHistory } from '../toolkit/frame_history';
 import { InfoTopBar } from './user/info_top_bar';
+import { useApp } from '../widgets/app_context';
 import { logger } from '../log';
 
 const log = logger('WebViewPage: ');
@@ -93,9 +94,11 @@ export function WebViewPage({
   url: string;
   /** The navigator the page is on. */
   navigator: NavigatorState;
-  offlinePages: OfflinePages;
+  /** Where the page's offline copy comes from; the app's by default. */
+  offlinePages?: OfflinePages;
 }) {
-  const state = usePageModel(() => new WebViewPageState(url, offlinePages));
+  const app = useApp();
+  const state = usePageModel(() => new WebViewPageState(url, offlinePages ?? app.platform.offlinePages));
   const c = state._controller;
   const [route] = useState(() => navigator.top);
   // Made when the page starts and released when it ends, so a page started again has a live one.

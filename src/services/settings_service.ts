@@ -12,6 +12,9 @@ const log = logger('SettingsService: ');
  */
 export const PREFERENCES_START_LIMIT_MS = 5000;
 
+/** Whether exports leave out the silence before the first and after the last sound of a take. */
+export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
+
 export const defaultScale = 100;
 export const defaultSelectedAimIndex = -1;
 export const defaultColorIndex = 3;
@@ -23,7 +26,11 @@ export const crosshairPalette: readonly number[] = [
   0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff,
 ];
 
-/** The crosshair settings of this window, read from the preferences store once. One per window. */
+/**
+ * The app's settings, the one owner of their keys in the preferences store. The crosshair
+ * settings of this window are read once (`init`); the export's trim setting is read whenever it
+ * is needed, so a change made in another window counts at once. One per window.
+ */
 export class SettingsService extends ChangeNotifier {
   constructor(private readonly prefs: Preferences) {
     super();
@@ -54,6 +61,22 @@ export class SettingsService extends ChangeNotifier {
     return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
       log.warn(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
     });
+  }
+
+  /** Whether exports trim the silence around a take's sound; a value that cannot be read counts as off. */
+  async trimSilenceOnExport(): Promise<boolean> {
+    try {
+      return (await this.prefs.getBool(TRIM_SILENCE_KEY)) === true;
+    } catch (e) {
+      log.warn(`ignoring "${TRIM_SILENCE_KEY}": ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Stores the trim setting and notifies; rejects when the store cannot be written. */
+  async setTrimSilenceOnExport(on: boolean): Promise<void> {
+    await this.prefs.setBool(TRIM_SILENCE_KEY, on);
+    this.notifyListeners();
   }
 
   private async _load(): Promise<void> {

@@ -6,15 +6,14 @@ import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import { Recording } from '../../src/models/recording';
 import {
   EXPORT_DIRECTORY,
-  checkStoragePermission,
   moreTabExport,
   practiceExport,
   TRIM_LEAD_MS,
-  TRIM_SILENCE_KEY,
   TRIM_TAIL_MS,
   type ExportOptions,
 } from '../../src/services/export_service';
 import { ShareError } from '../../src/platform';
+import { TRIM_SILENCE_KEY } from '../../src/services/settings_service';
 import { TestApp, type RendererAnswer, logLines } from './test_app';
 
 const take = new Recording(
@@ -250,67 +249,4 @@ describe('executeSaveAndExport', () => {
       expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
     });
   });
-});
-
-describe('checkStoragePermission', () => {
-  const cases: Array<{
-    name: string;
-    status: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'limited'>>;
-    dialog?: boolean | null;
-    request?: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'permanentlyDenied'>>;
-    result: string;
-    log: string[];
-  }> = [
-    {
-      name: 'storage granted',
-      status: { storage: 'granted' },
-      result: 'granted',
-      log: ['status storage', 'status audio'],
-    },
-    { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
-    {
-      name: 'dialog declined',
-      status: { storage: 'limited' },
-      dialog: false,
-      result: 'declined',
-      log: ['status storage', 'status audio'],
-    },
-    {
-      name: 'dialog closed otherwise',
-      status: {},
-      dialog: null,
-      result: 'declined',
-      log: ['status storage', 'status audio'],
-    },
-    {
-      name: 'request grants audio only',
-      status: {},
-      dialog: true,
-      request: { storage: 'permanentlyDenied', audio: 'granted' },
-      result: 'granted',
-      log: ['status storage', 'status audio', 'request storage', 'request audio'],
-    },
-    {
-      name: 'request refused',
-      status: {},
-      dialog: true,
-      result: 'refused',
-      log: ['status storage', 'status audio', 'request storage', 'request audio'],
-    },
-  ];
-  for (const c of cases) {
-    it(c.name, async () => {
-      const p = new TestApp().platform;
-      for (const [k, v] of Object.entries(c.status)) p.permissions.statuses.set(k as 'storage', v);
-      for (const [k, v] of Object.entries(c.request ?? {})) p.permissions.requestResults.set(k as 'storage', v);
-      let asked = 0;
-      const result = await checkStoragePermission(p.permissions, async () => {
-        asked++;
-        return c.dialog;
-      });
-      expect(result).toBe(c.result);
-      expect(asked).toBe(c.dialog === undefined ? 0 : 1);
-      expect(p.permissions.log).toEqual(c.log);
-    });
-  }
 });

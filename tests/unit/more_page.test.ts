@@ -4,7 +4,8 @@ import { FakePlayer } from '../../src/platform/fake/player';
 import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
+import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { TRIM_SILENCE_KEY } from '../../src/services/settings_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
 import { TestApp, logLines, settle } from './test_app';
 

@@ -11,12 +11,8 @@ import {
 import { APK_INSTALLER_CHANNEL } from '../../src/platform/channels';
 import type { MessageBarController } from '../../src/toolkit';
 import { AdConfig } from '../../src/models/ad_config';
-import {
-  UpgradeDialogState,
-  checkPackageUrl,
-  downloadLabel,
-  DOWNLOAD_SILENCE_LIMIT_MS,
-} from '../../src/widgets/upgrade_dialog_state';
+import { UpgradeDialogState, downloadLabel } from '../../src/widgets/upgrade_dialog_state';
+import { DOWNLOAD_SILENCE_LIMIT_MS, checkPackageUrl } from '../../src/services/upgrade_service';
 import { WebHttpTransport } from '../../src/platform/web/http';
 import { registerApkInstaller } from '../../src/native/apk_installer';
 import { TestApp, logLines } from './test_app';

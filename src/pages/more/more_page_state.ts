@@ -3,7 +3,7 @@ import { PageModel, addPostFrameCallback, palette, showDialog } from '../../tool
 import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
 import { _getEffectParams as effectParamsFor, effectNames, type EffectParams } from '../../services/voice_effects';
-import { TRIM_SILENCE_KEY, moreTabExport } from '../../services/export_service';
+import { moreTabExport } from '../../services/export_service';
 import type { TrashedHandle } from '../../services/take_trash';
 import { _buildPermissionDialog } from '../../widgets/permission_dialog';
 import { logger } from '../../log';
@@ -12,7 +12,9 @@ const log = logger();
 
 export type MorePageApp = Pick<
   App,
-  | 'platform'
+  | 'playbackService'
+  | 'permissionService'
+  | 'settingsService'
   | 'clock'
   | 'navigator'
   | 'messageBar'
@@ -91,7 +93,7 @@ export class MorePageState extends PageModel {
   override initState(): void {
     // Started again after an end (a remount): the old player is gone, and with it the loaded take.
     this._letGoOfCurrent();
-    const player = this.app.platform.createPlayer();
+    const player = this.app.playbackService.createPlayer();
     this._player = player;
     this._positionSubscription = this.listen(player.positionStream, this._onPosition);
     this._playerStateSubscription = this.listen(player.playerStateStream, this._onPlayerState);
@@ -272,7 +274,7 @@ export class MorePageState extends PageModel {
     }
 
     const take = this._recordings[index];
-    if (!(await this._fileExists(take.filePath))) {
+    if (!(await this.app.playbackService.hasAudio(take))) {
       if (this.mounted) this.app.messageBar.show({ content: `文件不存在: ${take.name}` });
       return;
     }
@@ -325,14 +327,6 @@ export class MorePageState extends PageModel {
 
   private _startPlayer(): void {
     this._audioPlayer.play().catch((e) => log.warn(`Play error: ${String(e)}`));
-  }
-
-  private async _fileExists(path: string): Promise<boolean> {
-    try {
-      return await this.app.platform.files.exists(path);
-    } catch {
-      return false;
-    }
   }
 
   readonly _onPosition = (position: number): void => {
@@ -423,7 +417,7 @@ export class MorePageState extends PageModel {
 
   private async _loadTrimSetting(): Promise<void> {
     try {
-      const on = (await this.app.platform.preferences.getBool(TRIM_SILENCE_KEY)) === true;
+      const on = await this.app.settingsService.trimSilenceOnExport();
       if (this.mounted) this.setState(() => (this._isTrimSilence = on));
     } catch (e) {
       log.warn(`Settings error: ${String(e)}`);
@@ -432,7 +426,7 @@ export class MorePageState extends PageModel {
 
   _setTrimSilence(on: boolean): void {
     this.setState(() => (this._isTrimSilence = on));
-    this.app.platform.preferences.setBool(TRIM_SILENCE_KEY, on).catch((e) => {
+    this.app.settingsService.setTrimSilenceOnExport(on).catch((e) => {
       log.warn(`Settings error: ${String(e)}`);
       if (this.mounted)
         this.app.messageBar.show({ content: `设置未保存: ${String(e)}`, backgroundColor: palette.failure });
@@ -484,7 +478,9 @@ export class MorePageState extends PageModel {
     if (this._exporting) return;
     this._exporting = true;
     try {
-      const permission = await this.app.exportService.checkStoragePermission(() => this._showCustomPermissionDialog());
+      const permission = await this.app.permissionService.checkStoragePermission(() =>
+        this._showCustomPermissionDialog(),
+      );
       if (permission === 'refused') {
         if (this.mounted) this.app.messageBar.show({ content: '获取存储权限失败，无法导出音频' });
         return;

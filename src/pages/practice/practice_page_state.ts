@@ -13,7 +13,14 @@ const log = logger();
 
 export type PracticePageApp = Pick<
   App,
-  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService' | 'contourService'
+  | 'platform'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'recordService'
+  | 'exportService'
+  | 'contourService'
+  | 'permissionService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
@@ -126,15 +133,13 @@ export class PracticePageState extends PageModel {
   }
 
   private async startRecording(): Promise<void> {
-    const permissions = this.app.platform.permissions;
-    if ((await permissions.status('microphone')) !== 'granted') {
-      if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
-      const answer = await permissions.request('microphone');
-      if (!this.mounted) return;
-      if (answer !== 'granted') {
-        this.showMessage('需要麦克风权限才能开启录音');
-        return;
-      }
+    const microphone = await this.app.permissionService.checkMicrophonePermission(
+      async () => (await this._showMicPermissionDialog()) && this.mounted,
+    );
+    if (!this.mounted || microphone === 'declined') return;
+    if (microphone === 'refused') {
+      this.showMessage('需要麦克风权限才能开启录音');
+      return;
     }
     const recorder = this._audioRecorder;
     if (!recorder) return;
@@ -229,7 +234,7 @@ export class PracticePageState extends PageModel {
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
     return (
-      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+      (await this.app.permissionService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
     );
   }
 
