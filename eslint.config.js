@@ -149,7 +149,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/log.ts', 'src/platform/web/audio/**', 'src/native/audio/**'],
+    ignores: ['src/log.ts', 'src/audio/**'],
     rules: {
       'no-restricted-globals': ['error', bareConsole],
       'no-restricted-properties': ['error', ...viaGlobal([bareConsole])],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inputSpan, loadStretch, renderStretch } from '../../src/native/audio/stretch';
+import { inputSpan, loadStretch, renderStretch } from '../../src/audio/render/stretch';
 import { pitchRatio } from '../e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
