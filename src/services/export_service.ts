@@ -17,12 +17,13 @@ import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
 import type { ContourService } from './contour_service';
 import { soundBounds } from '../models/pitch_contour';
+import { EXPORT_DIRECTORY } from '../platform/folders';
 import type { SettingsService } from './settings_service';
 import { logger } from '../log';
 
 const log = logger();
 
-export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
+export { EXPORT_DIRECTORY } from '../platform/folders';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
 /** Kept before the first sound and after the last: the fades at the cuts lie in these, so no sound is cut into. */
 export const TRIM_LEAD_MS = 10;

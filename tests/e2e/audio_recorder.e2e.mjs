@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { bestLag, decode, probe, rms } from './audio_lib/analysis.mjs';
-import { TAKE_SETTINGS } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
 
 /**
  * Holds a take against its input resampled to 44.1 kHz by ffmpeg, over the input's first pass
@@ -100,7 +100,7 @@ test.describe('a speech microphone', () => {
           afterStop: await r.isRecording(),
           data: path ? await window.purrvoxEngine.readFile(path) : null,
         };
-      }, TAKE_SETTINGS);
+      }, recorderSettings);
       expect(take.path === '/documents/rec_plain.m4a', `stop() gave ${take.path}`).toBeTruthy();
       expect(take.recording && !take.afterStop, 'isRecording() should follow start/stop').toBeTruthy();
       expect(take.trackEnded, 'stop() must release the microphone').toBeTruthy();
@@ -187,7 +187,7 @@ test.describe('a speech microphone', () => {
           startAfterDispose,
           stopWithoutStart: await window.purrvoxEngine.createRecorder().stop(),
         };
-      }, TAKE_SETTINGS);
+      }, recorderSettings);
       const pausedFile = join(tmpDir, 'paused.m4a');
       writeFileSync(pausedFile, Buffer.from(paused.data, 'base64'));
       const pd = probe(pausedFile).duration;
@@ -264,7 +264,7 @@ test.describe('a 48 kHz microphone', () => {
           clearInterval(timer);
           return { deviceRate, device, generated };
         },
-        { settings: TAKE_SETTINGS, b64: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64') },
+        { settings: recorderSettings, b64: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64') },
       );
       const results = [];
       for (const [name, take] of [

@@ -5,9 +5,8 @@
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, settled } from './lib/app.mjs';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
 import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
-
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 test.use({ microphone: 'speech.wav', serviceWorkers: 'block' });
 

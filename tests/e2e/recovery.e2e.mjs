@@ -6,12 +6,13 @@
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
-import { TAKE_SETTINGS, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
+import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 test.use({ microphone: 'speech.wav' });
 
 const KILLED_AFTER_S = 4;
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 async function enginePage(context, baseUrl) {
   const page = await context.newPage();
@@ -70,7 +71,7 @@ test(
         navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
         return { running };
       },
-      { exportDir: EXPORT_DIR, settings: TAKE_SETTINGS },
+      { exportDir: EXPORT_DIR, settings: recorderSettings },
     );
     const before = await listAll(engine);
 

@@ -3,17 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { storedPreference } from './app.mjs';
 
-/** The recorder's settings for a take, as the practice page passes them. */
-export const TAKE_SETTINGS = Object.freeze({
-  encoder: 'aacLc',
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
-
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
   await context.addInitScript(() => {
