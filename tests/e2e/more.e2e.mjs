@@ -4,7 +4,7 @@
 // its file gone.
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { givenTime, settled } from './lib/app.mjs';
+import { settled } from './lib/app.mjs';
 import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
 import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
@@ -59,8 +59,7 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   );
   await current.getByRole('button', { name: '取消变声' }).waitFor({ timeout: 2000 });
   const before = await progressNow();
-  await givenTime(page, 400); // playback time, to see the bar still moving
-  expect(await progressNow(), 'playback stopped after the effect switch').toBeGreaterThanOrEqual(before);
+  await expect.poll(progressNow, { message: 'playback stopped after the effect switch' }).toBeGreaterThan(before);
   expect(
     logs.filter((l) => l.startsWith('Error applying effect: ')),
     'effect failed',
