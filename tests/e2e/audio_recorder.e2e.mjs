@@ -200,6 +200,34 @@ test.describe('a speech microphone', () => {
   );
 });
 
+test.describe('a page that is kept busy', () => {
+  test.use({ microphone: 'speech.wav' });
+
+  test('a main thread held up for 300 ms at a time loses no audio', { tag: '@timing' }, async ({ engine, tmpDir }) => {
+    const { page } = engine;
+    const take = await page.evaluate(async (settings) => {
+      const r = window.purrvoxEngine.createRecorder();
+      await r.start(settings, '/documents/rec_busy.m4a');
+      const t0 = performance.now();
+      // What a phone's page does now and then: a long task that keeps the input waiting.
+      const busy = setInterval(() => {
+        const until = performance.now() + 300;
+        while (performance.now() < until);
+      }, 700);
+      await new Promise((res) => setTimeout(res, 4000));
+      clearInterval(busy);
+      const seconds = (performance.now() - t0) / 1000;
+      const path = await r.stop();
+      return { seconds, data: path ? await window.purrvoxEngine.readFile(path) : null };
+    }, recorderSettings);
+    expect(take.data, 'stop() gave no file').toBeTruthy();
+    const file = join(tmpDir, 'busy.m4a');
+    writeFileSync(file, Buffer.from(take.data, 'base64'));
+    const { worst } = checkAgainstInput(file, fixtureFile('speech.wav'), take.seconds, 'busy page');
+    console.log(`  recorder on a busy page: worst block ${worst.toFixed(1)} dB`);
+  });
+});
+
 /**
  * A 48 kHz input, two ways: the fake device fed a 48 kHz WAV (this Chromium converts it to the asked
  * 44.1 kHz itself), and 48 kHz frames as a phone's microphone delivers them, through a track

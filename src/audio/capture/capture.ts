@@ -20,6 +20,13 @@ const BLOCK = 4096;
  */
 export const FRAGMENT_SECONDS = 0.5;
 
+/**
+ * Input blocks the track may hold while this page is busy elsewhere: about 3 s of 10 ms blocks.
+ * The browser keeps ten by default and drops the oldest past that, so a main thread held up for
+ * a tenth of a second (a phone often is) would cut holes into the take.
+ */
+export const INPUT_QUEUE_BLOCKS = 300;
+
 /** Seconds of input behind each level report: about 20 a second. */
 export const LEVEL_SECONDS = 0.05;
 
@@ -106,7 +113,7 @@ export class Capture {
   ) {
     this.layout = layout;
     this.meter = new LevelMeter(onLevel);
-    const processor = new MediaStreamTrackProcessor({ track });
+    const processor = new MediaStreamTrackProcessor({ track, maxBufferSize: INPUT_QUEUE_BLOCKS });
     this.reader = processor.readable.getReader();
     track.addEventListener('mute', this.onMute);
     track.addEventListener('unmute', this.onUnmute);
