@@ -149,7 +149,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/log.ts', 'src/audio/**'],
+    ignores: ['src/log.ts'],
     rules: {
       'no-restricted-globals': ['error', bareConsole],
       'no-restricted-properties': ['error', ...viaGlobal([bareConsole])],

@@ -10,6 +10,9 @@ import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInf
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from '../codec/aac_support';
 import { FREE_TYPE, planSeal, type Part } from '../codec/mp4_seal';
+import { logger } from '../../log';
+
+const log = logger();
 
 /** Frames per sample handed to the encoder; the capture's 10 ms blocks are gathered into these. */
 const BLOCK = 4096;
@@ -62,7 +65,7 @@ export class LevelMeter {
         this.listener(level);
       } catch (e) {
         this.listener = null;
-        console.log(`Level meter stopped: ${String(e)}`);
+        log.warn(`Level meter stopped: ${String(e)}`);
         return;
       }
     }

@@ -1,5 +1,8 @@
 import type { FileSystem, RecordingFiles, RecordingFileState } from '../../platform/types';
 import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from '../codec/mp4_seal';
+import { logger } from '../../log';
+
+const log = logger('Recorder: ');
 
 /**
  * Reads recordings back from their files. A finished recording is a regular MP4 (sealed by
@@ -44,7 +47,7 @@ export class WebRecordingFiles implements RecordingFiles {
         startedAt: tags.date ?? null,
       };
     } catch (e) {
-      console.log(`Recorder: ${path} cannot be read back: ${String(e)}`);
+      log.warn(`${path} cannot be read back: ${String(e)}`);
       return { kind: 'unplayable' };
     }
   }

@@ -8,6 +8,9 @@ import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 import { openDemuxer, transferOf, type Demuxer } from './demux';
 import { inputSpan } from './stretch';
+import { logger } from '../../log';
+
+const log = logger('processAudio ');
 
 const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
 const SAMPLE_RATE = TAKE_SAMPLE_RATE;
@@ -368,7 +371,7 @@ export class AudioRenderer {
       description = results[0].description;
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      console.log(`processAudio render failed: ${(e as Error)?.message ?? String(e)}`);
+      log.warn(`render failed: ${(e as Error)?.message ?? String(e)}`);
       return false;
     } finally {
       demux?.dispose();
@@ -389,7 +392,7 @@ export class AudioRenderer {
       }
       await this.files.rename(temp, outputPath);
     } catch (e) {
-      console.log(`processAudio write failed: ${(e as Error)?.message ?? String(e)}`);
+      log.warn(`write failed: ${(e as Error)?.message ?? String(e)}`);
       await this.files.delete(temp).catch(() => {});
       return false;
     } finally {
