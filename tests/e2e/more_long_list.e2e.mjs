@@ -20,20 +20,22 @@ const take = (i) =>
   });
 
 test('four hundred takes: a screenful of rows drawn, the keyboard and the current row kept', async ({ app, page }) => {
-  await test.step('store the takes, with audio for the newest', async () => {
+  await test.step('store the takes, with audio for the two newest', async () => {
     await app.open();
     await storePreferences(page, {
       saved_recordings: Array.from({ length: COUNT }, (_, k) => take(COUNT - k)),
     });
     const wav = readFileSync(fixtureFile('speech.wav')).toString('base64');
     await page.evaluate(
-      async ([path, b64]) => {
+      async ([paths, b64]) => {
         const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-        const w = await (await docs.getFileHandle(path.split('/').pop(), { create: true })).createWritable();
-        await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-        await w.close();
+        for (const path of paths) {
+          const w = await (await docs.getFileHandle(path.split('/').pop(), { create: true })).createWritable();
+          await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+          await w.close();
+        }
       },
-      [JSON.parse(take(COUNT)).filePath, wav],
+      [[JSON.parse(take(COUNT)).filePath, JSON.parse(take(COUNT - 1)).filePath], wav],
     );
     await page.reload();
     await app.tab('更多').click();
@@ -54,21 +56,29 @@ test('four hundred takes: a screenful of rows drawn, the keyboard and the curren
     await expect(list).toBeVisible();
   });
 
-  await test.step('the newest take plays and stays drawn while the list scrolls far away', async () => {
-    const newest = rows.first();
-    await newest.getByRole('button', { name: '播放' }).click();
+  await test.step('the current take stays drawn far from where the list is scrolled, also when auto-play moves on', async () => {
+    await page.getByRole('button', { name: '设置自动播放' }).click();
+    await scrollTo('top');
+    await rows
+      .filter({ hasText: `长列表_${COUNT}` })
+      .getByRole('button', { name: '播放' })
+      .click();
     const current = page.locator('[role="listitem"][aria-current="true"]');
     await current.getByRole('button', { name: '暂停' }).waitFor();
     await scrollTo('middle');
     await expect(rows.filter({ hasText: '长列表_200' })).toHaveCount(1);
     await expect(current).toHaveAttribute('aria-posinset', '1');
+    // The newest take (3 s) ends and the next one starts while the list stays in the middle.
+    await expect(current).toHaveAttribute('aria-posinset', '2', { timeout: 15000 });
     await current.getByRole('button', { name: '暂停' }).click();
     await current.getByRole('button', { name: '播放' }).waitFor();
+    await page.getByRole('button', { name: '取消自动播放' }).click();
+    await scrollTo('top');
   });
 
   await test.step('Tab walks down the rows past the first screenful', async () => {
     await scrollTo('top');
-    await rows.nth(1).getByRole('button', { name: '播放' }).focus();
+    await rows.nth(2).getByRole('button', { name: '播放' }).focus();
     const places = [];
     // Play and delete of each row: 50 steps reach well past the rows drawn at first.
     for (let i = 0; i < 50; i++) {
@@ -79,7 +89,7 @@ test('four hundred takes: a screenful of rows drawn, the keyboard and the curren
         ),
       );
     }
-    expect(places.at(-1), `focus went through ${places.join(', ')}`).toBe(27);
+    expect(places.at(-1), `focus went through ${places.join(', ')}`).toBe(28);
     expect(
       places.every((p, i) => i === 0 || p === places[i - 1] || p === places[i - 1] + 1),
       `focus skipped rows: ${places.join(', ')}`,

@@ -59,22 +59,24 @@ function TakeList({ state, keys }: { state: MorePageState; keys: KeyedElements }
   const focusedAt = focusedId === null ? -1 : takes.findIndex((t) => t.id === focusedId);
   const focused = focusedAt < 0 ? null : focusedAt;
 
-  const pinned = useRef<{ current: number | null; focused: number | null }>({ current: null, focused: null });
-  pinned.current = { current, focused };
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    for (const i of [pinned.current.current, pinned.current.focused]) {
-      if (i !== null && i < range.count && !indexes.includes(i)) indexes.push(i);
-    }
-    return indexes.sort((a, b) => a - b);
-  }, []);
+  // A new extractor whenever a pinned row changes: the virtualizer works the drawn rows out anew.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      for (const i of [current, focused]) {
+        if (i !== null && i < range.count && !indexes.includes(i)) indexes.push(i);
+      }
+      return indexes.sort((a, b) => a - b);
+    },
+    [current, focused],
+  );
 
   // The virtualizer redraws the list itself whenever its range or sizes change.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: takes.length,
     getScrollElement: () => listRef.current?.closest<HTMLElement>('.tab-scroll') ?? null,
-    estimateSize: (i) => (i === pinned.current.current ? CURRENT_ROW_HEIGHT : ROW_HEIGHT),
+    estimateSize: (i) => (i === current ? CURRENT_ROW_HEIGHT : ROW_HEIGHT),
     getItemKey: (i) => takes[i].id,
     gap: ROW_GAP,
     overscan: 8,
