@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compressText, sendCompressed } from '../compression';
+import { framedPagePolicy } from '../app';
 
 const pagesDir = join(import.meta.dirname, '..', 'pages');
 
@@ -26,6 +27,8 @@ async function policyPage(title: string, file: string): Promise<Buffer> {
 
 /** The user agreement and the privacy policy, the pages the consent dialog and the about tab open. */
 const policyRoutes: FastifyPluginAsync = async (app) => {
+  // The app shows these pages in a frame, and its page may be on another of the server's names.
+  const policy = framedPagePolicy(app.config.appOrigins);
   for (const [url, { title, file }] of Object.entries(policyPages)) {
     // Read at start so a missing page fails the server's start, not a user's tap.
     const html = await policyPage(title, file);
@@ -38,7 +41,8 @@ const policyRoutes: FastifyPluginAsync = async (app) => {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('ETag', etag)
-        .header('Access-Control-Allow-Origin', '*');
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Content-Security-Policy', policy);
       const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
       if (known.includes(etag)) return reply.code(304).header('Vary', 'Accept-Encoding').send();
       return sendCompressed(req, reply, body);

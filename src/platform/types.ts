@@ -105,6 +105,8 @@ export interface FileSystem {
 }
 
 export interface OpenWriterOptions {
+  /** Writes go after what the file holds already, instead of into an emptied file. */
+  append?: boolean;
   /**
    * Every write is in the file once it resolves, so a page that dies half-way leaves what was
    * written (otherwise a writer may keep its data aside until it is closed).
@@ -349,6 +351,13 @@ export interface DownloadOptions {
   connectTimeoutMs?: number;
   /** Milliseconds of silence allowed between data; none = no limit. */
   receiveTimeoutMs?: number;
+  /**
+   * Where what arrived is kept when the download fails (not when it is cancelled), with what
+   * names that version of the file beside it (`resumeFile + ".json"`); the next download to the
+   * same path goes on from there with a range, when the server still has the same file. None: a
+   * failed download leaves nothing.
+   */
+  resumeFile?: string;
 }
 
 export interface HttpTransport {
@@ -356,8 +365,9 @@ export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams `url` into the file at `path`. The file is created when the response arrives; on
-   * failure or cancellation it is closed and deleted, and the promise rejects with HttpError.
-   * A status outside 2xx rejects with kind 'badResponse'.
+   * failure or cancellation it is closed and deleted (kept for a later resume with
+   * `resumeFile`), and the promise rejects with HttpError. A status outside 2xx rejects with
+   * kind 'badResponse'.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
 }
