@@ -15,6 +15,9 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await app.open();
+  await app.tab('更多').click();
+  await page.getByRole('button', { name: '设置单击循环' }).click();
+  await app.tab('首页').click();
 
   // Two takes on the practice page.
   await page.locator('.line-key').first().click();
@@ -32,7 +35,8 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   expect(takes.length, 'two takes expected').toBe(2);
   const [second, first] = takes;
 
-  // Trial listen: back on the main page, the More tab in front with the second take playing.
+  // Trial listen: back on the main page, the More tab in front with the second take playing, on a
+  // loop so that it still plays whenever a busy machine comes to look.
   await page.getByRole('button', { name: '试听原声' }).click();
   await page.waitForFunction(
     () => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('更多'),
