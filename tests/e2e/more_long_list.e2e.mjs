@@ -70,7 +70,8 @@ test('four hundred takes: a screenful of rows drawn, the keyboard and the curren
     await expect(current).toHaveAttribute('aria-posinset', '1');
     // The newest take (3 s) ends and the next one starts while the list stays in the middle.
     await expect(current).toHaveAttribute('aria-posinset', '2', { timeout: 15000 });
-    await current.getByRole('button', { name: '暂停' }).click();
+    // Stopped whether or not it has ended meanwhile; the row stays current.
+    await page.getByRole('button', { name: '停止所有音效/音乐' }).click();
     await current.getByRole('button', { name: '播放' }).waitFor();
     await page.getByRole('button', { name: '取消自动播放' }).click();
     await scrollTo('top');
