@@ -93,6 +93,7 @@ const checks = Promise.all([
     join(cache, 'eslint/'),
   ]),
   step('prettier', bin('prettier'), ['--check', '.', '--cache', '--cache-location', join(cache, 'prettier/.cache')]),
+  step('import cycles', 'npm', ['run', '--silent', 'lint:cycles']),
   step('typecheck', bin('tsc'), [
     '-p',
     'tsconfig.json',
@@ -116,7 +117,7 @@ const journeys = built.then(() =>
     E2E_DEV_DIST_DIR: devDistDir,
   }),
 );
-const [unit, e2e] = await Promise.all([checks.then((outs) => outs[3]), journeys]);
+const [unit, e2e] = await Promise.all([checks.then((outs) => outs[4]), journeys]);
 
 // One closing line for the whole run, from the two runners' own counts.
 const plain = (text) => text.replaceAll(String.fromCharCode(27), '').replace(/\[[0-9;]*m/g, '');

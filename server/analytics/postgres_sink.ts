@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { readFile, unlink } from 'node:fs/promises';
 import { logger } from '../../src/log';
-import type { Beacon, BeaconSink } from './sinks';
+import type { Beacon, BeaconSink } from './beacon';
 import type { LockedFile } from './locked_file';
 
 const log = logger('Analytics to PostgreSQL: ');

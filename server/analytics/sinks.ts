@@ -1,22 +1,9 @@
 import type { ServerConfig } from '../config';
 import { LockedFile } from './locked_file';
 import { PostgresSink } from './postgres_sink';
+import type { Beacon, BeaconSink } from './beacon';
 
-/** One accepted beacon: its own fields as bounded strings, with when and under which id it arrived. */
-export interface Beacon {
-  /** Made at arrival; a beacon sent twice (a retry after a lost answer) is stored once by it. */
-  id: string;
-  receivedAt: string;
-  fields: Record<string, string>;
-}
-
-/** Where accepted beacons go. */
-export interface BeaconSink {
-  /** Resolves once the beacon is kept (stored, or safely set aside to be stored); rejects otherwise. */
-  write(beacon: Beacon): Promise<void>;
-  /** Stores or sets aside what is still waiting. */
-  close(): Promise<void>;
-}
+export type { Beacon, BeaconSink } from './beacon';
 
 /** The embedded default: one JSON line a beacon in a log that moves to `.1` at its cap. */
 export class FileSink implements BeaconSink {
