@@ -145,6 +145,13 @@ const noNewWorker = [
   { selector: "NewExpression[callee.name='SharedWorker']", message: workerMessage },
 ];
 
+// A page model names the services it uses; the platform stays behind them.
+const platformInPick = {
+  selector: "TSTypeReference[typeName.name='Pick'] TSLiteralType[literal.value='platform']",
+  message:
+    'A page model takes services, not the platform: reach it through one (permissionService, playbackService, settingsService …), or add one to createApp.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'bench/out/**', 'test-results/**'] },
   js.configs.recommended,
@@ -199,25 +206,6 @@ export default tseslint.config(
     },
   },
   {
-    // A page model names the services it uses; the platform stays behind them.
-    files: ['src/pages/**', 'src/widgets/**', 'src/*.{ts,tsx}'],
-    ignores: [
-      ...entries,
-      // The recorder and the take's path are still the practice page's own; they move into a service.
-      'src/pages/practice/practice_page_state.ts',
-    ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "TSTypeReference[typeName.name='Pick'] TSLiteralType[literal.value='platform']",
-          message:
-            'A page model takes services, not the platform: reach it through one (permissionService, playbackService, settingsService …), or add one to createApp.',
-        },
-      ],
-    },
-  },
-  {
     files: ['src/log.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],
@@ -228,5 +216,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: workerOwners,
     rules: { 'no-restricted-syntax': ['error', ...noNewWorker] },
+  },
+  {
+    // Its own block after the one above: a later block's no-restricted-syntax replaces an earlier one's.
+    files: ['src/pages/**', 'src/widgets/**', 'src/*.{ts,tsx}'],
+    ignores: entries,
+    rules: { 'no-restricted-syntax': ['error', ...noNewWorker, platformInPick] },
   },
 );

@@ -27,6 +27,7 @@ import { PermissionService } from './services/permission_service';
 import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
 import { SettingsService } from './services/settings_service';
+import { TakeRecorderService } from './services/take_recorder';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
@@ -85,6 +86,13 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     umengService: new UmengService(platform.analytics, settings.analyticsAppKey),
     recordService,
     takeTrash,
+    takeRecorder: new TakeRecorderService({
+      files: platform.files,
+      storage: platform.storage,
+      createRecorder: () => platform.createRecorder(),
+      recordService,
+      clock,
+    }),
     takeRecovery: new TakeRecovery({
       files: platform.files,
       recordingFiles: platform.recordingFiles,

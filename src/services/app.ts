@@ -14,6 +14,7 @@ import type { PermissionService } from './permission_service';
 import type { PlaybackService } from './playback_service';
 import type { RecordService } from './record_service';
 import type { SettingsService } from './settings_service';
+import type { TakeRecorderService } from './take_recorder';
 import type { TakeRecovery } from './take_recovery';
 import type { TakeTrash } from './take_trash';
 import type { UmengService } from './umeng_service';
@@ -43,6 +44,7 @@ export interface App {
   readonly umengService: UmengService;
   readonly recordService: RecordService;
   readonly takeTrash: TakeTrash;
+  readonly takeRecorder: TakeRecorderService;
   readonly takeRecovery: TakeRecovery;
   readonly audioProcessor: AudioProcessor;
   readonly playbackService: PlaybackService;

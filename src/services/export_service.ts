@@ -35,9 +35,27 @@ export const EXPORT_MIME_TYPE = 'audio/mp4';
 export const TRIM_LEAD_MS = 10;
 export const TRIM_TAIL_MS = 60;
 
-/** Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. */
+/**
+ * Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. The name
+ * becomes one file name that the folder takes: a character no file name may hold (a "/" would
+ * make folders, Android's shared storage refuses `\ : * ? " < > |` and control characters) is
+ * written "_", and a name too long for a file name is cut (255 bytes in all).
+ */
 export function exportPathFor(take: Recording): string {
-  return `${EXPORT_DIRECTORY}/${take.name}_effect.m4a`;
+  return `${EXPORT_DIRECTORY}/${exportFileName(take.name)}`;
+}
+
+// Control characters are among what a file name may not hold.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_FILE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
+const EXPORT_SUFFIX = '_effect.m4a';
+const MAX_FILE_NAME_BYTES = 255;
+
+export function exportFileName(name: string): string {
+  let base = name.replace(UNSAFE_IN_FILE_NAME, '_');
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  while (bytes(base + EXPORT_SUFFIX) > MAX_FILE_NAME_BYTES) base = [...base].slice(0, -1).join('');
+  return base + EXPORT_SUFFIX;
 }
 
 /** A failure of the step itself; its text reads "Exception: " and the reason. */

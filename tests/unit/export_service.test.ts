@@ -70,6 +70,21 @@ describe('executeSaveAndExport', () => {
     expect(await p.files.readBytes(take.filePath)).toEqual(new Uint8Array([9, 9]));
   });
 
+  it.each([
+    ['你已急哭_23_95', '你已急哭_23_95_effect.m4a'],
+    ['a/b/../c', 'a_b_.._c_effect.m4a'],
+    ['..', '.._effect.m4a'],
+    ['x\\y:z*?"<>|\u0007', 'x_y_z________effect.m4a'],
+    ['喵'.repeat(100), `${'喵'.repeat(81)}_effect.m4a`],
+  ])('a take named %j is exported as %j, in the export folder and nowhere else', async (name, fileName) => {
+    const calls = nativeSide(true);
+    await executeSaveAndExport(new Recording('1', name, '00:01', 't', take.filePath, null), opts());
+    expect(calls.map((c) => c.outputPath)).toEqual([`${EXPORT_DIRECTORY}/${fileName}`]);
+    expect(new TextEncoder().encode(fileName).length).toBeLessThanOrEqual(255);
+    expect([...p.files.dirs].filter((d) => d.startsWith(EXPORT_DIRECTORY))).toEqual([EXPORT_DIRECTORY]);
+    expect(bars.history.map((b) => b.text)).toEqual([`导出成功！已保存至: ${EXPORT_DIRECTORY}/${fileName}`]);
+  });
+
   it('names the destination the platform reports: on the web, the file in the browser’s downloads', async () => {
     nativeSide(true);
     p.downloads.destination = (_path, fileName) => browserDownloadsDestination(fileName);

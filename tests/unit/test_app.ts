@@ -10,6 +10,20 @@ import type { App } from '../../src/services/app';
 import { AdService, type AdServiceDeps } from '../../src/services/ad_service';
 import type { Recording } from '../../src/models/recording';
 import { captureLog } from '../../src/log';
+import { TAKE_KEY_PREFIX } from '../../src/services/record_service';
+
+/** The values of the stored take records, newest first, as they are stored. */
+export function storedTakeValues(p: FakePlatform): unknown[] {
+  return [...p.preferences.values]
+    .filter(([k]) => k.startsWith(TAKE_KEY_PREFIX))
+    .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+    .map(([, v]) => v);
+}
+
+/** The stored takes, newest first, each as the JSON object of its record. */
+export function storedTakes(p: FakePlatform): Array<Record<string, unknown>> {
+  return storedTakeValues(p).map((v) => JSON.parse(v as string) as Record<string, unknown>);
+}
 
 /** Lets every promise chain that is not waiting on a timer run to its end. */
 export async function settle(turns = 60): Promise<void> {

@@ -15,6 +15,7 @@ const MIGRATED = 'migratedFromLocalStorage';
 
 interface Backend {
   read(key: string): Promise<unknown>;
+  entries(prefix: string): Promise<Array<[string, unknown]>>;
   /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
   update<T>(
     keys: readonly string[],
@@ -58,6 +59,14 @@ class IndexedDbBackend implements Backend {
     return this.db.get(STORE, key);
   }
 
+  async entries(prefix: string): Promise<Array<[string, unknown]>> {
+    const range = prefixRange(prefix);
+    const tx = this.db.transaction(STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    await tx.done;
+    return keys.map((k, i) => [String(k), values[i]]);
+  }
+
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
     const done = tx.done;
@@ -91,6 +100,13 @@ class MemoryBackend implements Backend {
     return structuredClone(this.values.get(key));
   }
 
+  async entries(prefix: string) {
+    return [...this.values]
+      .filter(([k]) => k.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]): [string, unknown] => [k, structuredClone(v)]);
+  }
+
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const writes = new Map<string, Write>();
     const result = change(
@@ -106,6 +122,11 @@ class MemoryBackend implements Backend {
     }
     return { result, written: [...writes.keys()] };
   }
+}
+
+/** Every key that starts with `prefix` (no key of the app holds U+FFFF). */
+function prefixRange(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, false);
 }
 
 function parseLegacy(text: string): unknown {
@@ -210,6 +231,10 @@ export class WebPreferences implements Preferences {
 
   async getValue(key: string): Promise<unknown> {
     return (await this.backend()).read(key);
+  }
+
+  async entries(prefix: string): Promise<Array<[string, unknown]>> {
+    return (await this.backend()).entries(prefix);
   }
 
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T> {

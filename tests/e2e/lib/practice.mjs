@@ -1,7 +1,7 @@
 // Page steps and file checks shared by the practice journeys.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { storedPreference } from './app.mjs';
+import { storedPreference, storedPreferences } from './app.mjs';
 
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
@@ -109,9 +109,15 @@ export function appFileExists(page, path) {
   }, path);
 }
 
-/** The stored takes, newest first, straight from the preferences store. */
+/**
+ * The stored takes, newest first, straight from the preferences store: one record per take
+ * ("saved_recordings/<sequence>"), with what an older install left under "saved_recordings" that
+ * the app has not moved yet.
+ */
 export async function storedTakes(page) {
-  return ((await storedPreference(page, 'saved_recordings')) ?? []).map((t) => JSON.parse(t));
+  const records = (await storedPreferences(page, 'saved_recordings/')).reverse().map(([, v]) => v);
+  const older = (await storedPreference(page, 'saved_recordings')) ?? [];
+  return [...records, ...older].map((t) => JSON.parse(t));
 }
 
 /** ffprobe's view of an audio file: codec, profile, rate, channels, container and duration in seconds. */
