@@ -18,11 +18,14 @@ import { SpUtils } from './utils/sp_utils';
 import type { App } from './services/app';
 import { AdConfigService } from './services/ad_config_service';
 import { AdService } from './services/ad_service';
+import { AppInfoService } from './services/app_info_service';
 import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
 import { ImitationService } from './services/imitation_service';
+import { PermissionService } from './services/permission_service';
+import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
 import { ReceivedFilesService } from './services/received_files';
 import { ReferenceService } from './services/reference_service';
@@ -32,6 +35,7 @@ import { TakeImportService } from './services/take_import';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
+import { UpgradeService } from './services/upgrade_service';
 import { SplashAdPage } from './widgets/splash_ad_page';
 import { ExportProgressDialog } from './widgets/export_progress_dialog';
 
@@ -84,6 +88,8 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     systemBar: new SystemBar(),
     closer: new AppCloser(),
     localVersionCode,
+    appInfoService: new AppInfoService(platform.packageInfo),
+    permissionService: new PermissionService(platform.permissions),
     spUtils: new SpUtils(platform.preferences),
     httpUtil,
     adConfigService,
@@ -93,7 +99,6 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     takeTrash,
     takeRecorder: new TakeRecorderService({
       files: platform.files,
-      permissions: platform.permissions,
       storage: platform.storage,
       createRecorder: () => platform.createRecorder(),
       recordService,
@@ -108,6 +113,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       takeTrash,
     }),
     audioProcessor,
+    playbackService: new PlaybackService({ createPlayer: () => platform.createPlayer(), files: platform.files }),
     contourService,
     referenceService,
     receivedFiles: new ReceivedFilesService(platform.sharedFiles),
@@ -129,8 +135,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     exportService: new ExportService({
       files: platform.files,
       downloads: platform.downloads,
-      permissions: platform.permissions,
-      preferences: platform.preferences,
+      settings: settingsService,
       share: platform.share,
       contourService,
       audioProcessor,
@@ -148,6 +153,12 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       channels: platform.channels,
       assets: platform.assets,
       overlay: platform.overlay,
+    }),
+    upgradeService: new UpgradeService({
+      files: platform.files,
+      http: platform.http,
+      channels: platform.channels,
+      clock,
     }),
     renderer,
     dispose: () => renderer.dispose(),

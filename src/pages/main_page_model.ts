@@ -1,14 +1,14 @@
 import { PageModel, addPostFrameCallback, palette, type SystemUiOverlayStyle } from '../toolkit';
 import type { ReceivedFile } from '../platform';
 import type { App } from '../services/app';
-import { isUpgradeRequired, readBuildNumber } from '../models/version_code';
+import { isUpgradeRequired } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
 import { openReceivePage } from './share/receive_page';
 import { openPracticePage } from './home/home_layout';
 import { logger } from '../log';
 
-const log = logger('MainPage: ');
+const log = logger();
 
 /** Light status-bar icons over the green headers. */
 export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
@@ -21,7 +21,8 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
 
 export type MainPageApp = Pick<
   App,
-  | 'platform'
+  | 'appInfoService'
+  | 'upgradeService'
   | 'clock'
   | 'navigator'
   | 'messageBar'
@@ -100,7 +101,7 @@ export class MainPageState extends PageModel {
       try {
         await step();
       } catch (e) {
-        log.info(`upkeep of references: ${String(e)}`);
+        log.info(`MainPage: upkeep of references: ${String(e)}`);
       }
     }
   }
@@ -149,14 +150,14 @@ export class MainPageState extends PageModel {
     const localVersion = this.app.localVersionCode;
     if (localVersion.value === 0n) {
       try {
-        localVersion.value = await readBuildNumber(this.app.platform.packageInfo);
+        localVersion.value = await this.app.appInfoService.buildNumber();
       } catch (e) {
-        console.log(`MainPage check version error: ${String(e)}`);
+        log.warn(`MainPage check version error: ${String(e)}`);
       }
     }
     const config = this.currentConfig();
     const local = localVersion.value;
-    console.log(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
+    log.info(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
     if (isUpgradeRequired(config.version, local) && this.mounted) {
       this.openUpgradeDialog(config);
       return true;

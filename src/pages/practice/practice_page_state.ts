@@ -23,6 +23,7 @@ export type PracticePageApp = Pick<
   | 'contourService'
   | 'referenceService'
   | 'imitation'
+  | 'permissionService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
@@ -87,7 +88,7 @@ export class PracticePageState extends PageModel {
     // before the recorder is let go.
     const session = this._audioRecorder;
     this._audioRecorder = null;
-    const release = () => session?.dispose().catch((e) => log.info(`Recorder release failed: ${String(e)}`));
+    const release = () => session?.dispose().catch((e) => log.warn(`Recorder release failed: ${String(e)}`));
     if (this._stopping) void this._stopping.finally(release);
     else release();
     super.dispose();
@@ -117,7 +118,7 @@ export class PracticePageState extends PageModel {
       const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
     } catch (e) {
-      log.info(`Contour error: ${String(e)}`);
+      log.warn(`Contour error: ${String(e)}`);
     }
   }
 
@@ -160,15 +161,13 @@ export class PracticePageState extends PageModel {
   };
 
   private async startRecording(): Promise<void> {
-    const takeRecorder = this.app.takeRecorder;
-    if ((await takeRecorder.microphonePermission()) !== 'granted') {
-      if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
-      const answer = await takeRecorder.requestMicrophonePermission();
-      if (!this.mounted) return;
-      if (answer !== 'granted') {
-        this.showMessage('需要麦克风权限才能开启录音');
-        return;
-      }
+    const microphone = await this.app.permissionService.checkMicrophonePermission(
+      async () => (await this._showMicPermissionDialog()) && this.mounted,
+    );
+    if (!this.mounted || microphone === 'declined') return;
+    if (microphone === 'refused') {
+      this.showMessage('需要麦克风权限才能开启录音');
+      return;
     }
     const session = this._audioRecorder;
     if (!session || !this.mounted) return;
@@ -282,7 +281,7 @@ export class PracticePageState extends PageModel {
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
     return (
-      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+      (await this.app.permissionService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
     );
   }
 
