@@ -123,7 +123,6 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       contourService,
       referenceService,
       recordService,
-      createPlayer: () => platform.createPlayer(),
       clock,
     }),
     takeImport: new TakeImportService({

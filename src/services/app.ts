@@ -57,7 +57,7 @@ export interface App {
   readonly referenceService: ReferenceService;
   /** Files shared to the app or opened with it, waiting for the page that offers what to make of them. */
   readonly receivedFiles: ReceivedFilesService;
-  /** Scores of takes against their line's reference, the best of each, and players for references. */
+  /** Scores of takes against their line's reference, and the best of each. */
   readonly imitation: ImitationService;
   /** "导入为录音": a received file as a take. */
   readonly takeImport: TakeImportService;

@@ -1,11 +1,4 @@
-import type {
-  AudioPlayer,
-  ImitationParts,
-  ImitationScore,
-  PitchContour,
-  Preferences,
-  VoiceAnalysis,
-} from '../platform';
+import type { ImitationParts, ImitationScore, PitchContour, Preferences, VoiceAnalysis } from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { Clock } from '../toolkit/clock';
 import type { Recording } from '../models/recording';
@@ -51,14 +44,13 @@ export interface ImitationServiceDeps {
   contourService: ContourService;
   referenceService: ReferenceService;
   recordService: RecordService;
-  createPlayer: () => AudioPlayer;
   clock: Clock;
 }
 
 /**
  * Imitating a line's reference: the score of a take against it (the take heard through an
  * effect), the best score each take reached, kept beside the takes, and the best of each line
- * for the catalogue. Also hands out players for listening to a reference. Tells its listeners
+ * for the catalogue. Tells its listeners
  * whenever a kept score changes.
  */
 export class ImitationService extends ChangeNotifier {
@@ -67,10 +59,6 @@ export class ImitationService extends ChangeNotifier {
     deps.preferences.externalChanges.listen((key) => {
       if (key.startsWith(TAKE_SCORE_KEY_PREFIX)) this.notifyListeners();
     });
-  }
-
-  createPlayer(): AudioPlayer {
-    return this.deps.createPlayer();
   }
 
   contourOf(path: string): Promise<PitchContour> {

@@ -24,6 +24,7 @@ export type PracticePageApp = Pick<
   | 'referenceService'
   | 'imitation'
   | 'permissionService'
+  | 'playbackService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };

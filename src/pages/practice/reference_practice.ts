@@ -9,7 +9,7 @@ import { logger } from '../../log';
 
 const log = logger('Reference: ');
 
-export type ReferencePracticeApp = Pick<App, 'referenceService' | 'imitation' | 'messageBar'>;
+export type ReferencePracticeApp = Pick<App, 'referenceService' | 'imitation' | 'messageBar' | 'playbackService'>;
 
 /** The speeds a reference can be heard at, its pitch kept. */
 export const LISTEN_SPEEDS = [1, 0.75, 0.5] as const;
@@ -180,7 +180,7 @@ export class ReferencePractice extends ChangeNotifier {
     if (this.reference?.kind !== 'ready') return null;
     const path = this.reference.clip.filePath;
     if (!this.player) {
-      const player = this.app.imitation.createPlayer();
+      const player = this.app.playbackService.createPlayer();
       this.player = player;
       player.positionStream.listen((ms) => {
         const d = player.duration;
