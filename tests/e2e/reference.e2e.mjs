@@ -100,6 +100,11 @@ test('a reference from a file; a take scored against it, kept, best on the line�
   await waitForMainPage(page);
   await expect(best).toHaveAttribute('data-line-best', String(kept.score));
   await shot(page, 'best-on-button');
+  // And on the take's row in the More tab.
+  await app.tab('更多').click();
+  await expect(page.locator(`[data-take-id="${take.id}"] [data-take-score]`)).toHaveText(`相似度 ${kept.score}`);
+  await shot(page, 'best-on-take-row');
+  await app.tab('首页').click();
 
   // Removed: the file goes, and the line's best with it (its scores were against that clip).
   await openLine(page);
