@@ -72,7 +72,10 @@ test('a reference from a file; a take scored against it, kept, best on the line�
   const score = page.locator('[data-score]');
   await score.waitFor({ timeout: 20000 });
   const first = Number(await score.getAttribute('data-score'));
-  expect(first).toBeGreaterThan(0);
+  // The fake microphone loops its file from wherever it is when the take starts, so the take may be
+  // the sentence cut and turned round, which scores low, even 0: the score's own tests judge it.
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(first).toBeLessThanOrEqual(100);
   for (const part of ['语调', '音高', '节奏', '轻重'])
     await expect(page.locator('[data-score-panel]')).toContainText(part);
   await expect(page.locator('[data-score-panel] [data-overlaid="take"]')).toBeVisible();
