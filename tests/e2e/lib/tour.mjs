@@ -174,7 +174,15 @@ export async function tourReference(page, baseUrl, at) {
   await page.getByRole('button', { name: '停止录制' }).click();
   const panel = page.locator('[data-score-panel]');
   await panel.locator('[data-score]').waitFor({ timeout: 20000 });
-  await panel.evaluate(toMiddle);
+  // The page scrolled to its end: the score and the card above the bars at the window's foot.
+  await panel.evaluate((el) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      if (p.scrollHeight > p.clientHeight && /auto|scroll/.test(getComputedStyle(p).overflowY)) {
+        p.scrollTop = p.scrollHeight;
+        return;
+      }
+    }
+  });
   await stop(page, at, 'practice_scored');
   await page.evaluate(() => history.back());
   await page.getByRole('button', { name: '你已急哭', exact: true }).locator('[data-line-best]').waitFor();
