@@ -121,6 +121,14 @@ async function holdStore(profile, baseUrl) {
   };
 }
 
+/** What the app's pages logged in this journey, kept with a failure for the cause to be read. */
+let appLog = [];
+test.beforeEach(() => (appLog = []));
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('app console', { body: appLog.join('\n') });
+});
+const heard = (b) => b.page.on('console', (m) => appLog.push(`${new Date().toISOString()} ${m.text()}`));
+
 const fileOf = (lib, name) => lib.takes.find((t) => t.filePath.endsWith(name));
 const recFile = (take) => take.filePath.split('/').pop();
 
@@ -140,6 +148,7 @@ for (const delay of DELAYS) {
     const profile = join(tmpDir, 'profile');
     const launch = async () => {
       const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+      heard(b);
       await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
       await openApp(b, server.baseUrl);
       return b;
@@ -224,6 +233,7 @@ for (const delay of DELAYS) {
       await recordedFor(b.page, 2);
       await b.kill(); // mid-take
       b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+      heard(b);
       await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
       await b.page.goto(server.baseUrl + '/');
       await waitForMainPage(b.page);
@@ -261,6 +271,7 @@ test('a start that finds the store still locked: freed a moment later, the take 
   const profile = join(tmpDir, 'profile');
   const launch = async (whileOpening = async () => {}) => {
     const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+    heard(b);
     await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
     await Promise.all([openApp(b, server.baseUrl), whileOpening(b.page)]);
     return b;
@@ -300,6 +311,7 @@ test('a start that finds the store still locked: freed a moment later, the take 
   await test.step('locked all along', async () => {
     const lock = await holdStore(profile, server.baseUrl);
     b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+    heard(b);
     await b.page.goto(server.baseUrl + '/');
     // Nothing of the store is read: the consent as on a first start.
     await b.page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
