@@ -238,7 +238,10 @@ export class WebPreferences implements Preferences {
           return await this.open();
         } catch (e) {
           // A browser killed a moment ago may still hold the store; one that refuses site data is not asked again.
-          const refused = typeof indexedDB === 'undefined' || globalThis.navigator?.cookieEnabled === false;
+          const refused =
+            typeof indexedDB === 'undefined' ||
+            (e as { name?: unknown })?.name === 'SecurityError' ||
+            globalThis.navigator?.cookieEnabled === false;
           const wait = refused ? undefined : OPEN_RETRY_MS[attempt];
           if (wait === undefined) {
             log.warn(`site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
