@@ -4,7 +4,7 @@
 // rubberband's finest engine, its pitch, and a click train's pre-echo.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_INTERVAL_MS, renderStretch } from '../../src/native/audio/stretch';
+import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_HOP_SHARE, renderStretch } from '../../src/native/audio/stretch';
 import { envelope, envelopeLag, fft, pitchRatio, thdn, wavSamples } from '../../tests/e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
@@ -144,7 +144,7 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
   };
   const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
   print(
-    `\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: ${fmt(OFFLINE_BLOCK_MS)} / ${fmt(OFFLINE_INTERVAL_MS)} ms; the package's default is 120 / 30)`,
+    `\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: ${fmt(OFFLINE_BLOCK_MS)} / ${fmt(OFFLINE_BLOCK_MS * OFFLINE_HOP_SHARE)} ms; the package's default is 120 / 30)`,
   );
   print(
     `| block / hop ms | tone THD+N dB: ${TONES.map(([h, p, s]) => `${h} Hz × ${p} / ${s}`).join(' | ')} | speech envelope r: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | spectral distance to rubberband R3, dB: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | pitch error 1.6 / 1.1 | click pre-echo dB | ms per s of output |`,
@@ -169,7 +169,7 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
     cells.push(`${((pitchRatio(quarter(speech), quarter(outs[0]), SR / 4, 1.1).ratio / 1.6 - 1) * 100).toFixed(3)} %`);
     cells.push(preEcho(timed(await render(clicks, 1.6, 1.1, block, hop)), 1.1, period).toFixed(1));
     cells.push((ms / seconds).toFixed(1));
-    const inUse = block === OFFLINE_BLOCK_MS && Math.abs(hop - OFFLINE_INTERVAL_MS) < 1e-9;
+    const inUse = block === OFFLINE_BLOCK_MS && Math.abs(hop - OFFLINE_BLOCK_MS * OFFLINE_HOP_SHARE) < 1e-9;
     print(`| ${fmt(block)} / ${fmt(hop)}${inUse ? ' (in use)' : ''} | ${cells.join(' | ')} |`);
   }
 }

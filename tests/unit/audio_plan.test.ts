@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FRAME, planChunks, PRE, TAIL } from '../../src/native/audio/plan';
+import { FRAME, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/native/audio/plan';
 import { chunkSamples, type ChunkReport } from '../../src/native/audio/chunk';
 import { InputWindow, planesSource } from '../../src/native/audio/input';
 import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/native/audio/seam';
@@ -10,7 +10,7 @@ import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
-import { envelopeLag, thdn, wavSamples } from '../e2e/audio_lib/analysis.mjs';
+import { envelopeLag, thdn, toneResidual, wavSamples } from '../e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
 
@@ -66,8 +66,27 @@ describe('planChunks', () => {
   });
 
   it('keeps short takes in one chunk', () => {
-    expect(planChunks(8000, 8, () => 0)).toEqual([{ index: 0, start: 0, end: 8000, from: 0, to: 8000, fadeAt: null }]);
+    expect(planChunks(8000, 8, () => 0)).toEqual([
+      { index: 0, start: 0, end: 8000, from: 0, renderFrom: 0, morph: 0, to: 8000, fadeAt: null },
+    ]);
     expect(planChunks(1, 8, () => 0)).toHaveLength(1);
+  });
+
+  it('hands over spectrally only where no quiet spot lies near a boundary, with the next chunk rendering from before it', () => {
+    const total = SR * 40;
+    // Sustained sound, except for a pause near the second of three boundaries.
+    const pause = Math.round((2 * total) / 3);
+    const loudness = (a: number, b: number) => (b - a) * (Math.abs((a + b) / 2 - pause) < 2 * FRAME ? 0.01 : 1);
+    const chunks = planChunks(total, 3, loudness);
+    expect(chunks.map((c) => c.morph > 0)).toEqual([true, false, false]);
+    expect(chunks[1].renderFrom).toBe(morphStart(chunks[0]) - MORPH_FRAME);
+    expect(morphStart(chunks[0])).toBeGreaterThan(chunks[0].start + PRE + MORPH_FRAME);
+    expect(chunks[2].renderFrom).toBe(chunks[2].from);
+    // Chunks too short for a hand-over of a sustained sound: fewer of them instead.
+    const held = planChunks(SR * 6, 6, (a, b) => b - a);
+    expect(held.length).toBeLessThan(6);
+    for (const c of held.slice(0, -1)) expect(c.morph).toBeGreaterThan(0);
+    expect(held.at(-1)!.end - SAME).toBeGreaterThan(0);
   });
 });
 
@@ -121,6 +140,35 @@ describe('a render in chunks against the one-piece render', () => {
 });
 
 describe('a held tone through the seams', () => {
+  // Crossfading two renders of a held chord, whose tones each meet at their own phase, left a burst
+  // at every seam of −21 dB (of the signal, after both tones are taken out) and glides of 6 cents
+  // (440 + 554.37 Hz × 1.3 in four chunks); a single 440 Hz tone × 1.3 −27 dB.
+  it.each([
+    [[440, 554.37], 1.3, 1.0],
+    [[440], 1.3, 1.0],
+    [[220], 0.65, 0.9],
+  ])(
+    '%j Hz × %f at speed %f in four chunks: nothing but the tones, and no glide',
+    async (hzs, pitch, speed) => {
+      const x = Float32Array.from({ length: 24 * SR }, (_, i) =>
+        hzs.reduce((a, hz) => a + (0.5 / hzs.length) * Math.sin((2 * Math.PI * hz * i) / SR), 0),
+      );
+      const { out, chunks } = await renderInChunks(x, pitch, speed, 4);
+      expect(chunks).toHaveLength(4);
+      const r = toneResidual(
+        out,
+        SR,
+        hzs.map((hz) => hz * pitch),
+      );
+      expect(r.loudest).toBeLessThan(-45);
+      for (const t of r.tones) {
+        expect(t.glideCents).toBeLessThan(2);
+        expect(t.levelDb).toBeLessThan(0.2);
+      }
+    },
+    30000,
+  );
+
   // Bending a render into phase over a ramp of 64 samples a sample of lag glided the tone by 2 %
   // for a tenth of a second at every seam: 220 Hz × 1.3 came out at −69 dB THD+N in six chunks
   // against −86 dB in one.

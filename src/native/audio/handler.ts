@@ -341,7 +341,7 @@ export class AudioRenderer {
       const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
       const results = await Promise.all(
         chunks.map(async (chunk, j) => {
-          const [from, to] = inputSpan(rate, chunk.from, chunk.to);
+          const [from, to] = inputSpan(rate, chunk.renderFrom, chunk.to, semitones);
           const range = await input.range(from, Math.min(to, take.inputLength + 1));
           const task = { chunk, settings };
           const r = await workers[j].request(
