@@ -23,9 +23,7 @@ function agreement() {
       appType: 'custom',
     });
     try {
-      const { pitchTrack, ANALYSIS_RATE, HOP_SECONDS } = await vite.ssrLoadModule(
-        '/src/platform/web/audio/pitch_track.ts',
-      );
+      const { pitchTrack, ANALYSIS_RATE, HOP_SECONDS } = await vite.ssrLoadModule('/src/audio/analysis/pitch_track.ts');
       const [x] = decode(speech, { rate: ANALYSIS_RATE, channels: 1 });
       const [y] = decode(speech, { rate: 11025, channels: 1 });
       const ours = pitchTrack(x, ANALYSIS_RATE).f0;

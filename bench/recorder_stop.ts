@@ -4,7 +4,7 @@
 // bench/recorder_stop.mjs drives it through window.recorderBench.
 import { createWebPlatform } from '../src/platform/web';
 import { createWebRecorder } from '../src/platform/web/recorder';
-import { Capture } from '../src/platform/web/audio/capture';
+import { Capture } from '../src/audio/capture/capture';
 import { OpfsFileSystem } from '../src/platform/web/files';
 import { createApp } from '../src/create_app';
 import { Recording } from '../src/models/recording';

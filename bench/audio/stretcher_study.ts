@@ -4,7 +4,7 @@
 // rubberband's finest engine, its pitch, and a click train's pre-echo.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_HOP_SHARE, renderStretch } from '../../src/native/audio/stretch';
+import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_HOP_SHARE, renderStretch } from '../../src/audio/render/stretch';
 import { envelope, envelopeLag, fft, pitchRatio, thdn, wavSamples } from '../../tests/e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;

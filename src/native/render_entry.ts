@@ -6,7 +6,7 @@ import { OpfsFileSystem } from '../platform/web/files';
 import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
 import { WebPreferences } from '../platform/web/preferences';
-import { WebRecordingFiles } from '../platform/web/audio/recording_files';
+import { WebRecordingFiles } from '../audio/capture/recording_files';
 import { registerAudioProcessor } from './audio_processor';
 import type { AudioPlayer, Recorder } from '../platform/types';
 
@@ -78,7 +78,7 @@ const engine = {
   },
   /** Renders this page runs side by side at most (its renderer's worker count). */
   async workers() {
-    const { sharedRenderer } = await import('./audio/handler');
+    const { sharedRenderer } = await import('../audio/render/renderer');
     return sharedRenderer(files).pool.size;
   },
   async readFile(path: string): Promise<string> {
@@ -95,12 +95,12 @@ const engine = {
   },
   /** Timings of the last processAudio call on this page. */
   async lastTimings() {
-    const { sharedRenderer } = await import('./audio/handler');
+    const { sharedRenderer } = await import('../audio/render/renderer');
     return sharedRenderer(files).lastTimings;
   },
   /** Starts the render workers ahead of the first call; `workers` sets how many are used (default: as the device suits). */
   async warm(workers?: number) {
-    const { defaultWorkers, sharedRenderer } = await import('./audio/handler');
+    const { defaultWorkers, sharedRenderer } = await import('../audio/render/renderer');
     await sharedRenderer(files, workers ?? defaultWorkers()).pool.warm();
   },
   async list(dir: string): Promise<string[]> {
@@ -123,7 +123,7 @@ const engine = {
     await files.writeBytes('/cache/bench_tone.wav', wav(tone, sr));
     const results: number[] = [];
     for (let k = 0; k < runs; k++) {
-      const { LivePlayer } = await import('../platform/web/audio/live_player');
+      const { LivePlayer } = await import('../audio/live/live_player');
       const live = new LivePlayer(files);
       await live.setFilePath('/cache/bench_tone.wav');
       const { ctx, node } = await live.audioGraph();
@@ -151,7 +151,7 @@ const engine = {
   createPlayer: (): AudioPlayer => createWebPlayer(files),
   /** The player's engine itself, whose output can be tapped. */
   async createLivePlayer() {
-    const { LivePlayer } = await import('../platform/web/audio/live_player');
+    const { LivePlayer } = await import('../audio/live/live_player');
     return new LivePlayer(files);
   },
 };

@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as aacBuild from '../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
-import { turnOffNoiseSubstitution } from '../../src/platform/web/audio/aac_options';
-import { StreamResampler } from '../../src/platform/web/audio/resampler';
+import { turnOffNoiseSubstitution } from '../../src/audio/codec/aac_options';
+import { StreamResampler } from '../../src/audio/capture/resampler';
 import { bestLag, decode } from '../e2e/audio_lib/analysis.mjs';
 
 interface AacModule {

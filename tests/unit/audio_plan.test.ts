@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FRAME, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/native/audio/plan';
-import { chunkSamples, type ChunkReport } from '../../src/native/audio/chunk';
-import { InputWindow, planesSource } from '../../src/native/audio/input';
-import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/native/audio/seam';
-import { loadStretch } from '../../src/native/audio/stretch';
-import { createAudioProcessorHandler } from '../../src/native/audio/handler';
+import { FRAME, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/audio/render/plan';
+import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
+import { InputWindow, planesSource } from '../../src/audio/render/input';
+import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/audio/render/seam';
+import { loadStretch } from '../../src/audio/render/stretch';
+import { createAudioProcessorHandler } from '../../src/audio/render/renderer';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamResampler } from '../../src/platform/web/audio/resampler';
+import { StreamResampler } from '../../src/audio/capture/resampler';
 
 describe('StreamResampler', () => {
   it('turns 48 kHz blocks of any size into one continuous, clean 44.1 kHz signal', () => {

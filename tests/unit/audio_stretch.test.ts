@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inputSpan, loadStretch, renderStretch } from '../../src/native/audio/stretch';
+import { inputSpan, loadStretch, renderStretch } from '../../src/audio/render/stretch';
 import { pitchRatio, toneResidual } from '../e2e/audio_lib/analysis.mjs';
 import { _getEffectParams, effectNames } from '../../src/services/voice_effects';
 

@@ -15,7 +15,7 @@ import {
   EncodedPacketSink,
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
-import { describeFile, partOf, planSeal, sealInMemory, type Part } from '../../src/platform/web/audio/mp4_seal';
+import { describeFile, partOf, planSeal, sealInMemory, type Part } from '../../src/audio/codec/mp4_seal';
 
 const RATE = 44100;
 const SECONDS = 2.3;

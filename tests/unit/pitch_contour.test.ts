@@ -8,7 +8,7 @@ import {
   hopCount,
   pitchTrack,
   pitchTrackPart,
-} from '../../src/platform/web/audio/pitch_track';
+} from '../../src/audio/analysis/pitch_track';
 import type { FakePlatform } from '../../src/platform/fake';
 import { contourCachePath } from '../../src/services/contour_service';
 import { contourLines, pitchAxis, soundBounds } from '../../src/models/pitch_contour';

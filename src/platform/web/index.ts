@@ -5,10 +5,10 @@ import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistenc
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
-import { WebRecordingFiles } from './audio/recording_files';
+import { WebRecordingFiles } from '../../audio/capture/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
-import { WebVoiceAnalysis } from './audio/voice_analysis';
+import { WebVoiceAnalysis } from '../../audio/analysis/voice_analysis';
 import { WebInstallPrompt, WebShareSheet } from './share';
 import { MethodChannelRegistry } from '../method_channel';
 

@@ -1,6 +1,6 @@
 import type { FileSystem, InputLevel, Recorder, RecorderSettings, RecordingInfo } from '../types';
 import { Broadcast } from '../broadcast';
-import type { Capture } from './audio/capture';
+import type { Capture } from '../../audio/capture/capture';
 import { holdClaim } from './file_claims';
 
 /**
@@ -31,7 +31,7 @@ class WebRecorder implements Recorder {
       this.dropClaim();
       const release = await holdClaim(path);
       try {
-        const { Capture } = await import('./audio/capture');
+        const { Capture } = await import('../../audio/capture/capture');
         const capture = await Capture.open(this.files, settings, path, info, (level) => this.levelStream.emit(level));
         if (this.disposed) {
           await capture.abandon();

@@ -4,8 +4,8 @@
  * renderer uses), registered once and only when first needed.
  */
 import type { AudioSample, CustomAudioEncoder as CustomAudioEncoderType } from 'mediabunny';
-import type { WorkerReply, WorkerRequest } from '../../../native/audio/protocol';
-import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../audio_format';
+import type { WorkerReply, WorkerRequest } from '../render/protocol';
+import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
@@ -53,7 +53,7 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
 
     async init(): Promise<void> {
       // The offline renderer's worker carries the same encoder; one worker build keeps one copy of its WASM.
-      this.worker = new Worker(new URL('../../../native/audio/render_worker.ts', import.meta.url), { type: 'module' });
+      this.worker = new Worker(new URL('../render/render_worker.ts', import.meta.url), { type: 'module' });
     }
 
     private async ensureOpen(startSample: number): Promise<void> {

@@ -6,10 +6,10 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
-import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInfo } from '../../types';
+import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInfo } from '../../platform/types';
 import { StreamResampler } from './resampler';
-import { ensureAacEncoder } from './aac_support';
-import { FREE_TYPE, planSeal, type Part } from './mp4_seal';
+import { ensureAacEncoder } from '../codec/aac_support';
+import { FREE_TYPE, planSeal, type Part } from '../codec/mp4_seal';
 
 /** Frames per sample handed to the encoder; the capture's 10 ms blocks are gathered into these. */
 const BLOCK = 4096;

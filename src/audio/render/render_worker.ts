@@ -6,7 +6,7 @@ import { loadStretch } from './stretch';
 import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
 import { InputWindow } from './input';
 import { DecodeError, openInput, type OpenInput } from './decode';
-import { loadAacEncoder, type AacPacket, type AacStream } from '../../platform/web/audio/aac_wasm';
+import { loadAacEncoder, type AacPacket, type AacStream } from '../codec/aac_wasm';
 import { RunBuilder, type PacketData, type PacketRun, type WorkerReply, type WorkerRequest } from './protocol';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */

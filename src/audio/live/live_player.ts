@@ -1,8 +1,8 @@
 import SignalsmithStretch, { type StretchNode } from 'signalsmith-stretch';
 // The worklet must come from this origin: the package's default blob: URL breaks under the CSP.
-import stretchModuleUrl from '../../../../node_modules/signalsmith-stretch/SignalsmithStretch.mjs?url';
-import type { FileSystem, LoopMode, PlayerState, ProcessingState } from '../../types';
-import { Broadcast } from '../../broadcast';
+import stretchModuleUrl from '../../../node_modules/signalsmith-stretch/SignalsmithStretch.mjs?url';
+import type { FileSystem, LoopMode, PlayerState, ProcessingState } from '../../platform/types';
+import { Broadcast } from '../../platform/broadcast';
 
 const POSITION_INTERVAL_MS = 100;
 const LIVE_BLOCK_MS = 70;

@@ -7,7 +7,7 @@
  * the offline renderer and, where the browser has no AAC encoder of its own, by the recorder.
  */
 // The package exports only its mediabunny hook; its WASM build is reached by path.
-import * as aacBuild from '../../../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
+import * as aacBuild from '../../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
 
 import { turnOffNoiseSubstitution } from './aac_options';
 

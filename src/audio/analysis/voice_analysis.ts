@@ -1,4 +1,4 @@
-import type { FileSystem, PitchContour, VoiceAnalysis } from '../../types';
+import type { FileSystem, PitchContour, VoiceAnalysis } from '../../platform/types';
 import type { ContourReply, ContourRequest } from './contour_worker';
 
 /** Seconds of take below which one worker does it all. */

@@ -1,5 +1,5 @@
-import type { FileSystem, RecordingFiles, RecordingFileState } from '../../types';
-import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from './mp4_seal';
+import type { FileSystem, RecordingFiles, RecordingFileState } from '../../platform/types';
+import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from '../codec/mp4_seal';
 
 /**
  * Reads recordings back from their files. A finished recording is a regular MP4 (sealed by

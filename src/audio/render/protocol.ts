@@ -1,4 +1,4 @@
-import type { AacPacket } from '../../platform/web/audio/aac_wasm';
+import type { AacPacket } from '../codec/aac_wasm';
 import type { ChunkTask } from './chunk';
 
 export type PacketData = AacPacket;
