@@ -37,6 +37,15 @@ import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 
 const root = resolve(import.meta.dirname, '..');
 
+/**
+ * With PURRVOX_RENDER_TRACE=1 each step of the command is named on stderr as it ends
+ * ("render-trace: <step>"), for the benchmark to take the cost of each.
+ */
+const trace = (step: string) => {
+  if (process.env.PURRVOX_RENDER_TRACE === '1') process.stderr.write(`render-trace: ${step}\n`);
+};
+trace('loaded');
+
 /** Sources the engine page is built from: a build is reused while none of them changes. */
 const ENGINE_SOURCES = ['src', 'public', 'render.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
 
@@ -195,17 +204,21 @@ async function launchOnDisk(fakeAudio?: string): Promise<{ context: BrowserConte
 /** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
   const build = engineBuild();
+  trace('engine build found');
   const server = await serve(build.dir).catch((e) => {
     build.dispose();
     throw e;
   });
+  trace('server listening');
   const { baseUrl, offer } = server;
   let browser: Awaited<ReturnType<typeof launchOnDisk>> | null = null;
   try {
     browser = await launchOnDisk(fakeAudio ? resolve(fakeAudio) : undefined);
+    trace('browser started');
     const page = await browser.context.newPage();
     await page.goto(`${baseUrl}/render.html`);
     await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
+    trace('engine page ready');
     const b = browser;
     let n = 0;
     return {
@@ -398,6 +411,7 @@ async function cli(argv: string[]): Promise<number> {
         const { input, output } = todo[next++];
         try {
           const r = await host.render(input, output, opts.pitch, opts.speed);
+          trace('rendered');
           done++;
           process.stderr.write(
             `render: [${done}/${total}] ${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)\n`,
@@ -422,6 +436,7 @@ async function cli(argv: string[]): Promise<number> {
     await Promise.all(Array.from({ length: Math.min(width, todo.length) }, lane));
   } finally {
     await host.close();
+    trace('closed');
   }
   process.stderr.write(
     `render: ${total - failed} of ${total} rendered in ${((performance.now() - started) / 1000).toFixed(2)} s\n`,

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FRAME, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/audio/render/plan';
+import { FRAME, isSustained, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/audio/render/plan';
 import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
 import { InputWindow, planesSource } from '../../src/audio/render/input';
 import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/audio/render/seam';
-import { loadStretch } from '../../src/audio/render/stretch';
+import { loadStretch, offlineBlockMs } from '../../src/audio/render/stretch';
 import { createAudioProcessorHandler } from '../../src/audio/render/renderer';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
@@ -30,7 +30,13 @@ async function renderInChunks(x: Float32Array, pitch: number, speed: number, cou
   const at = (o: number) => Math.max(0, Math.min(sums.length - 1, Math.round((o * speed) / step)));
   const chunks = planChunks(total, count, (a, b) => sums[at(b)] - sums[at(a)]);
   const out = new Float32Array(total);
-  const settings = { rate: speed, semitones: 12 * Math.log2(pitch), sampleRate: SR, channels: 1 };
+  const settings = {
+    rate: speed,
+    semitones: 12 * Math.log2(pitch),
+    sampleRate: SR,
+    channels: 1,
+    blockMs: offlineBlockMs(pitch, isSustained(chunks)),
+  };
   for (const chunk of chunks) {
     const own = new Float32Array(chunk.to - chunk.from);
     let n = 0;
@@ -142,9 +148,12 @@ describe('a render in chunks against the one-piece render', () => {
 describe('a held tone through the seams', () => {
   // Crossfading two renders of a held chord, whose tones each meet at their own phase, left a burst
   // at every seam of −21 dB (of the signal, after both tones are taken out) and glides of 6 cents
-  // (440 + 554.37 Hz × 1.3 in four chunks); a single 440 Hz tone × 1.3 −27 dB.
+  // (440 + 554.37 Hz × 1.3 in four chunks); a single 440 Hz tone × 1.3 −27 dB. Below pitch 1 a
+  // sustained take also needs the stretcher's longer block: with speech's, the chord × 0.7 was
+  // at −32 dB throughout.
   it.each([
     [[440, 554.37], 1.3, 1.0],
+    [[440, 554.37], 0.7, 0.85],
     [[440], 1.3, 1.0],
     [[220], 0.65, 0.9],
   ])(

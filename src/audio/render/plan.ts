@@ -159,6 +159,9 @@ function planOf(
   return { chunks, cramped };
 }
 
+/** Whether every boundary of a plan is sustained (a held tone or chord throughout, no quiet spot at any). */
+export const isSustained = (chunks: Chunk[]) => chunks.length > 1 && chunks.slice(0, -1).every((c) => c.morph > 0);
+
 /** First sample of the spectral hand-over region at the end of `chunk`. */
 export const morphStart = (chunk: Chunk) => chunk.end - SAME - chunk.morph;
 

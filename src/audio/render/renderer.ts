@@ -2,12 +2,12 @@ import { AUDIO_PROCESSOR_CHANNEL } from '../../platform/channels';
 import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
 import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
 import type { FileSystem } from '../../platform/types';
-import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
+import { FRAME, isSustained, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
 import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 import { openDemuxer, transferOf, type Demuxer } from './demux';
-import { inputSpan } from './stretch';
+import { inputSpan, offlineBlockMs } from './stretch';
 
 const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
 const SAMPLE_RATE = TAKE_SAMPLE_RATE;
@@ -338,7 +338,13 @@ export class AudioRenderer {
       timings.bounds = chunks.map((c) => c.start);
       const t2 = performance.now();
       timings.planMs = t2 - t1;
-      const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
+      const settings = {
+        rate,
+        semitones,
+        sampleRate: SAMPLE_RATE,
+        channels: Math.min(2, take.channels),
+        blockMs: offlineBlockMs(2 ** (semitones / 12), isSustained(chunks)),
+      };
       const results = await Promise.all(
         chunks.map(async (chunk, j) => {
           const [from, to] = inputSpan(rate, chunk.renderFrom, chunk.to, semitones);

@@ -45,19 +45,28 @@ const BLOCK = 4096;
 /**
  * Analysis block and hop of the stretcher. What decides a held tone is the overlap, not the block
  * length: a hop of a quarter of the block left tones at −54 to −63 dB THD+N, a sixth of it −77 to
- * −88 dB. Since the input is resampled for the pitch first, a pitch above 1 hands the stretcher
- * partials that lie further apart and speech that runs faster; its block shrinks by the pitch, so
- * it sees the partials as far apart in bins as the input has them. With 100 ms at every pitch a
- * two-tone chord at × 1.3 and a 110 Hz harmonic tone at × 1.6 came out at −21 and −17 dB THD+N
- * (partials closer than about ten bins are locked to each other), and 1.6 / 1.1 smeared speech
- * more (envelope correlation 0.848 against 0.875). The bench's stretcher study prints the table.
+ * −88 dB. The block is a trade between time and frequency, and the input is resampled for the
+ * pitch before the stretcher sees it: at pitch p its partials lie p times as far apart, its
+ * events p times closer together. Partials closer than about ten bins get locked to each other
+ * (a two-tone chord came out at −21 dB THD+N, a 110 Hz harmonic tone at −15 dB).
+ *
+ * - Above pitch 1 the block shrinks by the pitch, which keeps the partials as far apart in bins as
+ *   100 ms keep them in the input, and keeps speech from smearing: at 1.6 / 1.1 its envelope
+ *   correlation was 0.848 with 100 ms and 0.875 with 62.5 ms (0.883 with the stretcher
+ *   transposing); 70 ms ÷ pitch broke the chord at × 1.3.
+ * - Below pitch 1, speech keeps 100 ms (envelope correlation 0.851 at 0.5 / 0.75 against 0.797
+ *   with 200 ms, 0.831 before); a sustained take (a held tone, a chord, where no boundary finds a
+ *   quiet spot) grows it by the pitch instead, as above: the chord at × 0.7 came out at −81 dB
+ *   against −34 dB, the harmonic tone at × 0.5 at −80 dB against −15 dB.
+ *
+ * The bench's stretcher study prints the table.
  */
 export const OFFLINE_BLOCK_MS = 100;
 export const OFFLINE_HOP_SHARE = 1 / 6;
 
-/** The block (ms) of an offline render at a pitch factor. */
-export function offlineBlockMs(pitch: number): number {
-  return OFFLINE_BLOCK_MS / Math.max(1, pitch);
+/** The block (ms) of an offline render at a pitch factor, of a sustained take or of speech. */
+export function offlineBlockMs(pitch: number, sustained = false): number {
+  return sustained || pitch > 1 ? OFFLINE_BLOCK_MS / pitch : OFFLINE_BLOCK_MS;
 }
 
 let loaded: Promise<StretchWasm> | null = null;
