@@ -44,6 +44,7 @@ export async function openApp(): Promise<AppHost> {
   const offered = new Map<string, string>();
   const app = await buildServer(configFromEnv({ ...keys, DIST_DIR: dist, QUIET: '1' }));
   await app.register(async (io) => {
+    io.get('/__seed', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>seed</title>'));
     io.get<{ Params: { token: string } }>('/__take/:token', async (req, reply) => {
       const file = offered.get(req.params.token);
       if (!file) return reply.code(404).send();
@@ -78,9 +79,11 @@ export async function openApp(): Promise<AppHost> {
       try {
         await context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
         const page = context.pages()[0] ?? (await context.newPage());
+        if (process.env.BENCH_APP_LOG) page.on('console', (m) => process.stderr.write(`page: ${m.text()}\n`));
         const mainPage = () => page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 60000 });
-        await page.goto(baseUrl + '/');
-        await mainPage();
+        // Seeded from a page of the same origin that is not the app, so that no start of the app
+        // sees the file before its record (it would clear it away as a leftover).
+        await page.goto(`${baseUrl}/__seed`);
         await page.evaluate(
           async ({ url, take }) => {
             const docs = await (
@@ -92,7 +95,11 @@ export async function openApp(): Promise<AppHost> {
             const body = (await fetch(url)).body!;
             await body.pipeTo(await file.createWritable());
             await new Promise<void>((done, fail) => {
-              const open = indexedDB.open('purrvox');
+              const open = indexedDB.open('purrvox', 1);
+              open.onupgradeneeded = () => {
+                open.result.createObjectStore('preferences');
+                open.result.createObjectStore('meta');
+              };
               open.onerror = () => fail(open.error);
               open.onsuccess = () => {
                 const tx = open.result.transaction('preferences', 'readwrite');
@@ -107,11 +114,31 @@ export async function openApp(): Promise<AppHost> {
           },
           { url: `/__take/${token}`, take },
         );
-        await page.reload();
+        await page.goto(baseUrl + '/');
         await mainPage();
         await page.getByRole('tab', { name: '更多' }).click();
         const row = page.locator(`[data-take-id="${id}"]`);
         await row.waitFor({ timeout: 30000 });
+        // Only the current take shows its export: played, then paused (a short one may end first).
+        const current = page.locator(`[data-take-id="${id}"][aria-current="true"]`);
+        const play = row.getByRole('button', { name: '播放' });
+        const pause = row.getByRole('button', { name: '暂停' });
+        for (let tries = 0; !(await current.isVisible()); tries++) {
+          if (tries === 10) {
+            await page.screenshot({ path: join(tmpdir(), 'purrvox-bench-app-failed.png') });
+            throw new Error('the take did not become current');
+          }
+          if (await play.isVisible()) await play.click();
+          await current.waitFor({ timeout: 3000 }).catch(() => {});
+        }
+        await page.waitForFunction(
+          (sel) => !!document.querySelector(sel)?.querySelector('[aria-label="暂停"], [aria-label="播放"]'),
+          `[data-take-id="${id}"]`,
+        );
+        while (await pause.isVisible()) {
+          await pause.click().catch(() => {});
+          await play.waitFor({ timeout: 5000 }).catch(() => {});
+        }
         await row.getByRole('radio', { name: effect }).click();
         // Let the page settle after loading the list and the effect.
         await page.waitForTimeout(2000);

@@ -57,12 +57,12 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
     `\n### export cost: the render command, the app's own page (a stored take exported from the More tab) and ffmpeg + rubberband (${EFFECT} ${PITCH}/${SPEED}, AAC 128 kbit/s; medians of ${runs}, the three side by side in each round)`,
   );
   print(
-    'USS: private clean + private dirty, summed over the processes (the browser: all of its processes; "page": its renderers, where the workers run). "+1 s": over the same figure for the 1 s take. In the app, "before" is the take listed and idle, "after" 3 s past the export (warm workers included). CPU: user + system of every process, from the tap (or the command\'s start) to the end.',
+    'USS: private clean + private dirty, summed over the processes (the browser: all of its processes; "page": its renderers, where the workers run). "+1 s": over the same figure for the 1 s take. In the app, "before" is the take current (played, then paused) and idle; "export adds" is the peak over that, "kept after" what is still held 3 s past the export (warm workers included). CPU: user + system of every process, from the tap (or the command\'s start) to the end.',
   );
   print(
-    '| take | command: peak USS MB | +1 s | CPU s | ÷ ffmpeg | app: before MB | peak | +1 s | after | +1 s | page peak | +1 s | CPU s | ÷ ffmpeg | export s | ffmpeg + rubberband: USS MB | CPU s | wall s | load |',
+    '| take | command: peak USS MB | +1 s | CPU s | ÷ ffmpeg | app: before MB | peak | export adds | +1 s | kept after | +1 s | page adds | +1 s | CPU s | ÷ ffmpeg | export s | ffmpeg + rubberband: USS MB | CPU s | wall s | load |',
   );
-  print(`|${' --- |'.repeat(19)}`);
+  print(`|${' --- |'.repeat(20)}`);
   const app = await openApp();
   try {
     let base: Record<string, number> | null = null;
@@ -78,8 +78,9 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
           cmdRatio: c.all.cpu / f.cpu,
           before: e.before.uss,
           peak: e.peak.uss,
-          after: e.after.uss,
-          pagePeak: e.peak.byKind.renderer ?? 0,
+          adds: e.peak.uss - e.before.uss,
+          kept: e.after.uss - e.before.uss,
+          pageAdds: (e.peak.byKind.renderer ?? 0) - (e.before.byKind.renderer ?? 0),
           appCpu: e.cpu,
           appRatio: e.cpu / f.cpu,
           appSeconds: e.seconds,
@@ -93,7 +94,7 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
       base ??= m;
       const plus = (key: string) => (m === base ? '' : `+${(m[key] - base![key]).toFixed(0)}`);
       print(
-        `| ${label} | ${m.cmdUss.toFixed(0)} | ${plus('cmdUss')} | ${m.cmdCpu.toFixed(2)} | ${m.cmdRatio.toFixed(2)} | ${m.before.toFixed(0)} | ${m.peak.toFixed(0)} | ${plus('peak')} | ${m.after.toFixed(0)} | ${plus('after')} | ${m.pagePeak.toFixed(0)} | ${plus('pagePeak')} | ${m.appCpu.toFixed(2)} | ${m.appRatio.toFixed(2)} | ${m.appSeconds.toFixed(2)} | ${m.ffUss.toFixed(0)} | ${m.ffCpu.toFixed(2)} | ${m.ffWall.toFixed(2)} | ${machineLoad()} |`,
+        `| ${label} | ${m.cmdUss.toFixed(0)} | ${plus('cmdUss')} | ${m.cmdCpu.toFixed(2)} | ${m.cmdRatio.toFixed(2)} | ${m.before.toFixed(0)} | ${m.peak.toFixed(0)} | ${m.adds.toFixed(0)} | ${plus('adds')} | ${m.kept.toFixed(0)} | ${plus('kept')} | ${m.pageAdds.toFixed(0)} | ${plus('pageAdds')} | ${m.appCpu.toFixed(2)} | ${m.appRatio.toFixed(2)} | ${m.appSeconds.toFixed(2)} | ${m.ffUss.toFixed(0)} | ${m.ffCpu.toFixed(2)} | ${m.ffWall.toFixed(2)} | ${machineLoad()} |`,
       );
     }
   } finally {
