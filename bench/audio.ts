@@ -1,9 +1,11 @@
 // Audio engine benchmark: our render command against native peers on 60 s and 5 s of speech, the
 // accuracy of all fifteen effects, how well parallel chunks match a one-piece render (timing on
-// speech, THD+N on tones), the stretcher's block and hop on tones and speech, the render command's memory, its speed on 4 and 2 cores and as a batch
+// speech, THD+N on tones), the stretcher's block and hop on tones, chords and speech, what an
+// export costs in memory and CPU (the command and the app's own page, against ffmpeg + rubberband),
+// held sounds through the joins and a sine's tuning, the speed on 4 and 2 cores and as a batch
 // tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
 //
-// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,memory,cores,batch,player,recorder]`
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,cost,held,cores,batch,player,recorder]`
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';

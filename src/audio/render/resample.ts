@@ -9,12 +9,17 @@
  * gives the same samples as a render of the whole.
  */
 
-/** Zero crossings of the sinc on each side, at the passband's own scale. */
-const HALF = 16;
-/** Table rows per input sample; weights between rows are interpolated. */
-const PHASES = 256;
-/** Passband edge, as a share of the lower of the two Nyquist frequencies. */
-const PASS = 0.9;
+/**
+ * Zero crossings of the sinc on each side, at the passband's own scale, and table rows per input
+ * sample (a position takes the nearest row). Tones came out at −92 to −66 dB THD+N (300 Hz to
+ * 12 kHz; the rows' spacing decides the high ones) and above the band at −88 dB; sixteen crossings
+ * with rows interpolated gave −93 to −88 dB for four times the time, which the encoder after it
+ * cannot keep (its own noise on a sine is at −57 dB).
+ */
+const HALF = 10;
+const PHASES = 2048;
+/** Passband edge, as a share of the lower of the two Nyquist frequencies (the encoder cuts at 16 to 17 kHz). */
+const PASS = 0.85;
 const BETA = 8;
 
 function besselI0(x: number): number {
@@ -31,8 +36,9 @@ function besselI0(x: number): number {
 export class Resampler {
   /** Input samples on each side of a position that its output sample reads. */
   readonly reach: number;
-  private readonly taps: number;
-  /** Row r holds the weights of the taps for a position r / PHASES past an input sample. */
+  /** Input samples an output sample reads, from firstInput() on. */
+  readonly taps: number;
+  /** Row r holds the weights of the taps for a position r / PHASES past an input sample (r = PHASES is the next sample's). */
   private readonly table: Float32Array;
 
   /** Input samples on each side of a position that a resampler of `step` reads. */
@@ -43,7 +49,8 @@ export class Resampler {
   constructor(readonly step: number) {
     const cutoff = PASS * Math.min(1, 1 / step);
     this.reach = Resampler.reachOf(step);
-    this.taps = 2 * this.reach;
+    // Whole groups of four taps; the ones past the window weigh nothing.
+    this.taps = Math.ceil((2 * this.reach) / 4) * 4;
     this.table = new Float32Array((PHASES + 1) * this.taps);
     const norm = besselI0(BETA);
     for (let r = 0; r <= PHASES; r++) {
@@ -73,20 +80,20 @@ export class Resampler {
     for (let i = 0; i < out.length; i++) {
       const pos = (start + i) * step;
       const base = Math.floor(pos);
-      const f = (pos - base) * PHASES;
-      const r = Math.floor(f);
-      const g = f - r;
+      const row = Math.round((pos - base) * PHASES) * taps;
       const k0 = base - reach + 1 - xAt;
-      const lo = r * taps;
-      const hi = lo + taps;
+      // Four sums side by side: one sum's additions wait on each other, four keep the core busy.
       let a = 0;
       let b = 0;
-      for (let m = 0; m < taps; m++) {
-        const v = x[k0 + m];
-        a += v * table[lo + m];
-        b += v * table[hi + m];
+      let c = 0;
+      let d = 0;
+      for (let m = 0; m < taps; m += 4) {
+        a += x[k0 + m] * table[row + m];
+        b += x[k0 + m + 1] * table[row + m + 1];
+        c += x[k0 + m + 2] * table[row + m + 2];
+        d += x[k0 + m + 3] * table[row + m + 3];
       }
-      out[i] = a + (b - a) * g;
+      out[i] = a + b + c + d;
     }
   }
 }

@@ -127,13 +127,13 @@ class ResampledFeed implements Feed {
   }
 
   ensure(to: number): Promise<void> {
-    return this.input.ensure(this.r.firstInput(to) + 2 * this.r.reach);
+    return this.input.ensure(this.r.firstInput(to) + this.r.taps);
   }
 
   copy(dest: Float32Array, c: number, start: number): void {
     if (!dest.length) return;
     const lo = this.r.firstInput(start);
-    const n = this.r.firstInput(start + dest.length - 1) + 2 * this.r.reach - lo;
+    const n = this.r.firstInput(start + dest.length - 1) + this.r.taps - lo;
     if (this.scratch.length < n) this.scratch = new Float32Array(n);
     const x = this.scratch.subarray(0, n);
     this.input.copy(x, c, lo);
@@ -302,7 +302,7 @@ export async function renderStretch(
  */
 export function inputSpan(rate: number, from: number, to: number, semitones = 0): [number, number] {
   const pitch = factorOf(semitones);
-  const reach = pitch === 1 ? 0 : Resampler.reachOf(pitch) + 1;
+  const reach = pitch === 1 ? 0 : Resampler.reachOf(pitch) + 4;
   const start = Math.round((from - WARM_UP) * rate) - 16 - reach;
   const end = start + 16 + 2 * reach + Math.ceil((to - from + WARM_UP + 16384) * rate) + Math.ceil(16384 * pitch);
   return [start, end];
