@@ -19,7 +19,7 @@ const root = resolve(import.meta.dirname, '../..');
 export interface AppExport {
   /** Seconds from the tap on "保存导出" to the success bar. */
   seconds: number;
-  /** The browser's processes before the tap (the take listed, the app idle), at the peak, and 3 s after. */
+  /** The browser's processes before the tap (the take current, the app idle), at the peak, and once idle again after. */
   before: Snapshot;
   peak: Snapshot;
   after: Snapshot;
@@ -30,6 +30,19 @@ export interface AppExport {
 export interface AppHost {
   exportTake(take: string, effect: string): Promise<AppExport>;
   close(): Promise<void>;
+}
+
+/** Waits until the metered processes have used under 3 % of a core for a second (at most a minute). */
+async function quiet(meter: Meter): Promise<void> {
+  const until = performance.now() + 60000;
+  let last = meter.sample();
+  while (performance.now() < until) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = meter.sample();
+    const busy = (now.cpu - last.cpu) / ((now.at - last.at) / 1000);
+    last = now;
+    if (busy < 0.03) return;
+  }
 }
 
 /** Builds the app once into a folder of its own and serves it; each export gets a fresh browser. */
@@ -140,9 +153,14 @@ export async function openApp(): Promise<AppHost> {
           await play.waitFor({ timeout: 5000 }).catch(() => {});
         }
         await row.getByRole('radio', { name: effect }).click();
-        // Let the page settle after loading the list and the effect.
-        await page.waitForTimeout(2000);
+        // The page settles (the take decoded for the player, its analysis done), then is collected.
         const meter = new Meter(chromiumUnder(process.pid));
+        const cdp = await context.newCDPSession(page);
+        const settle = async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          await quiet(meter);
+        };
+        await settle();
         const before = meter.mark('before');
         meter.start(50);
         const download = page.waitForEvent('download', { timeout: 300000 });
@@ -153,6 +171,7 @@ export async function openApp(): Promise<AppHost> {
         const seconds = (performance.now() - t0) / 1000;
         const done = meter.mark('done');
         await page.waitForTimeout(3000);
+        await settle();
         const after = meter.stop();
         return { seconds, before, peak: meter.peak!, after, cpu: done.cpu - before.cpu };
       } finally {
