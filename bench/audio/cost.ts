@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumUnder, Meter, processTree, type Snapshot } from './memory';
+import { chromiumUnder, Meter, treeOf, type Snapshot } from './memory';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -30,7 +30,7 @@ export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const browser = new Meter(chromiumUnder(child.pid!)).start(50);
-  const all = new Meter(() => processTree(child.pid!)).start(50);
+  const all = new Meter(treeOf(child.pid!)).start(50);
   const steps: TracedRun['steps'] = [];
   let stdout = '';
   let stderr = '';
@@ -110,7 +110,7 @@ export function ffmpegRubberband(input: string, output: string, pitch: number, s
   const child = spawn('bash', ['-c', script, 'bash', input, output, String(speed), String(pitch)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const meter = new Meter(() => processTree(child.pid!).filter((p) => p !== child.pid)).start(20);
+  const meter = new Meter(treeOf(child.pid!, (p) => p !== child.pid, 100)).start(20);
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   return new Promise((done, fail) => {

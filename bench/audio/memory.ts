@@ -149,8 +149,25 @@ export class Meter {
   }
 }
 
+/**
+ * The processes under `root` (with `filter`), found again at most every `everyMs`: a scan reads
+ * every process of the machine, which on a busy one takes long enough to delay the samples. A
+ * process's CPU time is kept from its start, so one found late loses none of it.
+ */
+export function treeOf(root: number, filter: (pid: number) => boolean = () => true, everyMs = 500): () => number[] {
+  let at = -Infinity;
+  let pids: number[] = [];
+  return () => {
+    if (performance.now() - at > everyMs) {
+      pids = processTree(root).filter(filter);
+      at = performance.now();
+    }
+    return pids;
+  };
+}
+
 /** The Chromium processes under `root`. */
-export const chromiumUnder = (root: number) => () => processTree(root).filter((pid) => /chrom/i.test(commandOf(pid)));
+export const chromiumUnder = (root: number) => treeOf(root, (pid) => /chrom/i.test(commandOf(pid)));
 
 function commandOf(pid: number): string {
   try {
