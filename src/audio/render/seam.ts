@@ -3,7 +3,7 @@
  * sustained tone from dipping in it, and the peak guard that keeps every chunk's samples below
  * full scale without knowing the other chunks.
  */
-import { FADE } from './plan';
+import { FADE, MORPH_FRAME } from './plan';
 import { Fft } from './fft';
 
 /** Largest lag (samples) by which the end of a render is bent into phase with the next one. */
@@ -163,9 +163,25 @@ export class PeakGuard {
   private readonly sums = new Float64Array(GUARD + 1).fill(Q * (GUARD + 1));
   private sum2 = Q * (GUARD + 1) * (GUARD + 1);
   private readonly delay: Float32Array[];
+  /**
+   * Samples in a row that needed no turning down. Past 4·GUARD + 1 of them every gain in reach is
+   * exactly 1 and the sums stand where they started, so they are not kept up until a peak comes.
+   */
+  private calm = 0;
 
   constructor(readonly channels: number) {
     this.delay = Array.from({ length: channels }, () => new Float32Array(2 * GUARD));
+  }
+
+  /** The sums as a run of calm samples leaves them (they are exact, so the same as kept up). */
+  private settle(): void {
+    const b = GUARD + 1;
+    this.need.fill(Q);
+    this.head = this.tail = 0;
+    this.mins.fill(Q);
+    this.sum1 = Q * b;
+    this.sums.fill(Q * b);
+    this.sum2 = Q * b * b;
   }
 
   /** Takes the need of sample k, gives the gain of sample k − 2·GUARD. */
@@ -197,7 +213,13 @@ export class PeakGuard {
       for (let c = 0; c < this.channels; c++) m = Math.max(m, Math.abs(planes[c][i]));
       const needQ = m > PEAK_LIMIT ? Math.floor((PEAK_LIMIT / m) * Q) : Q;
       const slot = this.k % dl;
-      const g = this.push(needQ);
+      let g = 1;
+      if (needQ === Q && this.calm > 4 * GUARD + 1) this.k++;
+      else {
+        if (this.calm > 4 * GUARD + 1) this.settle();
+        g = this.push(needQ);
+      }
+      this.calm = needQ === Q ? this.calm + 1 : 0;
       for (let c = 0; c < this.channels; c++) {
         const d = this.delay[c];
         const x = planes[c][i];
@@ -209,8 +231,6 @@ export class PeakGuard {
   }
 }
 
-/** Frame of the spectral hand-over (its hop is a quarter of it). */
-export const MORPH_FRAME = 4096;
 const MORPH_HOP = MORPH_FRAME / 4;
 /** Coherence between the renders below which a bin is only crossfaded, and above which it is glided whole. */
 const INCOHERENT = 0.6;
