@@ -37,8 +37,9 @@ export const PRE = SAME + 2 * FADE + 4 * FRAME;
 /**
  * Length of a spectral hand-over, and the frame it works in. A partial whose two renders meet
  * Δφ apart glides by at most 1.2 · |Δφ| / (2π · length) Hz; 4.5 s keeps that within 2 cents
- * down to 115 Hz whatever the phases (1.6 cents on 220 Hz × 0.65). Where the chunk is too short for it, the
- * hand-over is shortened, down to MIN_MORPH; the plan takes fewer chunks rather than less.
+ * down to 115 Hz whatever the phases (1.6 cents on 220 Hz × 0.65). Where the chunk is too short
+ * for it, the hand-over is shortened, down to MIN_MORPH; the plan takes fewer chunks rather than
+ * less.
  */
 export const MORPH = 192 * FRAME;
 const MIN_MORPH = 32 * FRAME;
