@@ -5,7 +5,7 @@
 // held sounds through the joins and a sine's tuning, the speed on 4 and 2 cores and as a batch
 // tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
 //
-// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,cost,held,cores,batch,player,recorder]`
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,cost,held,cores,workers,batch,player,recorder]`
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -280,6 +280,27 @@ async function cores() {
   }
 }
 
+/** Render time and CPU of a 60 s take by 1 to 6 workers, the browser held to 4 cores. */
+async function workerCount() {
+  const input = takeFrom(speechInput(out, 60));
+  const dir = join(out, 'workers');
+  mkdirSync(dir, { recursive: true });
+  print(
+    `\n### workers for one render: a 60 s take (萝莉喵 1.6/1.1) on 4 cores (taskset 0-3), workers warm; medians of ${RUNS}; target: the least CPU that keeps it under 2 s`,
+  );
+  print('| workers | chunks | render s | CPU s (every browser process) | load |');
+  print('|---|---|---|---|---|');
+  const lines = execFileSync(
+    'taskset',
+    ['-c', '0-3', process.execPath, '--import', 'tsx', 'bench/audio/worker_count.ts', input, dir, String(RUNS)],
+    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  for (const line of lines.trim().split('\n')) {
+    const r = JSON.parse(line) as { workers: number; chunks: number; seconds: number; cpu: number };
+    print(`| ${r.workers} | ${r.chunks} | ${r.seconds.toFixed(2)} | ${r.cpu.toFixed(2)} | ${loadNow()} |`);
+  }
+}
+
 async function batch() {
   const dir = join(out, 'batch_in');
   const outDir = join(out, 'batch_out');
@@ -356,6 +377,7 @@ async function main() {
   if (wants('cost')) await exportCost(out, RUNS, print);
   if (wants('held')) await heldSounds(out, print);
   if (wants('cores')) await cores();
+  if (wants('workers')) await workerCount();
   if (wants('batch')) await batch();
 
   if (wants('recorder')) {
