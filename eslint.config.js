@@ -53,7 +53,9 @@ const viaGlobalThis = browserOnly
 
 // Who may import whom: root modules > pages > widgets > services > models > utils > toolkit >
 // platform interfaces (and settings.ts). Only the entries import the web platform, the fakes or
-// the native side, which in turn never import the application.
+// the native side, which in turn never import the application. The audio module stands below the
+// platform interfaces it implements; the web platform and the native side reach it only through
+// its entry, src/audio/index.ts.
 // The root modules, settings.ts and log.ts apart: the product's settings and its logger, read by every layer.
 const root = 'src/!(settings|log).{ts,tsx}';
 const above = {
@@ -65,6 +67,8 @@ const above = {
 };
 const application = ['src/utils/**', ...above.utils];
 const implementations = ['src/platform/web/**', 'src/platform/fake/**', 'src/native/**'];
+const audio = 'src/audio/**';
+const audioInside = ['src/audio/*/**', 'src/audio/!(index).ts'];
 const zones = [
   {
     target: 'src/pages/**',
@@ -95,11 +99,42 @@ const zones = [
   },
   {
     target: ['src/platform/*.{ts,tsx}', 'src/toolkit/**', ...application],
-    from: implementations,
+    from: [...implementations, audio],
     message:
-      'The app reaches native/ through a method channel and the platform through its interfaces; the entries wire the implementations.',
+      'The app reaches native/ through a method channel and the platform through its interfaces; the entries wire the implementations (the audio module among them).',
   },
   { target: 'src/native/**', from: application, message: 'The native side never imports the application.' },
+  {
+    target: audio,
+    from: [...application, 'src/toolkit/**', ...implementations],
+    message:
+      'The audio module stands below the platform interfaces it implements: it imports them, log.ts and its own files, nothing above.',
+  },
+  {
+    target: ['src/platform/web/**', 'src/native/**'],
+    from: audioInside,
+    message: "Reach the audio module through its entry (src/audio/index.ts), not its files: they are the module's own.",
+  },
+  {
+    target: 'src/platform/web/**',
+    from: ['src/platform/fake/**', 'src/native/**'],
+    message: 'The web platform implements the interfaces by itself; the entries wire it to the native side.',
+  },
+  {
+    target: 'src/platform/fake/**',
+    from: ['src/platform/web/**', 'src/native/**', audio],
+    message: 'The fakes stand alone, in memory over the interfaces, so tests run without a browser.',
+  },
+  { target: 'src/native/**', from: 'src/platform/fake/**', message: 'The native side runs over the real platform.' },
+];
+
+// Workers are the audio engine's (one entry per role, each with its protocol); the file system's
+// durable writer is the one worker of the web platform itself.
+const workerOwners = ['src/audio/**', 'src/platform/web/files.ts'];
+const workerMessage = 'Workers belong to the audio module (src/audio): add a role there, with its protocol.';
+const noNewWorker = [
+  { selector: "NewExpression[callee.name='Worker']", message: workerMessage },
+  { selector: "NewExpression[callee.name='SharedWorker']", message: workerMessage },
 ];
 
 export default tseslint.config(
@@ -146,5 +181,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-properties': ['error', ...viaGlobalThis],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: workerOwners,
+    rules: { 'no-restricted-syntax': ['error', ...noNewWorker] },
   },
 );

@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openRenderHost, type RenderHost } from '../scripts/render';
+import { openRenderHost, type RenderHost } from '../scripts/render_host';
 import { speechInput, takeFrom, toneInput } from './audio/inputs';
 import { renderCommand, tracedRun, type TracedRun } from './audio/cost';
 import { exportCost } from './audio/export_cost';
@@ -124,8 +124,8 @@ const print = (s = '') => {
 };
 
 /** Chunk boundaries (output samples) of the last render, or even shares of `chunks` when not reported. */
-function boundsOf(timings: Record<string, unknown>, chunks: number, total: number): number[] {
-  const reported = (timings as { bounds?: number[] }).bounds;
+function boundsOf(timings: { bounds?: number[] }, chunks: number, total: number): number[] {
+  const reported = timings.bounds;
   if (Array.isArray(reported) && reported.length) return [...reported, total];
   return Array.from({ length: chunks + 1 }, (_, j) => Math.round((j * total) / chunks));
 }

@@ -3,6 +3,8 @@ import { configFromEnv } from './config';
 import { shutDown } from './shutdown';
 
 const config = configFromEnv();
+// Standard output carries the beacons then, one JSON line each, and nothing else.
+if (config.analyticsSink === 'stdout') console.log = console.info = console.error;
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 console.log(`喵语练声坊 serving ${config.distDir} at http://localhost:${config.port}`);

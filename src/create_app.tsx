@@ -46,6 +46,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   const adConfigService = new AdConfigService(httpUtil);
   const recordService = new RecordService(platform.preferences, platform.storage, clock);
   const audioProcessor = new AudioProcessor(platform.channels);
+  const renderer = platform.createRenderer();
   const settingsService = new SettingsService(platform.preferences);
   const contourService = new ContourService({ files: platform.files, voiceAnalysis: platform.voiceAnalysis });
   const takeTrash = new TakeTrash({ files: platform.files, recordService });
@@ -99,8 +100,8 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       navigator,
       messageBar,
       // The dialog that the export step opens, but does not build.
-      openProgressDialog: (nav, willPop) => {
-        void showDialog(() => <ExportProgressDialog />, { name: 'export_progress', willPop }, nav);
+      openProgressDialog: (nav, willPop, progress) => {
+        void showDialog(() => <ExportProgressDialog progress={progress} />, { name: 'export_progress', willPop }, nav);
         return nav.top!;
       },
     }),
@@ -111,5 +112,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       assets: platform.assets,
       overlay: platform.overlay,
     }),
+    renderer,
+    dispose: () => renderer.dispose(),
   };
 }

@@ -27,10 +27,15 @@ const platform = createWebPlatform({
 });
 registerCrosshair(platform.channels);
 registerApkInstaller(platform.channels, { files: platform.files, downloads: platform.downloads });
-registerAudioProcessor(platform.channels, platform.files);
 
 applyTheme(document);
-void main(createApp(platform), document.getElementById('root')!);
+const app = createApp(platform);
+// The native side renders with the app's own renderer, which ends with the page.
+registerAudioProcessor(platform.channels, app.renderer);
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) void app.dispose();
+});
+void main(app, document.getElementById('root')!);
 
 window.addEventListener('load', () => {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

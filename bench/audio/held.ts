@@ -4,7 +4,7 @@
 // finest engine on the same input.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { openRenderHost } from '../../scripts/render';
+import { openRenderHost } from '../../scripts/render_host';
 import { decode, toneResidual } from '../../tests/e2e/audio_lib/analysis.mjs';
 import { _getEffectParams, effectNames } from '../../src/services/voice_effects';
 import { machineLoad } from './cost';

@@ -6,7 +6,7 @@
 //
 // One JSON line per worker count on stdout.
 import { join } from 'node:path';
-import { openRenderHost } from '../../scripts/render';
+import { openRenderHost } from '../../scripts/render_host';
 import { chromiumUnder, Meter } from './memory';
 
 const [take, out, runsText] = process.argv.slice(2);

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { timingSafeEqual } from 'node:crypto';
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { Redis } from 'ioredis';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { sinkFor } from '../analytics/sinks';
+import { logger } from '../../src/log';
+
+const log = logger('Analytics intake: ');
 
 /** The analytics intake: one JSON line per start beacon. */
 export const ANALYTICS_BODY_LIMIT = 4096;
@@ -17,42 +20,13 @@ function sameKey(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/**
- * Appends lines to `file`, one write at a time so lines never interleave. A line that would take
- * the file past `maxBytes` first moves it to `file + ".1"`, replacing the one before.
- */
-export function rotatingLog(file: string, maxBytes: number): (line: string) => Promise<void> {
-  let size = -1;
-  let tail: Promise<unknown> = mkdir(dirname(file), { recursive: true });
-  const append = async (line: string) => {
-    if (size < 0)
-      size = await stat(file).then(
-        (s) => s.size,
-        () => 0,
-      );
-    const bytes = Buffer.byteLength(line);
-    if (size > 0 && size + bytes > maxBytes) {
-      await rename(file, `${file}.1`);
-      size = 0;
-    }
-    await appendFile(file, line, 'utf8');
-    size += bytes;
-  };
-  return (line) => {
-    const write = tail.then(() => append(line));
-    // A failed write may have left the file at any length: measure it again next time.
-    tail = write.catch(() => void (size = -1));
-    return write;
-  };
-}
-
 const analyticsRoutes: FastifyPluginAsync = async (app) => {
-  const { analyticsLog, analyticsLogMaxBytes, analyticsAppKey, analyticsRatePerMinute } = app.config;
-  const write = rotatingLog(analyticsLog, analyticsLogMaxBytes);
-  if (analyticsAppKey === '' && !app.config.quiet)
-    console.log('Analytics intake: ANALYTICS_APP_KEY is not set, every beacon is refused');
+  const { analyticsAppKey, analyticsRatePerMinute } = app.config;
+  const sink = sinkFor(app.config);
+  app.addHook('onClose', () => sink.close());
+  if (analyticsAppKey === '' && !app.config.quiet) log.info('ANALYTICS_APP_KEY is not set, every beacon is refused');
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(await sharedLimitStore(app)) });
 
   app.options('/analytics', async (_req, reply) => {
     reply
@@ -87,10 +61,43 @@ const analyticsRoutes: FastifyPluginAsync = async (app) => {
         if (typeof beacon[k] === 'string') line[k] = (beacon[k] as string).slice(0, FIELD_MAX);
       }
       if (!line.event) return reply.code(400).send({ error: 'event missing' });
-      await write(JSON.stringify(line) + '\n');
+      const { receivedAt, ...fields } = line;
+      try {
+        await sink.write({ id: randomUUID(), receivedAt, fields });
+      } catch (e) {
+        // The reason (a path, a database's words) is for the operator, not for the caller.
+        log.error(`a beacon was not kept: ${String(e)}`);
+        return reply.code(503).header('Retry-After', '60').send({ error: 'beacon not stored, try again later' });
+      }
       return reply.code(204).send();
     },
   );
 };
+
+/**
+ * The counts of the beacon limit, in Redis when the copies of the server share them. A Redis
+ * that is away lets beacons through rather than refuse them all, and a command never waits for
+ * a connection: it fails at once, and the next one tries again.
+ */
+async function sharedLimitStore(app: Parameters<FastifyPluginAsync>[0]) {
+  if (app.config.rateLimitStore !== 'redis') return {};
+  const redis = new Redis(app.config.redisUrl, {
+    connectTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    lazyConnect: false,
+  });
+  let down = false;
+  redis.on('error', (e: Error) => {
+    if (!down) log.warn(`Redis is away (${e.message}): beacons are not limited until it is back`);
+    down = true;
+  });
+  redis.on('ready', () => {
+    if (down) log.info('Redis is back');
+    down = false;
+  });
+  app.addHook('onClose', async () => void redis.disconnect());
+  return { redis, nameSpace: 'purrvox-beacons-', skipOnError: true };
+}
 
 export default analyticsRoutes;

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { readFile } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
+import { RemoteConfigSource } from '../remote_config';
 
 const allowedHeaders = 'Content-Type, X-API-Key, Referer, User-Agent, Accept';
 
-function keyMatches(given: unknown, expected: string): boolean {
+function keyMatches(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 /**
@@ -23,8 +22,15 @@ function allowOrigin(app: FastifyInstance, req: FastifyRequest, reply: FastifyRe
   return true;
 }
 
-/** The remote configuration: the body of one file, for callers that present the API key. */
+/**
+ * The remote configuration: the body of one file, for callers that present the API key. The file
+ * is held in memory and tagged, so the app or a cache in front revalidates instead of fetching.
+ */
 const configRoutes: FastifyPluginAsync = async (app) => {
+  const source = new RemoteConfigSource(app.config.remoteConfigFile);
+  const apiKey = Buffer.from(app.config.apiKey);
+  app.addHook('onClose', async () => source.close());
+
   app.options('/api/get-json-file', async (req, reply) => {
     if (allowOrigin(app, req, reply)) {
       reply
@@ -37,22 +43,28 @@ const configRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/get-json-file', async (req, reply) => {
     allowOrigin(app, req, reply);
-    if (!keyMatches(req.headers['x-api-key'], app.config.apiKey)) {
+    if (!keyMatches(req.headers['x-api-key'], apiKey)) {
       return reply.code(401).type('application/json').send({ code: 401, msg: 'invalid api key' });
     }
-    let body: string;
-    try {
-      body = await readFile(app.config.remoteConfigFile, 'utf8');
-    } catch {
+    const answer = await source.answer();
+    if (answer.kind === 'missing') {
       return reply.code(404).type('application/json').send({ code: 404, msg: 'no configuration' });
     }
-    let isJson = true;
-    try {
-      JSON.parse(body);
-    } catch {
-      isJson = false;
+    if (answer.kind === 'broken') {
+      return reply
+        .code(503)
+        .header('Retry-After', '60')
+        .type('application/json')
+        .send({ code: 503, msg: 'configuration unavailable' });
     }
-    return reply.type(isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8').send(body);
+    reply.header('ETag', answer.etag).header('Access-Control-Expose-Headers', 'ETag');
+    // Revalidation compares weakly: a cache may have marked the tag weak.
+    const inm = req.headers['if-none-match'];
+    if (inm !== undefined) {
+      const known = inm.split(',').map((t) => t.trim().replace(/^W\//, ''));
+      if (known.includes(answer.etag) || known.includes('*')) return reply.code(304).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 };
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compressText, sendCompressed } from '../compression';
+import { framedPagePolicy } from '../app';
 
 const pagesDir = join(import.meta.dirname, '..', 'pages');
 
@@ -14,6 +15,8 @@ const policyPages: Record<string, string> = {
 
 /** The user agreement and the privacy policy, the pages the consent dialog and the about tab open. */
 const policyRoutes: FastifyPluginAsync = async (app) => {
+  // The app shows these pages in a frame, and its page may be on another of the server's names.
+  const policy = framedPagePolicy(app.config.appOrigins);
   for (const [url, file] of Object.entries(policyPages)) {
     // Read at start so a missing page fails the server's start, not a user's tap.
     const html = await readFile(join(pagesDir, file));
@@ -26,7 +29,8 @@ const policyRoutes: FastifyPluginAsync = async (app) => {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('ETag', etag)
-        .header('Access-Control-Allow-Origin', '*');
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Content-Security-Policy', policy);
       const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
       if (known.includes(etag)) return reply.code(304).header('Vary', 'Accept-Encoding').send();
       return sendCompressed(req, reply, body);

@@ -1,19 +1,47 @@
 // The audio engine on a page of its own, for the batch render command and the engine's browser
-// tests: the same file system, channel handler, recorder and player as the app, driven from outside.
+// tests: the same file system, channel handler, recorder and player as the app, driven from
+// outside. The page owns its renderer, as the app owns its own.
 import { MethodChannel, MethodChannelRegistry } from '../platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../platform/channels';
 import { OpfsFileSystem } from '../platform/web/files';
 import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
 import { WebPreferences } from '../platform/web/preferences';
-import { WebRecordingFiles } from '../audio/capture/recording_files';
+import {
+  createLivePlayer,
+  createRenderer,
+  defaultWorkers,
+  WebRecordingFiles,
+  type EngineRenderer,
+  type RendererSettings,
+} from '../audio';
 import { registerAudioProcessor } from './audio_processor';
-import type { AudioPlayer, Recorder } from '../platform/types';
+import type { AudioPlayer, Recorder, RenderOptions, RenderRequest } from '../platform/types';
 
 const files = new OpfsFileSystem();
+let renderer: EngineRenderer = createRenderer(files);
 const channels = new MethodChannelRegistry();
-registerAudioProcessor(channels, files);
+// Through a forwarder: warm(n) replaces the renderer with one of n workers.
+registerAudioProcessor(channels, {
+  render: (request, options) => renderer.render(request, options),
+  dispose: () => renderer.dispose(),
+});
 const channel = new MethodChannel(AUDIO_PROCESSOR_CHANNEL, channels);
+/** Renders of the render command under way, by the command's id, so that it can end them. */
+const commandRenders = new Map<number, AbortController>();
+
+/** An error as the page hands it out: what the caller needs of it, cloneable. */
+function errorOf(e: unknown) {
+  const err = e as { name?: string; code?: string; message?: string };
+  return { name: err?.name, code: err?.code, message: err?.message ?? String(e) };
+}
+
+declare global {
+  interface Window {
+    /** Set by the render command's host: the progress of its render `id`. */
+    purrvoxProgress?: (id: number, fraction: number) => void;
+  }
+}
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
@@ -61,8 +89,8 @@ const engine = {
    * through this page's heap: streamed through the page in its network-sized pieces, a 10 MB input
    * left 25 MB of garbage there for the length of the render.
    */
-  async fetchToFile(url: string, path: string): Promise<{ status: number }> {
-    const res = await fetch(url);
+  async fetchToFile(url: string, path: string, signal?: AbortSignal): Promise<{ status: number }> {
+    const res = await fetch(url, { signal });
     if (!res.ok) return { status: res.status };
     const body = await res.blob();
     const w = await files.openWriter(path);
@@ -78,8 +106,7 @@ const engine = {
   },
   /** Renders this page runs side by side at most (its renderer's worker count). */
   async workers() {
-    const { sharedRenderer } = await import('../audio/render/renderer');
-    return sharedRenderer(files).pool.size;
+    return renderer.workers;
   },
   async readFile(path: string): Promise<string> {
     return toBase64(await files.readBytes(path));
@@ -89,19 +116,68 @@ const engine = {
     try {
       return { result: await channel.invokeMethod('processAudio', args) };
     } catch (e) {
-      const err = e as { name?: string; code?: string; message?: string };
-      return { error: { name: err.name, code: err.code, message: err.message } };
+      return { error: errorOf(e) };
     }
   },
-  /** Timings of the last processAudio call on this page. */
-  async lastTimings() {
-    const { sharedRenderer } = await import('../audio/render/renderer');
-    return sharedRenderer(files).lastTimings;
+  /** The renderer itself: its result carries the render's own figures. */
+  render(request: RenderRequest, options?: RenderOptions) {
+    return renderer.render(request, options);
+  },
+  /**
+   * One render of the render command, `id` being the command's: the input fetched from
+   * `/__input/<token>`, rendered, uploaded to `/__output/<token>`. Its progress goes to
+   * `window.purrvoxProgress`; `abort(id)` ends it. Resolves the render's figures and the size of
+   * the file uploaded, or the error.
+   */
+  async renderForCommand(job: { token: string; id: number; pitch: number; speed: number; ext: string }) {
+    const { token, id, pitch, speed, ext } = job;
+    const controller = new AbortController();
+    commandRenders.set(id, controller);
+    const { signal } = controller;
+    const inputPath = `/cache/render_in_${id}${ext}`;
+    const outputPath = `/cache/render_out_${id}.m4a`;
+    try {
+      // Input fetched through the page, as the app would read a downloaded file.
+      const { status } = await engine.fetchToFile(`/__input/${token}`, inputPath, signal);
+      if (status !== 200) return { error: { message: `cannot read the input (HTTP ${status})` }, inputPath };
+      const t0 = performance.now();
+      const { timings } = await renderer.render(
+        { inputPath, outputPath, pitch, speed },
+        { signal, onProgress: (f) => window.purrvoxProgress?.(id, f) },
+      );
+      const seconds = (performance.now() - t0) / 1000;
+      const body = await files.readBlob(outputPath);
+      const put = await fetch(`/__output/${token}`, { method: 'PUT', body, signal });
+      if (!put.ok) return { error: { message: `cannot write the output: ${await put.text()}` }, inputPath };
+      return { timings, seconds, size: body.size };
+    } catch (e) {
+      return { error: errorOf(e), inputPath };
+    } finally {
+      commandRenders.delete(id);
+      await files.delete(inputPath).catch(() => {});
+      await files.delete(outputPath).catch(() => {});
+    }
+  },
+  /** Ends the command's render `id`, or every one of them. */
+  abort(id?: number) {
+    for (const [k, c] of commandRenders) {
+      if (id === undefined || k === id) c.abort(new DOMException('interrupted', 'AbortError'));
+    }
   },
   /** Starts the render workers ahead of the first call; `workers` sets how many are used (default: as the device suits). */
-  async warm(workers?: number) {
-    const { defaultWorkers, sharedRenderer } = await import('../audio/render/renderer');
-    await sharedRenderer(files, workers ?? defaultWorkers()).pool.warm();
+  async warm(workers = defaultWorkers()) {
+    if (workers !== renderer.workers) await engine.tune({ workers });
+    await renderer.warm();
+  },
+  /** Replaces the renderer with one tuned by `settings` (worker count, chunks …; benchmarks). */
+  async tune(settings: RendererSettings) {
+    const old = renderer;
+    renderer = createRenderer(files, settings);
+    await old.dispose();
+  },
+  /** Ends every render and stops the workers, as the app does when its page ends. */
+  async dispose() {
+    await renderer.dispose();
   },
   async list(dir: string): Promise<string[]> {
     const parts = dir.split('/').filter(Boolean);
@@ -123,8 +199,7 @@ const engine = {
     await files.writeBytes('/cache/bench_tone.wav', wav(tone, sr));
     const results: number[] = [];
     for (let k = 0; k < runs; k++) {
-      const { LivePlayer } = await import('../audio/live/live_player');
-      const live = new LivePlayer(files);
+      const live = await createLivePlayer(files);
       await live.setFilePath('/cache/bench_tone.wav');
       const { ctx, node } = await live.audioGraph();
       const tap = ctx.createScriptProcessor(256, 2, 1);
@@ -151,8 +226,7 @@ const engine = {
   createPlayer: (): AudioPlayer => createWebPlayer(files),
   /** The player's engine itself, whose output can be tapped. */
   async createLivePlayer() {
-    const { LivePlayer } = await import('../audio/live/live_player');
-    return new LivePlayer(files);
+    return createLivePlayer(files);
   },
 };
 

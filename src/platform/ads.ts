@@ -6,7 +6,7 @@
  */
 
 import { withinTimeLimit } from './time_limit';
-import type { Subscription } from './types';
+import type { Subscription } from './stream';
 
 /** An ad SDK to register, with its privacy declarations as the SDK's own keys. */
 export interface AdSdkSource {

@@ -33,6 +33,19 @@ export class MissingPluginException extends Error {
 export interface MethodCall {
   method: string;
   arguments: unknown;
+  /**
+   * What a call may carry besides its arguments, where the caller asked for them: a signal that
+   * ends it and a listener for its progress. They stand in, within the page, for a cancel call
+   * and an event channel to the native side.
+   */
+  signal?: AbortSignal;
+  onProgress?: (value: number) => void;
+}
+
+/** A caller's hold on one call: `signal` ends it, `onProgress` hears how far it has got. */
+export interface CallOptions {
+  signal?: AbortSignal;
+  onProgress?: (value: number) => void;
 }
 
 export type MethodHandler = (call: MethodCall) => Promise<unknown>;
@@ -101,13 +114,19 @@ export class MethodChannel {
     private readonly registry: MethodChannelRegistry,
   ) {}
 
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+  async invokeMethod<T = unknown>(method: string, args?: unknown, options: CallOptions = {}): Promise<T | null> {
     checkCodec(args, 'arguments');
     const handler = this.registry.handlerOf(this.name) ?? (await this.registry.load(this.name));
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
-    const result = await handler({ method, arguments: args === undefined ? null : structuredClone(args) });
+    const { signal, onProgress } = options;
+    const result = await handler({
+      method,
+      arguments: args === undefined ? null : structuredClone(args),
+      ...(signal ? { signal } : {}),
+      ...(onProgress ? { onProgress: (value: number) => onProgress(Number(value)) } : {}),
+    });
     checkCodec(result, 'result');
     return (result === undefined ? null : structuredClone(result)) as T | null;
   }

@@ -6,19 +6,9 @@
 
 import type { AdAggregation } from './ads';
 import type { MethodChannelRegistry } from './method_channel';
+import type { Stream } from './stream';
 
-/** What every subscription gives back: stop hearing. */
-export interface Subscription {
-  cancel(): void;
-}
-
-/**
- * The one way to subscribe, for streams of values and for change notifiers (a `Stream<void>`):
- * `listen` starts delivering, the subscription's `cancel` stops it.
- */
-export interface Stream<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
+export type { Stream, Subscription } from './stream';
 
 /**
  * The view of the stored values inside one `Preferences.update`: values come as they are stored,
@@ -105,6 +95,8 @@ export interface FileSystem {
 }
 
 export interface OpenWriterOptions {
+  /** Writes go after what the file holds already, instead of into an emptied file. */
+  append?: boolean;
   /**
    * Every write is in the file once it resolves, so a page that dies half-way leaves what was
    * written (otherwise a writer may keep its data aside until it is closed).
@@ -288,6 +280,86 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
+/** One render: the audio file at `inputPath` with its pitch and tempo changed, written as `.m4a` to `outputPath`. */
+export interface RenderRequest {
+  inputPath: string;
+  outputPath: string;
+  /** Factors from 0.1 to 10; 1 leaves the pitch or the tempo as it is. */
+  pitch: number;
+  speed: number;
+  /** Only this part of the input is rendered, faded in and out at the cuts. */
+  trim?: { startMs: number; endMs: number };
+}
+
+export interface RenderOptions {
+  /** Ends the render: its workers stop and nothing is left at the output path. */
+  signal?: AbortSignal;
+  /** The share of the render done, from 0 to 1, rising; 1 once the file is written. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** Where one render's time went (milliseconds), and how it was split up. */
+export interface RenderTimings {
+  /** Waiting for workers: for free ones (renders side by side share them), or for fresh ones to load. */
+  waitMs: number;
+  probeMs: number;
+  planMs: number;
+  renderMs: number;
+  writeMs: number;
+  /** Chunks the render was split into, one worker each. */
+  chunks: number;
+  /** Workers the renderer may run at once, for all its renders. */
+  poolSize: number;
+  /** Output sample where each chunk starts. */
+  bounds: number[];
+  /** Lag by which each seam bent the earlier render into phase (samples). */
+  lags: number[];
+  inputSeconds: number;
+  outputSeconds: number;
+}
+
+export interface RenderResult {
+  output: string;
+  timings: RenderTimings;
+}
+
+export type RenderErrorCode =
+  /** The request itself is wrong: a factor out of range, the output over the input, bad trim bounds. */
+  | 'INVALID_ARGUMENT'
+  | 'FILE_NOT_FOUND'
+  | 'READ_FAILED'
+  /** The input is no audio this browser decodes, or it is damaged. */
+  | 'DECODE_FAILED'
+  | 'RENDER_FAILED'
+  | 'WRITE_FAILED'
+  /** The renderer was disposed before or while the render ran. */
+  | 'DISPOSED';
+
+export class RenderError extends Error {
+  constructor(
+    readonly code: RenderErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RenderError';
+  }
+}
+
+/**
+ * The offline effect renderer, owned by whoever creates it: the app (createApp) or the render
+ * command's page. A render returns its own figures; an aborted or failed one ends all of its work
+ * and leaves nothing behind; `dispose` ends every render and every worker.
+ */
+export interface AudioRenderer {
+  render(request: RenderRequest, options?: RenderOptions): Promise<RenderResult>;
+  dispose(): Promise<void>;
+}
+
+export interface RendererOptions {
+  /** Workers the renderer may run at once; as the device suits when not given. */
+  workers?: number;
+}
+
 /** A take's voice over time, one value per hop from the start of the file. */
 export interface PitchContour {
   /** Milliseconds between values. */
@@ -349,6 +421,13 @@ export interface DownloadOptions {
   connectTimeoutMs?: number;
   /** Milliseconds of silence allowed between data; none = no limit. */
   receiveTimeoutMs?: number;
+  /**
+   * Where what arrived is kept when the download fails (not when it is cancelled), with what
+   * names that version of the file beside it (`resumeFile + ".json"`); the next download to the
+   * same path goes on from there with a range, when the server still has the same file. None: a
+   * failed download leaves nothing.
+   */
+  resumeFile?: string;
 }
 
 export interface HttpTransport {
@@ -356,8 +435,9 @@ export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams `url` into the file at `path`. The file is created when the response arrives; on
-   * failure or cancellation it is closed and deleted, and the promise rejects with HttpError.
-   * A status outside 2xx rejects with kind 'badResponse'.
+   * failure or cancellation it is closed and deleted (kept for a later resume with
+   * `resumeFile`), and the promise rejects with HttpError. A status outside 2xx rejects with
+   * kind 'badResponse'.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
 }
@@ -402,6 +482,8 @@ export interface Platform {
   createRecorder(): Recorder;
   recordingFiles: RecordingFiles;
   createPlayer(): AudioPlayer;
+  /** A renderer of its own for the caller, who disposes it. */
+  createRenderer(options?: RendererOptions): AudioRenderer;
   voiceAnalysis: VoiceAnalysis;
   share: ShareSheet;
   installPrompt: InstallPrompt;

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { AudioRenderer, Platform } from '../platform';
 import type { AppCloser, Clock, KeyedElements, MessageBarController, NavigatorState, SystemBar } from '../toolkit';
 import type { LocalVersionCode } from '../models/version_code';
 import type { HttpUtil } from '../utils/http_util';
@@ -42,4 +42,11 @@ export interface App {
   readonly exportService: ExportService;
   readonly settingsService: SettingsService;
   readonly floatOverlayService: FloatOverlayService;
+  /**
+   * The app's offline effect renderer, built with it: the native side's audio processor renders
+   * with it, and it lives as long as the app does.
+   */
+  readonly renderer: AudioRenderer;
+  /** Ends what the app owns that outlives a page: every render under way and the renderer's workers. */
+  dispose(): Promise<void>;
 }

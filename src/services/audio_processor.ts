@@ -1,4 +1,9 @@
-import { MethodChannel, PlatformException, type MethodChannelRegistry } from '../platform/method_channel';
+import {
+  MethodChannel,
+  PlatformException,
+  type CallOptions,
+  type MethodChannelRegistry,
+} from '../platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../platform/channels';
 
 /** Client of the native side's offline effect renderer. */
@@ -13,6 +18,7 @@ export class AudioProcessor {
    * Renders `inputPath` with its pitch multiplied by `pitch` and its tempo by `speed` into a new
    * `.m4a` at `outputPath`, of all of it or only of `trim`. True when the file has been written; false when the native side
    * reported a platform error. A missing handler or a non-flag answer reaches the caller as an error.
+   * `options.onProgress` hears the share rendered (0 to 1); `options.signal` ends the render.
    */
   async processAudio(
     inputPath: string,
@@ -20,6 +26,7 @@ export class AudioProcessor {
     pitch: number,
     speed: number,
     trim?: { startMs: number; endMs: number } | null,
+    options: CallOptions = {},
   ): Promise<boolean> {
     // Only the part of the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts.
     const args = trim
@@ -27,7 +34,7 @@ export class AudioProcessor {
       : { inputPath, outputPath, pitch, speed };
     let result: unknown;
     try {
-      result = await this.channel.invokeMethod('processAudio', args);
+      result = await this.channel.invokeMethod('processAudio', args, options);
     } catch (e) {
       if (e instanceof PlatformException) {
         console.log(`Failed to process audio: ${e.messageText ?? 'null'}`);

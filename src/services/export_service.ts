@@ -11,7 +11,13 @@
  * - closing the page afterwards, which is the practice page's own step.
  */
 import type { FileSystem, Permissions, Preferences, ShareError, ShareSheet, UserDownloads } from '../platform';
-import { palette, type MessageBarAction, type MessageBarController, type NavigatorState } from '../toolkit';
+import {
+  palette,
+  ValueNotifier,
+  type MessageBarAction,
+  type MessageBarController,
+  type NavigatorState,
+} from '../toolkit';
 import type { Recording } from '../models/recording';
 import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
@@ -100,9 +106,14 @@ export interface ExportOptions extends ExportVariant {
 
 /**
  * Opens the progress dialog over `navigator` (the back key closes it only when `willPop` says so)
- * and gives what closes it again. The app provides it, so the service builds no dialog itself.
+ * showing `progress` (the share rendered, 0 to 1), and gives what closes it again. The app
+ * provides it, so the service builds no dialog itself.
  */
-export type ProgressDialogOpener = (navigator: NavigatorState, willPop: () => boolean) => { close(): void };
+export type ProgressDialogOpener = (
+  navigator: NavigatorState,
+  willPop: () => boolean,
+  progress: ValueNotifier<number>,
+) => { close(): void };
 
 export interface ExportServiceDeps {
   files: FileSystem;
@@ -146,7 +157,8 @@ export class ExportService {
 
     // The back key must not end the dialog while the step runs (it would allow a second export);
     // once the page is gone nothing else would close it, so then it may.
-    const dialog = this.deps.openProgressDialog(navigator, () => !options.isMounted());
+    const progress = new ValueNotifier(0);
+    const dialog = this.deps.openProgressDialog(navigator, () => !options.isMounted(), progress);
     let dialogClosed = false;
     const closeDialog = () => {
       if (dialogClosed) return;
@@ -163,7 +175,9 @@ export class ExportService {
       // A setting that cannot be read counts as off: the whole take is exported, as by default.
       const trimOn = await this.deps.preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
       const trim = trimOn === true ? await this.trimBounds(take.filePath) : null;
-      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim);
+      const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim, {
+        onProgress: (fraction) => (progress.value = fraction),
+      });
       const share = ok && options.handOff === 'share' && (await this.canShare(outputPath));
       // Handed over even when the page has gone meanwhile: the user asked for the file.
       const destination = ok && !share ? await this.handOver(outputPath) : '';

@@ -1,8 +1,17 @@
-import { colors, fontSizes, radii } from '../toolkit';
-import { DialogBox } from '../toolkit/ui';
+import { colors, fontSizes, radii, type ValueNotifier } from '../toolkit';
+import { DialogBox, useListenable } from '../toolkit/ui';
 
-/** The card shown while a take is rendered and written: a spinner and one line of text. */
-export function ExportProgressDialog({ text = '正在应用音效并导出...' }: { text?: string }) {
+/**
+ * The card shown while a take is rendered and written: a spinner, one line of text and, when the
+ * render reports how far it has got, a bar of the share done.
+ */
+export function ExportProgressDialog({
+  text = '正在应用音效并导出...',
+  progress,
+}: {
+  text?: string;
+  progress?: ValueNotifier<number>;
+}) {
   return (
     <DialogBox
       alert
@@ -34,6 +43,35 @@ export function ExportProgressDialog({ text = '正在应用音效并导出...' }
       <div id="export-progress-text" style={{ fontSize: fontSizes.body, color: colors.textStrong }}>
         {text}
       </div>
+      {progress && <ProgressBar progress={progress} />}
     </DialogBox>
+  );
+}
+
+function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
+  useListenable(progress);
+  const percent = Math.round(Math.min(1, Math.max(0, progress.value)) * 100);
+  return (
+    <>
+      <div style={{ height: 16 }} />
+      <div
+        role="progressbar"
+        aria-label="导出进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        style={{ width: 200, height: 6, borderRadius: 6, background: colors.line, overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            height: '100%',
+            width: `${percent}%`,
+            background: colors.accent,
+            borderRadius: 6,
+            transition: 'width 0.2s linear',
+          }}
+        />
+      </div>
+    </>
   );
 }

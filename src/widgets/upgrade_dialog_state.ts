@@ -31,6 +31,18 @@ export function partialPackagePath(target: string, now: number): string {
 }
 
 /**
+ * Where an interrupted download of the package is kept, with what names the package's version
+ * beside it, so that the next try (a tap on "下载失败，点击重试", or a later start) goes on from
+ * where it stopped instead of starting again. The start-up clean-up leaves it alone; a download
+ * for another version removes it.
+ */
+export function resumePackagePath(target: string): string {
+  return `${target}.resume`;
+}
+
+const RESUME_FILE = /^update_(\d+)\.apk\.resume(\.json)?$/;
+
+/**
  * A package host that sends nothing for this long (before the answer or between data) has
  * stalled: the download fails and the button offers the retry. Slow but moving downloads go on.
  */
@@ -147,11 +159,16 @@ export class UpgradeDialogState extends PageModel {
   private async _download(target: string, signal: AbortSignal): Promise<void> {
     const url = checkPackageUrl(this.config.pathUrl);
     const { files, http } = this.deps.platform;
-    const partial = partialPackagePath(target, this.deps.clock.now());
+    const resumeFile = resumePackagePath(target);
+    await this._removeOtherVersionsKept(target);
+    // Another window downloading the same package has the kept part: this one goes alone.
+    const alone = await files.inUse(resumeFile);
+    const partial = alone ? partialPackagePath(target, this.deps.clock.now()) : target;
     await http.download(url.toString(), partial, {
       signal,
       connectTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
       receiveTimeoutMs: DOWNLOAD_SILENCE_LIMIT_MS,
+      ...(alone ? {} : { resumeFile }),
       onProgress: ({ received, total }) => {
         if (total === -1 || total <= 0 || !this.mounted) return;
         this.setState(() => {
@@ -160,11 +177,24 @@ export class UpgradeDialogState extends PageModel {
         });
       },
     });
+    if (!alone) return;
     try {
       await files.rename(partial, target);
     } catch (e) {
       await files.delete(partial).catch(() => {});
       throw e;
+    }
+  }
+
+  /** What an interrupted download of an earlier announced version kept is of no more use. */
+  private async _removeOtherVersionsKept(target: string): Promise<void> {
+    const { files } = this.deps.platform;
+    const dir = target.slice(0, target.lastIndexOf('/'));
+    const own = target.slice(dir.length + 1);
+    for (const name of await files.list(dir).catch(() => [] as string[])) {
+      if (!RESUME_FILE.test(name) || name.startsWith(`${own}.`)) continue;
+      const path = `${dir}/${name}`;
+      if (!(await files.inUse(path).catch(() => true))) await files.delete(path).catch(() => {});
     }
   }
 

@@ -1,7 +1,7 @@
 // The about tab on a phone: its six rows, the pages they open and the way back from each, the
 // update row's message, and the web page's back after a link followed inside its frame.
 import { expect, test } from './fixtures.mjs';
-import { settled } from './lib/app.mjs';
+import { settled, waitForMainPage, withConsent } from './lib/app.mjs';
 
 test(
   'the six rows, their pages and the way back from each',
@@ -138,3 +138,14 @@ test(
     expect(errors, 'page errors').toEqual([]);
   },
 );
+
+test('the policy pages show when the app is opened at 127.0.0.1', async ({ page, context, server }) => {
+  await withConsent(context);
+  // The policy host stays localhost: the page and its frame are on two names of one server.
+  await page.goto(`http://127.0.0.1:${server.port}/`);
+  await waitForMainPage(page);
+  await page.getByRole('tab', { name: '关于' }).click();
+  await page.locator('.about-row[data-row="userAgreement"]').click();
+  const frame = page.frameLocator('[data-page="webview"] iframe');
+  await expect(frame.locator('h1').first()).toContainText('用户协议');
+});

@@ -220,17 +220,18 @@ test(
       [0.65, 0.9],
     ].entries()) {
       const out = `/cache/long_${k}.m4a`;
-      const answer = await page.evaluate((args) => window.purrvoxEngine.processAudio(args), {
-        inputPath: '/documents/long.m4a',
-        outputPath: out,
-        pitch,
-        speed,
-      });
-      const chunks = await page.evaluate(() => window.purrvoxEngine.lastTimings().then((t) => t?.chunks));
-      expect(
-        answer.result === true && chunks === 2,
-        `render ${k + 1}: ${JSON.stringify(answer)}, ${chunks} chunks`,
-      ).toBeTruthy();
+      const answer = await page.evaluate(
+        async (request) => {
+          try {
+            const { output, timings } = await window.purrvoxEngine.render(request);
+            return { output, chunks: timings.chunks };
+          } catch (e) {
+            return { error: String(e) };
+          }
+        },
+        { inputPath: '/documents/long.m4a', outputPath: out, pitch, speed },
+      );
+      expect(answer.output === out && answer.chunks === 2, `render ${k + 1}: ${JSON.stringify(answer)}`).toBeTruthy();
       const file = join(tmpDir, `long_${k}.m4a`);
       writeFileSync(file, Buffer.from(await page.evaluate((p) => window.purrvoxEngine.readFile(p), out), 'base64'));
       const seconds = probe(file).duration;
@@ -239,6 +240,95 @@ test(
         `render ${k + 1} lasts ${seconds} s, want ${70 / speed} s`,
       ).toBeTruthy();
     }
+    expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
+  },
+);
+
+/** `seconds` of the speech fixture, looped, as the app's AAC take. */
+function longTake(tmpDir, name, seconds) {
+  const file = join(tmpDir, name);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-stream_loop',
+    '-1',
+    '-i',
+    fixtureFile('speech.wav'),
+    '-t',
+    String(seconds),
+    '-ac',
+    '2',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    file,
+  ]);
+  return file;
+}
+
+test(
+  'a render that fails in one chunk or is aborted ends all of its work and leaves nothing; the next render succeeds',
+  { tag: '@desktop-only' },
+  async ({ engine, tmpDir }) => {
+    const { page, errors } = engine;
+    const good = readFileSync(longTake(tmpDir, 'good.m4a', 60));
+    // Damaged early: the first chunk stops decoding within seconds while the other five still render.
+    const damaged = Buffer.from(good);
+    const mdat = damaged.indexOf('mdat');
+    const from = mdat + 4 + Math.round(damaged.readUInt32BE(mdat - 4) * 0.03);
+    for (let k = from; k < from + 3000; k++) damaged[k] = k % 3 ? 0xff : 0;
+    await page.evaluate(
+      ([a, b]) =>
+        Promise.all([
+          window.purrvoxEngine.writeFile('/documents/good.m4a', a),
+          window.purrvoxEngine.writeFile('/documents/damaged.m4a', b),
+        ]),
+      [good.toString('base64'), damaged.toString('base64')],
+    );
+    await page.evaluate(() => window.purrvoxEngine.warm());
+
+    const outcome = await page.evaluate(async () => {
+      const e = window.purrvoxEngine;
+      const render = (request, options) =>
+        e.render(request, options).then(
+          ({ timings }) => ({ ok: true, chunks: timings.chunks }),
+          (err) => ({ ok: false, name: err?.name, code: err?.code, message: String(err?.message ?? err) }),
+        );
+      const request = (input, output) => ({ inputPath: input, outputPath: output, pitch: 1.3, speed: 1 });
+      // A chunk fails while the others are still rendering; the workers they ran on must not be lent out busy.
+      const failed = await render(request('/documents/damaged.m4a', '/cache/damaged_out.m4a'));
+      const afterFailure = await render(request('/documents/good.m4a', '/cache/after_failure.m4a'));
+      // Aborted a third of the way through.
+      const controller = new AbortController();
+      const seen = [];
+      const aborted = await render(request('/documents/good.m4a', '/cache/aborted.m4a'), {
+        signal: controller.signal,
+        onProgress: (f) => {
+          seen.push(f);
+          if (f >= 0.3) controller.abort();
+        },
+      });
+      const cacheAfterAbort = await e.list('/cache');
+      const progress = [];
+      const afterAbort = await render(request('/documents/good.m4a', '/cache/after_abort.m4a'), {
+        onProgress: (f) => progress.push(f),
+      });
+      return { failed, afterFailure, aborted, seen, cacheAfterAbort, afterAbort, progress };
+    });
+    console.log(`  the damaged take, chunked: ${outcome.failed.message}`);
+    expect(outcome.failed, 'the damaged take').toMatchObject({ ok: false, code: 'DECODE_FAILED' });
+    expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 6 });
+    expect(outcome.aborted, 'the aborted render').toMatchObject({ ok: false, name: 'AbortError' });
+    expect(outcome.seen.at(-1) < 1, `the aborted render reported ${outcome.seen}`).toBeTruthy();
+    expect(
+      outcome.cacheAfterAbort.filter((n) => n.includes('aborted') || n.endsWith('.part')),
+      'what the aborted render left',
+    ).toEqual([]);
+    expect(outcome.cacheAfterAbort.includes('damaged_out.m4a'), 'the failed render left its output').toBeFalsy();
+    expect(outcome.afterAbort, 'the render after the abort').toMatchObject({ ok: true, chunks: 6 });
+    const rising = outcome.progress.every((f, i) => f > 0 && f <= 1 && (i === 0 || f > outcome.progress[i - 1]));
+    expect(rising && outcome.progress.at(-1) === 1, `progress ${outcome.progress}`).toBeTruthy();
     expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
   },
 );

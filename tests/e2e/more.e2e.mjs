@@ -96,7 +96,17 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   );
   await shot(page, 'more-sought');
 
-  // Export with the selected effect; the download is the rendered file.
+  // Export with the selected effect; the download is the rendered file. The dialog's bar is read
+  // as it changes, beside its text.
+  await page.evaluate(() => {
+    const seen = (window.__exportProgress = []);
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="导出进度"]');
+      const value = bar && Number(bar.getAttribute('aria-valuenow'));
+      const text = document.getElementById('export-progress-text')?.textContent;
+      if (bar && seen.at(-1)?.value !== value) seen.push({ value, text });
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   const download = page.waitForEvent('download', { timeout: 60000 });
   await current.getByRole('button', { name: '保存导出' }).click();
   const file = await download;
@@ -123,6 +133,15 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
     .getByText(`导出成功！已保存至: 浏览器下载内容/${expectedName}`, { exact: true })
     .waitFor({ timeout: 5000 });
   await page.getByRole('button', { name: '确定' }).click();
+  const progress = await page.evaluate(() => window.__exportProgress);
+  console.log('  export bar:', progress.map((p) => p.value).join(' '));
+  expect(
+    progress.length > 0 &&
+      progress.every(
+        (p, i) => p.text === '正在应用音效并导出...' && p.value <= 100 && (i === 0 || p.value > progress[i - 1].value),
+      ),
+    `the export dialog's bar: ${JSON.stringify(progress)}`,
+  ).toBeTruthy();
 
   // Delete the first take: its row and its file go, the current take stays.
   const fileExists = (path) => appFileExists(page, path);

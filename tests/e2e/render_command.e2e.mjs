@@ -1,32 +1,75 @@
-// The batch render command (`npm run render`): many inputs in one browser, one JSON line per
-// input, refusals and unreadable inputs reported under the user's own path, exit status.
-import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The batch render command (`purrvox-render`, `npm run render`): many inputs in one browser, one
+// JSON line per input, refusals and unreadable inputs reported under the user's own path, each
+// render's own figures, and the exit status: on success, failures, an output folder it cannot
+// write (read-only, full), Ctrl-C.
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { probe } from './audio_lib/analysis.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 const assert = (cond, message) => expect(cond, message).toBeTruthy();
+const jsonLines = (stdout) =>
+  stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 
-/** Runs the command on the run's build (DIST_DIR, set by the global setup). */
+/** Runs the command (its bin entry) on the run's build (DIST_DIR, set by the global setup). */
 function renderCommand(args) {
   return new Promise((resolve) => {
+    const started = Date.now();
     execFile(
-      join(root, 'node_modules/.bin/tsx'),
-      ['scripts/render.ts', ...args],
+      process.execPath,
+      ['bin/purrvox-render.mjs', ...args],
       { cwd: root, env: process.env },
       (error, stdout, stderr) =>
         resolve({
           code: error ? error.code : 0,
-          lines: stdout
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => JSON.parse(l)),
+          stdout,
           stderr,
+          seconds: (Date.now() - started) / 1000,
+          get lines() {
+            return jsonLines(stdout);
+          },
         }),
     );
   });
+}
+
+/** `seconds` of the speech fixture, looped, as a WAV file at `path`. */
+function speech(path, seconds) {
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-stream_loop',
+    '-1',
+    '-i',
+    fixtureFile('speech.wav'),
+    '-t',
+    String(seconds),
+    '-ac',
+    '2',
+    path,
+  ]);
+  return path;
+}
+
+/**
+ * A tmpfs mounted at `dir` for the test (`options`: "ro", "size=64k" …), or null where this
+ * process may not mount one (not root, or a container without the right).
+ */
+function mountTmpfs(dir, options) {
+  mkdirSync(dir, { recursive: true });
+  if (process.getuid?.() !== 0) return null;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch {
+    return null;
+  }
+  return { unmount: () => execFileSync('umount', [dir]) };
 }
 
 test(
@@ -106,5 +149,126 @@ test(
     );
     const usage = await renderCommand([wav, '--out', out, '--effect', 'nope']);
     assert(usage.code === 2 && /unknown effect/.test(usage.stderr), `unknown effect: ${usage.code} ${usage.stderr}`);
+    const missing = await renderCommand([wav, '--out', join(tmpDir, 'nowhere', 'x.m4a')]);
+    assert(
+      missing.code === 2 && missing.stderr.includes(`the output folder ${join(tmpDir, 'nowhere')} does not exist`),
+      `a missing output folder: ${missing.code} ${missing.stderr}`,
+    );
+    const help = await renderCommand(['--help']);
+    assert(
+      help.code === 0 &&
+        /^usage: purrvox-render/.test(help.stdout) &&
+        help.stdout.includes('惊悚') &&
+        /130/.test(help.stdout),
+      `--help: ${help.code} ${help.stdout}`,
+    );
+  },
+);
+
+test('inputs rendered side by side each report their own figures', { tag: '@desktop-only' }, async ({ tmpDir }) => {
+  const lengths = [0.2, 1, 3, 8, 20];
+  const inputs = lengths.map((s) => speech(join(tmpDir, `take_${s}.wav`), s));
+  const run = await renderCommand([
+    ...inputs,
+    '--out',
+    join(tmpDir, 'out'),
+    '--pitch',
+    '1.2',
+    '--speed',
+    '1',
+    '--jobs',
+    '5',
+  ]);
+  assert(run.code === 0, `exit ${run.code}: ${run.stderr}`);
+  for (const [k, input] of inputs.entries()) {
+    const l = run.lines.find((x) => x.input === input);
+    assert(
+      l && Math.abs(l.inputDuration - lengths[k]) < 0.05 && Math.abs(probe(l.output).duration - lengths[k]) < 0.1,
+      `${lengths[k]} s input: ${JSON.stringify(l)}`,
+    );
+  }
+});
+
+test(
+  'an output folder it cannot write fails at once, with a summary and nothing left (root: tmpfs mounts)',
+  { tag: '@desktop-only' },
+  async ({ tmpDir }) => {
+    const readOnly = mountTmpfs(join(tmpDir, 'ro'), 'ro,size=1m');
+    test.skip(!readOnly, 'needs root and a tmpfs mount');
+    const full = mountTmpfs(join(tmpDir, 'full'), 'size=64k');
+    try {
+      const long = speech(join(tmpDir, 'long.wav'), 20);
+      const short = speech(join(tmpDir, 'short.wav'), 1);
+      const ro = await renderCommand([long, '--out', join(tmpDir, 'ro'), '--pitch', '1.2']);
+      assert(
+        ro.code === 1 && /EROFS|read-only/.test(ro.lines[0]?.error) && /0 of 1 rendered/.test(ro.stderr),
+        `read-only folder: exit ${ro.code}, ${ro.stdout} ${ro.stderr}`,
+      );
+      // Room for the short output only: the long one's upload runs out of space half-way.
+      const nospace = await renderCommand([
+        long,
+        short,
+        '--out',
+        join(tmpDir, 'full'),
+        '--pitch',
+        '1.2',
+        '--jobs',
+        '1',
+      ]);
+      const byInput = Object.fromEntries(nospace.lines.map((l) => [l.input, l]));
+      assert(
+        nospace.code === 1 && /ENOSPC/.test(byInput[long]?.error) && byInput[short]?.ok === true,
+        `full folder: exit ${nospace.code}, ${nospace.stdout} ${nospace.stderr}`,
+      );
+      assert(/1 of 2 rendered/.test(nospace.stderr), `no summary: ${nospace.stderr}`);
+      assert(nospace.seconds < 60, `the command took ${nospace.seconds} s`);
+      expect(readdirSync(join(tmpDir, 'full')), 'what the full folder holds').toEqual(['short_effect.m4a']);
+    } finally {
+      full?.unmount();
+      readOnly?.unmount();
+    }
+  },
+);
+
+test(
+  'Ctrl-C ends every render, removes partial outputs and exits 130',
+  { tag: '@desktop-only' },
+  async ({ tmpDir }) => {
+    const inputs = [1, 2, 3, 4].map((k) => speech(join(tmpDir, `long_${k}.wav`), 60));
+    const out = join(tmpDir, 'out');
+    const child = spawn(
+      process.execPath,
+      ['bin/purrvox-render.mjs', ...inputs, '--out', out, '--effect', '惊悚', '--jobs', '2'],
+      {
+        cwd: root,
+        env: process.env,
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    const firstDone = new Promise((resolve) =>
+      child.stderr.on('data', (d) => {
+        stderr += d;
+        if (/\[1\/4\]/.test(stderr)) resolve();
+      }),
+    );
+    const exited = new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+    // One file done, the others under way.
+    await Promise.race([firstDone, exited]);
+    const interruptedAt = Date.now();
+    child.kill('SIGINT');
+    const { code, signal } = await exited;
+    assert(code === 130, `exit ${code} (${signal}): ${stderr}`);
+    assert(Date.now() - interruptedAt < 20_000, `it took ${Date.now() - interruptedAt} ms to stop`);
+    const lines = jsonLines(stdout);
+    expect(lines.length, `one JSON line per input: ${stdout}`).toBe(4);
+    const done = lines.filter((l) => l.ok);
+    assert(done.length >= 1 && lines.filter((l) => l.error === 'interrupted').length === 4 - done.length, stdout);
+    expect(readdirSync(out).sort(), 'only whole outputs are left').toEqual(
+      done.map((l) => l.output.split('/').pop()).sort(),
+    );
+    for (const l of done) expect(probe(l.output).codec).toBe('aac');
+    assert(/interrupted, partial outputs removed/.test(stderr), `no summary: ${stderr}`);
   },
 );

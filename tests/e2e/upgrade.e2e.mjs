@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { ANDROID_CHROME_UA } from './lib/browser.mjs';
 import { announceBuild, givenTime, settled, withConsent } from './lib/app.mjs';
+import { FlakyLink } from './lib/flaky_link.mjs';
 
 const PACKAGE = 'purrvox-126.apk';
 
@@ -26,7 +27,7 @@ test('forced upgrade: dialog, download with progress, hand-off, no second downlo
   const configFile = join(tmpDir, 'remote-config.json');
   announceBuild(configFile);
   const server = await startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
-  // The server reads the file per request, so the address can name the port it got.
+  // The server reads the file again when it changes, so the address can name the port it got.
   announceBuild(configFile, { pathUrl: `${server.baseUrl}/downloads/${PACKAGE}` });
   const downloadsServed = (status = '') =>
     server.log
@@ -130,4 +131,45 @@ test('forced upgrade: dialog, download with progress, hand-off, no second downlo
   expect(await dialog.getByRole('button').textContent(), 'second start did not install').toBe('下载完成，正在安装...');
   expect(downloadsServed(), 'the finished package was downloaded again').toBe(1);
   expect(errors, 'page errors').toEqual([]);
+});
+
+test('a package download that drops goes on from where it stopped after a tap', async ({
+  page,
+  context,
+  startServer,
+  tmpDir,
+}) => {
+  const updateDir = join(tmpDir, 'updates');
+  mkdirSync(updateDir, { recursive: true });
+  const apk = randomBytes(3 * 1024 * 1024);
+  writeFileSync(join(updateDir, PACKAGE), apk);
+  const configFile = join(tmpDir, 'remote-config.json');
+  announceBuild(configFile);
+  const server = await startServer({ REMOTE_CONFIG_FILE: configFile, UPDATE_DIR: updateDir });
+  // The package host on another origin, over a link that drops the first download half-way.
+  const link = await new FlakyLink(server.port, { paceMs: 5 }).start();
+  try {
+    link.cutAfter = 1024 * 1024;
+    announceBuild(configFile, { pathUrl: `http://127.0.0.1:${link.port}/downloads/${PACKAGE}` });
+    await withConsent(context);
+    await page.goto(server.baseUrl + '/');
+    const dialog = page.locator('[data-route="UpgradeDialog"]');
+    await dialog.waitFor({ timeout: 20000 });
+    const button = dialog.getByRole('button');
+
+    await button.click();
+    await expect(button).toHaveText('下载失败，点击重试', { timeout: 30000 });
+    expect(link.ranges).toEqual([null]);
+    const handedOff = page.waitForEvent('download', { timeout: 30000 });
+    await button.click();
+    await expect(button).toHaveText('下载完成，正在安装...', { timeout: 30000 });
+    const [, range] = link.ranges;
+    expect(range, `the retry asked for: ${link.ranges.join(' | ')}`).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(range)[0])).toBeGreaterThan(512 * 1024);
+    const saved = join(tmpDir, 'handed-off.apk');
+    await (await handedOff).saveAs(saved);
+    expect(readFileSync(saved).equals(apk), 'the resumed package differs from the served one').toBe(true);
+  } finally {
+    link.close();
+  }
 });

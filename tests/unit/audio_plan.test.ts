@@ -5,7 +5,10 @@ import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
 import { InputWindow, planesSource } from '../../src/audio/render/input';
 import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/audio/render/seam';
 import { loadStretch, offlineBlockMs } from '../../src/audio/render/stretch';
-import { createAudioProcessorHandler } from '../../src/audio/render/renderer';
+import { createAudioProcessorHandler } from '../../src/native/audio_processor';
+import { createRenderer } from '../../src/audio';
+import { FakeRenderer } from '../../src/platform/fake';
+import { RenderError } from '../../src/platform';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
@@ -220,7 +223,10 @@ describe('PeakGuard', () => {
 describe('processAudio handler answers', () => {
   it('a missing input is a platform error, which AudioProcessor logs and turns into false', async () => {
     const channels = new MethodChannelRegistry();
-    channels.setMethodCallHandler(AUDIO_PROCESSOR_CHANNEL, createAudioProcessorHandler(new FakeFileSystem()));
+    channels.setMethodCallHandler(
+      AUDIO_PROCESSOR_CHANNEL,
+      createAudioProcessorHandler(createRenderer(new FakeFileSystem())),
+    );
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
       false,
@@ -237,10 +243,55 @@ describe('processAudio handler answers', () => {
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: 900, trimEndMs: 400 }, /trim/],
     [{ inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1, trimStartMs: -1, trimEndMs: 400 }, /trim/],
   ])('rejects bad arguments %j', async (args, why) => {
-    const handler = createAudioProcessorHandler(new FakeFileSystem());
+    const handler = createAudioProcessorHandler(createRenderer(new FakeFileSystem()));
     await expect(handler({ method: 'processAudio', arguments: args })).rejects.toMatchObject({
       code: 'INVALID_ARGUMENT',
       message: expect.stringMatching(why),
     });
+  });
+
+  it.each([
+    ['the file written', null, true],
+    ['a missing input', 'FILE_NOT_FOUND', 'FILE_NOT_FOUND'],
+    ['an undecodable input', 'DECODE_FAILED', 'DECODE_FAILED'],
+    ['bad arguments', 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'],
+    ['a failed render', 'RENDER_FAILED', false],
+    ['a failed write', 'WRITE_FAILED', false],
+    ['a renderer that has been disposed', 'DISPOSED', false],
+  ] as const)('answers %s as %j, with the call’s signal and progress passed on', async (_, code, answer) => {
+    const files = new FakeFileSystem();
+    const renderer = new FakeRenderer(files);
+    renderer.answer = async (_request, options) => {
+      options.onProgress?.(0.5);
+      if (code) throw new RenderError(code, `why: ${code}`);
+    };
+    const handler = createAudioProcessorHandler(renderer);
+    const heard: number[] = [];
+    const signal = new AbortController().signal;
+    const call = handler({
+      method: 'processAudio',
+      arguments: { inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1.6, speed: 1.1, trimStartMs: 10, trimEndMs: 900 },
+      signal,
+      onProgress: (f) => heard.push(f),
+    });
+    if (typeof answer === 'string')
+      await expect(call).rejects.toMatchObject({ name: 'PlatformException', code: answer });
+    else expect(await call).toBe(answer);
+    expect(renderer.requests).toEqual([
+      { inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1.6, speed: 1.1, trim: { startMs: 10, endMs: 900 } },
+    ]);
+    expect(heard[0]).toBe(0.5);
+  });
+
+  it('lets an aborted render reach the caller as the abort', async () => {
+    const renderer = new FakeRenderer(new FakeFileSystem());
+    const controller = new AbortController();
+    renderer.answer = async () => controller.abort();
+    const call = createAudioProcessorHandler(renderer)({
+      method: 'processAudio',
+      arguments: { inputPath: '/a.m4a', outputPath: '/b.m4a', pitch: 1, speed: 1 },
+      signal: controller.signal,
+    });
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

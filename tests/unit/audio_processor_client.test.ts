@@ -106,6 +106,21 @@ describe('AudioProcessor.processAudio', () => {
     expect(log).toHaveBeenCalledWith(line);
   });
 
+  it('carries a progress listener and a signal to the native side with the call', async () => {
+    const controller = new AbortController();
+    const heard: number[] = [];
+    const calls = answer((call) => {
+      call.onProgress?.(0.5);
+      return call.signal === controller.signal;
+    });
+    const ok = await processor.processAudio('/a', '/b', 1, 1, null, {
+      signal: controller.signal,
+      onProgress: (f) => heard.push(f),
+    });
+    expect([ok, heard]).toEqual([true, [0.5]]);
+    expect(Object.keys(calls[0].arguments as object)).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
+  });
+
   it('lets a missing handler and a non-flag answer reach the caller', async () => {
     await expect(processor.processAudio('/a', '/b', 1, 1)).rejects.toBeInstanceOf(MissingPluginException);
     answer(() => null);

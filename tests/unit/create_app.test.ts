@@ -3,6 +3,7 @@ import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { MissingPluginException } from '../../src/platform/method_channel';
 import { Recording } from '../../src/models/recording';
 import { TestApp } from './test_app';
+import type { FakeRenderer } from '../../src/platform/fake';
 
 describe('createApp', () => {
   it('makes apps that share nothing: store, navigator, messages, version code, native side', async () => {
@@ -21,5 +22,15 @@ describe('createApp', () => {
     expect(await a.app.audioProcessor.processAudio('/a', '/b', 1, 1)).toBe(true);
     expect(calls).toHaveLength(1);
     expect(b.platform.channels.handlerOf(AUDIO_PROCESSOR_CHANNEL)).toBeNull();
+  });
+
+  it('owns one renderer per app, ended with the app', async () => {
+    const [a, b] = [new TestApp(), new TestApp()];
+    expect(a.app.renderer).not.toBe(b.app.renderer);
+    await a.app.dispose();
+    expect([(a.app.renderer as FakeRenderer).disposed, (b.app.renderer as FakeRenderer).disposed]).toEqual([
+      true,
+      false,
+    ]);
   });
 });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { browserDownloadsDestination } from '../../src/platform/web/misc';
 import { PlatformException } from '../../src/platform/method_channel';
-import type { MessageBarController, NavigatorState } from '../../src/toolkit';
+import type { ReactElement } from 'react';
+import type { MessageBarController, NavigatorState, ValueNotifier } from '../../src/toolkit';
 import { Recording } from '../../src/models/recording';
 import {
   EXPORT_DIRECTORY,
@@ -159,6 +160,24 @@ describe('executeSaveAndExport', () => {
     await executeSaveAndExport(take, opts());
     expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
     expect(bars.history[0].text).toBe('导出失败: Exception: 处理失败');
+  });
+
+  it('feeds the dialog’s bar with the share the native side reports rendered', async () => {
+    const shown: number[] = [];
+    const dialogProgress = () => {
+      const dialog = nav.top!.build(nav.top!) as ReactElement<{ progress: ValueNotifier<number> }>;
+      return dialog.props.progress.value;
+    };
+    nativeSide(async (call) => {
+      shown.push(dialogProgress());
+      for (const f of [0.25, 0.8]) {
+        call.onProgress?.(f);
+        shown.push(dialogProgress());
+      }
+      return true;
+    });
+    expect(await executeSaveAndExport(take, opts())).toMatchObject({ kind: 'success' });
+    expect(shown).toEqual([0, 0.25, 0.8]);
   });
 
   it('the More tab’s success bar carries 确定 and stays until dismissed', async () => {

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { createApp } from '../../src/create_app';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
-import type { MethodHandler } from '../../src/platform/method_channel';
+import type { MethodCall, MethodHandler } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import type { App } from '../../src/services/app';
 import { AdService, type AdServiceDeps } from '../../src/services/ad_service';
@@ -15,7 +15,7 @@ export async function settle(turns = 60): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }
 
-export type RendererAnswer = boolean | Error | (() => Promise<unknown>);
+export type RendererAnswer = boolean | Error | ((call: MethodCall) => Promise<unknown>);
 
 export interface FakeRenderer {
   calls: Array<Record<string, unknown>>;
@@ -63,7 +63,7 @@ export class TestApp {
   /**
    * A native effect renderer on the audio processor channel. It answers its `answer` as that is
    * at the call (true also writes the output file; an error is thrown; a function answers for
-   * it); the calls' arguments land in `calls`.
+   * it, given the call with its progress listener); the calls' arguments land in `calls`.
    */
   audioProcessor(answer: RendererAnswer = true): FakeRenderer {
     const renderer: FakeRenderer = { calls: [], answer };
@@ -71,7 +71,7 @@ export class TestApp {
       const args = call.arguments as Record<string, unknown>;
       renderer.calls.push(args);
       const a = renderer.answer;
-      if (typeof a === 'function') return a();
+      if (typeof a === 'function') return a(call);
       if (a instanceof Error) throw a;
       if (a) await this.platform.files.writeBytes(args.outputPath as string, new Uint8Array([7]));
       return a;

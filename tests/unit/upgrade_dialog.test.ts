@@ -35,6 +35,8 @@ function config(fields: Record<string, unknown> = {}): AdConfig {
 class SteeredDownload {
   url = '';
   path = '';
+  /** Where the bytes go until the download is complete. */
+  written = '';
   private onProgress?: (p: DownloadProgress) => void;
   private settle!: { resolve: () => void; reject: (e: unknown) => void };
   private writer?: Awaited<ReturnType<FakeFileSystem['openWriter']>>;
@@ -50,12 +52,13 @@ class SteeredDownload {
       new Promise<void>((resolve, reject) => {
         this.url = url;
         this.path = path;
+        this.written = options.resumeFile ?? `${path}.part`;
         this.onProgress = options.onProgress;
         this.settle = { resolve, reject };
         const abort = () => void this.fail(new HttpError('cancel', 'Request cancelled'));
         if (options.signal?.aborted) return abort();
         options.signal?.addEventListener('abort', abort, { once: true });
-        void files.openWriter(path).then((w) => {
+        void files.openWriter(this.written).then((w) => {
           this.writer = w;
           this.markStarted();
         });
@@ -63,12 +66,13 @@ class SteeredDownload {
   }
 
   async progress(received: number, total: number): Promise<void> {
-    await this.writer!.write(new Uint8Array(received - (this.files.files.get(this.path)?.length ?? 0)));
+    await this.writer!.write(new Uint8Array(received - (this.files.files.get(this.written)?.length ?? 0)));
     this.onProgress?.({ received, total });
   }
 
   async finish(): Promise<void> {
     await this.writer!.close();
+    await this.files.rename(this.written, this.path);
     this.settle.resolve();
   }
 
@@ -131,7 +135,8 @@ describe('UpgradeDialogState', () => {
     expect(snapshot(d)).toEqual({ downloading: true, ready: false, text: '准备下载...', progress: 0, active: false });
     await dl.started;
     expect(dl.url).toBe(PACKAGE_URL);
-    expect(dl.path).not.toBe(TARGET); // written beside the target until complete
+    expect(dl.path).toBe(TARGET);
+    expect(dl.written).not.toBe(TARGET); // written beside the target until complete
 
     await dl.progress(420, 1000);
     expect(snapshot(d)).toEqual({
@@ -261,14 +266,14 @@ describe('UpgradeDialogState', () => {
     expect(installs).toEqual([{ method: 'installApk', arguments: { path: TARGET } }]);
   });
 
-  it('does not take a half-written file from an interrupted run as a finished package, nor write into it again', async () => {
-    // The app closed mid-download: the partial file stays where the download left it.
+  it('does not take a half-written file as a finished package, nor write into one another window is downloading', async () => {
+    // Another window is mid-download: its part is in use.
     const first = new SteeredDownload(files, http);
     const d1 = open();
     const run1 = d1._startDownload();
     await first.started;
     await first.progress(400, 1000);
-    const leftOver = first.path;
+    const leftOver = first.written;
     expect(await files.exists(TARGET)).toBe(false);
     void run1; // never settles: the process is gone
 
@@ -277,14 +282,14 @@ describe('UpgradeDialogState', () => {
     const run2 = d2._startDownload();
     await second.started;
     expect(http.downloads).toHaveLength(2);
-    expect(second.path).not.toBe(leftOver);
+    expect(second.written).not.toBe(leftOver);
     expect(second.path).toMatch(/^\/cache\/update_\d+\.apk\.[0-9a-z]+\.download$/);
     await second.progress(1000, 1000);
     await second.finish();
     await run2;
     expect(files.files.get(TARGET)?.length).toBe(1000);
     expect(installs).toHaveLength(1);
-    // The interrupted run's file is left for the start-up clean-up, untouched.
+    // The other window's part is left to it, untouched.
     expect(files.files.get(leftOver)?.length).toBe(400);
   });
 

@@ -58,7 +58,7 @@ describe('update packages', () => {
     ['/downloads/a%00.apk', 400],
     ['/downloads/nested', 404], // a folder is no package
     ['/downloads/missing.apk', 404],
-    ['/downloads/nested/inner.apk', 404], // only the folder's own files
+    ['/downloads/nested/inner.apk', 400], // only the folder's own files: a name, not a path
     ['/downloads/../secret.txt', 404],
     // Links that lead out of the folder, to a folder, to nothing, and a named pipe.
     ['/downloads/escape.apk', 404],

@@ -1,29 +1,20 @@
+/// <reference lib="webworker" />
 // One part of a take's pitch track, off the page's thread.
+import { serveCalls } from '../worker_host';
 import { pitchTrackPart } from './pitch_track';
 
-export interface ContourRequest {
-  id: number;
-  /** Mono at the analysis rate. */
-  samples: Float32Array;
-  rate: number;
-  fromHop: number;
-  toHop: number;
-}
-
-export interface ContourReply {
-  id: number;
-  f0?: Float32Array;
-  levelDb?: Float32Array;
-  error?: string;
-}
-
-self.onmessage = (e: MessageEvent<ContourRequest>) => {
-  const { id, samples, rate, fromHop, toHop } = e.data;
-  try {
-    const { f0, levelDb } = pitchTrackPart(samples, rate, fromHop, toHop);
-    const reply: ContourReply = { id, f0, levelDb };
-    (self as unknown as Worker).postMessage(reply, [f0.buffer, levelDb.buffer]);
-  } catch (err) {
-    (self as unknown as Worker).postMessage({ id, error: String(err) } satisfies ContourReply);
-  }
+/** The pitch worker's one call. */
+export type ContourCalls = {
+  /** The track of hops [fromHop, toHop) of `samples` (mono at the analysis rate). */
+  track: {
+    request: { samples: Float32Array; rate: number; fromHop: number; toHop: number };
+    reply: { f0: Float32Array; levelDb: Float32Array };
+  };
 };
+
+serveCalls<ContourCalls>({
+  async track({ samples, rate, fromHop, toHop }) {
+    const { f0, levelDb } = pitchTrackPart(samples, rate, fromHop, toHop);
+    return { reply: { f0, levelDb }, transfer: [f0.buffer, levelDb.buffer] };
+  },
+});

@@ -1,5 +1,6 @@
 import type { FileSystem, PitchContour, VoiceAnalysis } from '../../platform/types';
-import type { ContourReply, ContourRequest } from './contour_worker';
+import { WorkerClient } from '../worker_client';
+import type { ContourCalls } from './contour_worker';
 
 /** Seconds of take below which one worker does it all. */
 const SPLIT_SECONDS = 10;
@@ -11,9 +12,7 @@ const MAX_WORKERS = 3;
  * over parts of the take side by side in a few workers, made on the first request and kept.
  */
 export class WebVoiceAnalysis implements VoiceAnalysis {
-  private workers: Worker[] = [];
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: ContourReply) => void>();
+  private workers: Array<WorkerClient<ContourCalls>> = [];
 
   constructor(private readonly files: FileSystem) {}
 
@@ -29,15 +28,19 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
     const parts = Math.max(1, Math.min(this.workerLimit(), Math.ceil(audio.duration / SPLIT_SECONDS)));
     const edges = Array.from({ length: parts + 1 }, (_, i) => Math.round((hops * i) / parts));
     const replies = await Promise.all(
-      edges.slice(0, -1).map((fromHop, i) =>
+      edges.slice(0, -1).map((fromHop, i) => {
         // Each worker gets its own copy: the decoder's buffer cannot be handed over.
-        this.run(i, { id: this.nextId++, samples: samples.slice(), rate, fromHop, toHop: edges[i + 1] }),
-      ),
+        const part = samples.slice();
+        return this.worker(i).call(
+          'track',
+          { samples: part, rate, fromHop, toHop: edges[i + 1] },
+          { transfer: [part.buffer] },
+        );
+      }),
     );
     const f0 = new Float32Array(hops);
     const levelDb = new Float32Array(hops);
     replies.forEach((r, i) => {
-      if (r.error || !r.f0 || !r.levelDb) throw new Error(r.error ?? 'The pitch worker gave no contour');
       f0.set(r.f0, edges[i]);
       levelDb.set(r.levelDb, edges[i]);
     });
@@ -54,30 +57,14 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
     return Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 2) - 1));
   }
 
-  private run(slot: number, request: ContourRequest): Promise<ContourReply> {
-    const worker = this.worker(slot);
-    return new Promise((resolve) => {
-      this.waiting.set(request.id, resolve);
-      worker.postMessage(request, [request.samples.buffer as ArrayBuffer]);
-    });
-  }
-
-  private worker(slot: number): Worker {
+  /** The worker of `slot`; one that failed is replaced by a fresh one. */
+  private worker(slot: number): WorkerClient<ContourCalls> {
     const kept = this.workers[slot];
-    if (kept) return kept;
-    const worker = new Worker(new URL('./contour_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<ContourReply>) => {
-      const done = this.waiting.get(e.data.id);
-      this.waiting.delete(e.data.id);
-      done?.(e.data);
-    };
-    worker.onerror = (e) => {
-      // A worker that cannot run fails everything waiting; the next request makes new ones.
-      e.preventDefault();
-      this.workers = [];
-      for (const [id, done] of this.waiting) done({ id, error: `The pitch worker failed: ${e.message}` });
-      this.waiting.clear();
-    };
+    if (kept?.usable) return kept;
+    const worker = new WorkerClient<ContourCalls>(
+      new Worker(new URL('./contour_worker.ts', import.meta.url), { type: 'module' }),
+      'The pitch worker',
+    );
     this.workers[slot] = worker;
     return worker;
   }

@@ -1,11 +1,14 @@
 /**
- * AAC-LC through mediabunny: the browser's own encoder where WebCodecs has one (Android Chrome),
- * otherwise the app's WASM build of FFmpeg's encoder (aac_wasm.ts, the same one the offline
- * renderer uses), registered once and only when first needed.
+ * AAC-LC through mediabunny for the recorder: the browser's own encoder where WebCodecs has one
+ * (Android Chrome), otherwise the app's WASM build of FFmpeg's encoder (aac_wasm.ts, the same one
+ * the offline renderer uses) in a worker of its own (encoder_worker.ts), registered once and only
+ * when first needed.
  */
 import type { AudioSample, CustomAudioEncoder as CustomAudioEncoderType } from 'mediabunny';
-import type { WorkerReply, WorkerRequest } from '../render/protocol';
 import { TAKE_BIT_RATE, TAKE_CHANNELS, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
+import { WorkerClient } from '../worker_client';
+import type { AacPacket } from './aac_wasm';
+import type { EncoderCalls } from './encoder_protocol';
 
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
@@ -13,7 +16,8 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
   const { CustomAudioEncoder, EncodedPacket } = await import('mediabunny');
   /** The encoder runs in a worker of its own, so a take never competes with the page for time. */
   return class WasmAacEncoder extends CustomAudioEncoder {
-    private worker: Worker | null = null;
+    private worker: WorkerClient<EncoderCalls> | null = null;
+    /** Calls go one after another: each waits for the packets of the one before. */
     private queue: Promise<unknown> = Promise.resolve();
     private meta: EncodedAudioChunkMetadata | undefined;
     private open = false;
@@ -28,46 +32,37 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
       );
     }
 
-    private call(msg: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
-      const run = () =>
-        new Promise<WorkerReply>((resolve, reject) => {
-          const w = this.worker!;
-          w.onmessage = (e: MessageEvent<WorkerReply>) =>
-            e.data.type === 'error' ? reject(new Error(e.data.message)) : resolve(e.data);
-          w.onerror = (e) => reject(new Error(e.message || 'the AAC encoder worker failed'));
-          w.postMessage(msg, transfer);
-        });
+    private call<K extends keyof EncoderCalls>(
+      type: K,
+      request: EncoderCalls[K]['request'],
+      transfer: Transferable[] = [],
+    ): Promise<EncoderCalls[K]['reply']> {
+      const run = () => this.worker!.call(type, request, { transfer });
       const next = this.queue.then(run, run);
       this.queue = next.catch(() => {});
       return next;
     }
 
-    private emit(reply: WorkerReply): void {
-      if (reply.type !== 'aacPackets') return;
+    private emit(packets: AacPacket[]): void {
       const rate = this.config.sampleRate;
-      for (const p of reply.packets) {
+      for (const p of packets) {
         this.onPacket(new EncodedPacket(p.data, 'key', p.pts / rate, p.duration / rate), this.meta);
         this.meta = undefined;
       }
     }
 
     async init(): Promise<void> {
-      // The offline renderer's worker carries the same encoder; one worker build keeps one copy of its WASM.
-      this.worker = new Worker(new URL('../render/render_worker.ts', import.meta.url), { type: 'module' });
+      this.worker = new WorkerClient(
+        new Worker(new URL('./encoder_worker.ts', import.meta.url), { type: 'module' }),
+        'the AAC encoder worker',
+      );
     }
 
     private async ensureOpen(startSample: number): Promise<void> {
       if (this.open) return;
       this.open = true;
       const { sampleRate, numberOfChannels, bitrate } = this.config;
-      const r = await this.call({
-        type: 'aacOpen',
-        sampleRate,
-        channels: numberOfChannels,
-        bitrate: bitrate!,
-        startSample,
-      });
-      if (r.type !== 'aacOpened') throw new Error('the AAC encoder did not open');
+      const r = await this.call('open', { sampleRate, channels: numberOfChannels, bitrate: bitrate!, startSample });
       this.meta = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels, sampleRate, description: r.description } };
     }
 
@@ -79,22 +74,22 @@ async function wasmEncoderClass(): Promise<typeof CustomAudioEncoderType> {
         sample.copyTo(p, { planeIndex: Math.min(c, sample.numberOfChannels - 1), format: 'f32-planar' });
         planes.push(p);
       }
-      this.emit(
-        await this.call(
-          { type: 'aacEncode', planes },
-          planes.map((p) => p.buffer),
-        ),
+      const { packets } = await this.call(
+        'encode',
+        { planes },
+        planes.map((p) => p.buffer),
       );
+      this.emit(packets);
     }
 
     async flush(): Promise<void> {
       if (!this.open) return;
       this.open = false;
-      this.emit(await this.call({ type: 'aacFlush' }));
+      this.emit((await this.call('flush', {})).packets);
     }
 
     close(): void {
-      this.worker?.terminate();
+      this.worker?.stop();
       this.worker = null;
     }
   };

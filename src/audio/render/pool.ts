@@ -1,90 +1,86 @@
-import type { WorkerReply, WorkerRequest } from './protocol';
 import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
+import { WorkerClient, type WorkerPort } from '../worker_client';
+import type { RenderCalls } from './protocol';
 
-/** A worker that answers one request at a time. */
-export class RenderWorker {
-  private worker: Worker;
-  private pending: { resolve: (r: WorkerReply) => void; reject: (e: Error) => void } | null = null;
-  broken = false;
+export type RenderWorker = WorkerClient<RenderCalls>;
 
-  constructor() {
-    this.worker = new Worker(new URL('./render_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (e: MessageEvent<WorkerReply>) => {
-      const p = this.pending;
-      this.pending = null;
-      p?.resolve(e.data);
-    };
-    this.worker.onerror = (e) => {
-      this.broken = true;
-      const p = this.pending;
-      this.pending = null;
-      p?.reject(new Error(e.message || 'the render worker failed'));
-    };
-  }
+export function startRenderWorker(): RenderWorker {
+  return new WorkerClient(
+    new Worker(new URL('./render_worker.ts', import.meta.url), { type: 'module' }),
+    'the render worker',
+  );
+}
 
-  request(msg: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
-    if (this.pending) return Promise.reject(new Error('worker busy'));
-    return new Promise((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.worker.postMessage(msg, transfer);
-    });
-  }
-
-  terminate(): void {
-    this.worker.terminate();
-    this.broken = true;
-    this.pending?.reject(new Error('the render worker was stopped'));
-    this.pending = null;
-  }
+/** Starts render workers from `port()` (a stand-in for a browser worker, in Node tests). */
+export function renderWorkersFrom(port: () => WorkerPort): () => RenderWorker {
+  return () => new WorkerClient<RenderCalls>(port(), 'the render worker');
 }
 
 /**
  * Up to `size` workers, started only when a render needs them and kept warm between renders
  * (their WASM compiled once). Renders that run at the same time share them: each gets what is
- * free, at least one, waiting when none is.
+ * free, at least one, waiting when none is. A worker goes back to the pool only with no call
+ * pending on it; one that was stopped (an aborted render, a long chunk) makes room for a fresh one.
  */
 export class WorkerPool {
   private idle: RenderWorker[] = [];
-  private count = 0;
+  /** Workers started and not yet stopped, idle or lent out. */
+  private readonly live = new Set<RenderWorker>();
   private waiting: Array<() => void> = [];
+  private closed = false;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    private readonly start: () => RenderWorker = startRenderWorker,
+  ) {}
 
-  /** Between 1 and `n` workers (n ≤ size); waits when every worker is busy. */
-  async acquire(n: number): Promise<RenderWorker[]> {
+  /**
+   * Between 1 and `n` workers (n ≤ size), warmed; waits while every worker is lent out. Rejects
+   * with the signal's reason when it is aborted meanwhile.
+   */
+  async acquire(n: number, signal?: AbortSignal): Promise<RenderWorker[]> {
     n = Math.max(1, Math.min(n, this.size));
-    while (!this.idle.length && this.count >= this.size) await new Promise<void>((r) => this.waiting.push(r));
-    const got: RenderWorker[] = [];
-    while (got.length < n && this.idle.length) {
-      const w = this.idle.pop()!;
-      if (w.broken) this.count--;
-      else got.push(w);
+    for (;;) {
+      if (this.closed) throw new Error('the worker pool is closed');
+      signal?.throwIfAborted();
+      this.prune();
+      if (this.idle.length || this.live.size < this.size) break;
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => reject(signal!.reason);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.waiting.push(() => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        });
+      });
     }
+    const got = this.idle.splice(Math.max(0, this.idle.length - n));
     const fresh: RenderWorker[] = [];
-    while (got.length + fresh.length < n && this.count < this.size) {
-      fresh.push(new RenderWorker());
-      this.count++;
+    while (got.length + fresh.length < n && this.live.size < this.size) {
+      const w = this.start();
+      this.live.add(w);
+      fresh.push(w);
     }
-    if (!got.length && !fresh.length) return this.acquire(n);
     try {
       await Promise.all(
-        fresh.map(async (w) => {
-          const r = await w.request({ type: 'warm', sampleRate: TAKE_SAMPLE_RATE, bitrate: TAKE_BIT_RATE });
-          if (r.type === 'error') throw new Error(r.message);
-        }),
+        fresh.map((w) => w.call('warm', { sampleRate: TAKE_SAMPLE_RATE, bitrate: TAKE_BIT_RATE }, { signal })),
       );
     } catch (e) {
-      this.release([...got, ...fresh]);
+      for (const w of fresh) w.stop();
+      this.release(got.concat(fresh));
       throw e;
     }
-    return [...got, ...fresh];
+    return got.concat(fresh);
   }
 
+  /** Gives workers back; those stopped, or still busy with a call, are let go. */
   release(workers: RenderWorker[]): void {
     for (const w of workers) {
-      if (w.broken) this.count--;
+      if (!w.usable) continue;
+      if (w.busy || this.closed) w.stop();
       else this.idle.push(w);
     }
+    this.prune();
     const wake = this.waiting.splice(0);
     for (const r of wake) r();
   }
@@ -94,10 +90,24 @@ export class WorkerPool {
     this.release(await this.acquire(n));
   }
 
-  /** Stops every idle worker (a renderer that is being replaced). */
+  /** Workers started and not stopped. */
+  get running(): number {
+    this.prune();
+    return this.live.size;
+  }
+
+  /** Stops every worker, idle or lent out (their calls fail), and takes no more requests. */
   close(): void {
-    for (const w of this.idle) w.terminate();
-    this.count -= this.idle.length;
+    this.closed = true;
+    for (const w of this.live) w.stop();
+    this.live.clear();
     this.idle = [];
+    const wake = this.waiting.splice(0);
+    for (const r of wake) r();
+  }
+
+  private prune(): void {
+    for (const w of this.live) if (!w.usable) this.live.delete(w);
+    this.idle = this.idle.filter((w) => w.usable);
   }
 }

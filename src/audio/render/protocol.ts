@@ -1,7 +1,4 @@
-import type { AacPacket } from '../codec/aac_wasm';
 import type { ChunkTask } from './chunk';
-
-export type PacketData = AacPacket;
 
 /** Packets in one buffer (a chunk's thousands of small ones would each cost a buffer of their own). */
 export interface PacketRun {
@@ -80,41 +77,36 @@ export interface TakeInfo {
   trim?: { offset: number; fadeIn: number; fadeOut: number };
 }
 
-export type WorkerRequest =
-  | { type: 'warm'; sampleRate: number; bitrate: number }
-  | {
-      /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
-      type: 'profile';
-      input: RangeInput;
-      take: TakeInfo;
-      from: number;
-      to: number;
-      step: number;
-    }
-  | { type: 'chunk'; input: RangeInput; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number }
-  // The recorder's encoder, in a worker of its own: one stream per worker.
-  | { type: 'aacOpen'; sampleRate: number; channels: number; bitrate: number; startSample: number }
-  | { type: 'aacEncode'; planes: Float32Array[] }
-  | { type: 'aacFlush' };
+/** What a chunk's worker gives back. */
+export interface ChunkResult {
+  packets: PacketRun;
+  description: Uint8Array | null;
+  /** Input samples of the chunk's own range, and how many of them the decoder gave. */
+  wanted: number;
+  delivered: number;
+  lag: number;
+}
 
-export type WorkerReply =
-  | { type: 'warm' }
-  | { type: 'profile'; from: number; energy: Float64Array }
-  | {
-      type: 'chunk';
-      packets: PacketRun;
-      description: Uint8Array | null;
-      /** Input samples of the chunk's own range, and how many of them the decoder gave. */
-      wanted: number;
-      delivered: number;
-      lag: number;
-    }
-  | { type: 'aacOpened'; description: Uint8Array }
-  | { type: 'aacPackets'; packets: PacketData[] }
-  | {
-      type: 'error';
-      message: string;
-      /** Set when the file itself could not be decoded; `decodedTo` is how far it got (input samples). */
-      decodeFailed?: boolean;
-      decodedTo?: number;
-    };
+/** Details of a failed call, when the file itself could not be decoded. */
+export interface DecodeFailure {
+  decodeFailed: true;
+  /** How far the decoder got (input samples). */
+  decodedTo: number;
+}
+
+/** The render worker's calls (render_worker.ts). */
+export type RenderCalls = {
+  /** Loads the stretcher and the encoder, so the first chunk does not wait for them. */
+  warm: { request: { sampleRate: number; bitrate: number }; reply: Record<string, never> };
+  /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
+  profile: {
+    request: { input: RangeInput; take: TakeInfo; from: number; to: number; step: number };
+    reply: { from: number; energy: Float64Array };
+  };
+  /** One chunk stretched and encoded; it reports the output samples it has made so far. */
+  chunk: {
+    request: { input: RangeInput; take: TakeInfo; task: ChunkTask; sampleRate: number; bitrate: number };
+    reply: ChunkResult;
+    progress: number;
+  };
+};

@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 // One worker of the offline renderer: reads its own range of the input file, stretches it and
-// encodes it to AAC packets (see plan.ts for how the chunks meet). The recorder runs its AAC
-// encoder in one of these too, so the build carries the encoder's WASM once.
+// encodes it to AAC packets (see plan.ts for how the chunks meet). Its calls: protocol.ts.
+import { serveCalls, type Answer } from '../worker_host';
 import { loadStretch } from './stretch';
-import { chunkSamples, type ChunkReport, type ChunkTask } from './chunk';
+import { chunkSamples, type ChunkReport } from './chunk';
 import { InputWindow } from './input';
 import { DecodeError, openInput, type OpenInput } from './decode';
-import { loadAacEncoder, type AacPacket, type AacStream } from '../codec/aac_wasm';
-import { RunBuilder, type PacketData, type PacketRun, type WorkerReply, type WorkerRequest } from './protocol';
+import { loadAacEncoder, type AacPacket } from '../codec/aac_wasm';
+import { RunBuilder, type ChunkResult, type DecodeFailure, type PacketRun, type RenderCalls } from './protocol';
 
 /** Whether this browser's WebCodecs encodes AAC itself (Android Chrome does; desktop Linux does not). */
 let native: Promise<boolean> | null = null;
@@ -124,13 +124,19 @@ async function openEncoder(
   };
 }
 
-async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Promise<WorkerReply> {
+/** Output samples between two progress reports of a chunk. */
+const REPORT_EVERY = 44100;
+
+async function renderChunk(
+  msg: RenderCalls['chunk']['request'],
+  report: (samples: number) => void,
+): Promise<ChunkResult> {
   const { take, task, sampleRate, bitrate } = msg;
-  const { chunk } = task as ChunkTask;
+  const { chunk } = task;
   const m = await loadStretch();
   const progress = { to: 0 };
   const channels = Math.min(2, take.channels);
-  const report: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
+  const counts: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const origin = chunk.from - LEAD_IN;
   const last = chunk.fadeAt === null;
   // A packet belongs to this chunk when the samples it starts at do.
@@ -153,8 +159,12 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
       );
     const silence = new Float32Array(LEAD_IN);
     await sink.push([silence, silence]);
-    for await (const planes of chunkSamples(task, m, open, take.inputLength, report)) {
+    let made = 0;
+    let reported = 0;
+    for await (const planes of chunkSamples(task, m, open, take.inputLength, counts)) {
       await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+      made += planes[0].length;
+      if (made - reported >= REPORT_EVERY) report((reported = made));
     }
   } catch (e) {
     sink.close();
@@ -163,17 +173,10 @@ async function renderChunk(msg: Extract<WorkerRequest, { type: 'chunk' }>): Prom
     source?.dispose();
   }
   const { packets, description } = await sink.finish();
-  return {
-    type: 'chunk',
-    packets,
-    description,
-    wanted: report.wanted,
-    delivered: report.delivered,
-    lag: report.lag,
-  };
+  return { packets, description, wanted: counts.wanted, delivered: counts.delivered, lag: counts.lag };
 }
 
-async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promise<WorkerReply> {
+async function profile(msg: RenderCalls['profile']['request']): Promise<RenderCalls['profile']['reply']> {
   const { take, from, to, step } = msg;
   const energy = new Float64Array(Math.ceil((to - from) / step));
   const source = await openInput(msg.input, take);
@@ -187,67 +190,27 @@ async function profile(msg: Extract<WorkerRequest, { type: 'profile' }>): Promis
   } finally {
     source.dispose();
   }
-  return { type: 'profile', from, energy };
+  return { from, energy };
 }
 
-let recording: AacStream | null = null;
-let recorded: PacketData[] = [];
+const runBuffers = (run: PacketRun) => [run.data.buffer, run.sizes.buffer, run.pts.buffer, run.durations.buffer];
 
-async function handle(msg: WorkerRequest): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
-  switch (msg.type) {
-    case 'aacOpen': {
-      const encoder = await loadAacEncoder(msg.sampleRate, msg.channels, msg.bitrate);
-      recording?.close();
-      recording = encoder.open(msg.startSample, (p) => recorded.push(p));
-      return { reply: { type: 'aacOpened', description: encoder.description }, transfer: [] };
-    }
-    case 'aacEncode':
-    case 'aacFlush': {
-      if (!recording) throw new Error('the AAC encoder is not open');
-      if (msg.type === 'aacEncode') recording.push(msg.planes);
-      else {
-        recording.finish();
-        recording = null;
-      }
-      const packets = recorded;
-      recorded = [];
-      return { reply: { type: 'aacPackets', packets }, transfer: packets.map((p) => p.data.buffer) };
-    }
-    case 'warm': {
+serveCalls<RenderCalls>(
+  {
+    async warm({ sampleRate, bitrate }) {
       await loadStretch();
-      if (!(await nativeAac(msg.sampleRate, msg.bitrate))) await loadAacEncoder(msg.sampleRate, 2, msg.bitrate);
-      return { reply: { type: 'warm' }, transfer: [] };
-    }
-    case 'profile': {
-      const reply = await profile(msg);
-      return { reply, transfer: reply.type === 'profile' ? [reply.energy.buffer] : [] };
-    }
-    case 'chunk': {
-      const reply = await renderChunk(msg);
-      return {
-        reply,
-        transfer:
-          reply.type === 'chunk'
-            ? [
-                reply.packets.data.buffer,
-                reply.packets.sizes.buffer,
-                reply.packets.pts.buffer,
-                reply.packets.durations.buffer,
-              ]
-            : [],
-      };
-    }
-  }
-}
-
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  handle(event.data).then(
-    ({ reply, transfer }) => self.postMessage(reply, transfer),
-    (e: unknown) =>
-      self.postMessage({
-        type: 'error',
-        message: e instanceof Error ? e.message : String(e),
-        ...(e instanceof DecodeError ? { decodeFailed: true, decodedTo: e.decodedTo } : {}),
-      } satisfies WorkerReply),
-  );
-};
+      if (!(await nativeAac(sampleRate, bitrate))) await loadAacEncoder(sampleRate, 2, bitrate);
+      return { reply: {} };
+    },
+    async profile(request) {
+      const reply = await profile(request);
+      return { reply, transfer: [reply.energy.buffer] };
+    },
+    async chunk(request, report): Promise<Answer<ChunkResult>> {
+      const reply = await renderChunk(request, report);
+      return { reply, transfer: runBuffers(reply.packets) };
+    },
+  },
+  (e) =>
+    e instanceof DecodeError ? ({ decodeFailed: true, decodedTo: e.decodedTo } satisfies DecodeFailure) : undefined,
+);

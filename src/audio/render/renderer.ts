@@ -1,15 +1,33 @@
-import { AUDIO_PROCESSOR_CHANNEL } from '../../platform/channels';
+/**
+ * The offline effect renderer: one take decoded by ranges, stretched and encoded in chunks by
+ * parallel workers (pool.ts, render_worker.ts; plan.ts for how the chunks meet), muxed into an
+ * `.m4a` beside the output and renamed over it once whole.
+ *
+ * A render owns what it uses: its figures are its own (returned with the output), its workers
+ * are lent to it alone, and when it ends early (aborted, a chunk failed) the workers still
+ * working for it are stopped before it gives them back, so nothing of it runs on into the next.
+ */
 import { TAKE_BIT_RATE, TAKE_SAMPLE_RATE } from '../../platform/audio_format';
-import { PlatformException, notImplemented, type MethodCall, type MethodHandler } from '../../platform/method_channel';
-import type { FileSystem } from '../../platform/types';
+import {
+  RenderError,
+  type AudioRenderer,
+  type FileSystem,
+  type RenderOptions,
+  type RenderRequest,
+  type RenderResult,
+  type RenderTimings,
+} from '../../platform/types';
+import { logger } from '../../log';
+import { WorkerCallError } from '../worker_client';
 import { FRAME, isSustained, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
-import type { PacketRun, TakeInfo, WorkerReply } from './protocol';
+import type { ChunkResult, DecodeFailure, PacketRun, TakeInfo } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 import { openDemuxer, transferOf, type Demuxer } from './demux';
 import { inputSpan, offlineBlockMs } from './stretch';
+import { defaultWorkers } from './workers';
 
-const CHANNEL = AUDIO_PROCESSOR_CHANNEL;
+const log = logger('processAudio ');
 const SAMPLE_RATE = TAKE_SAMPLE_RATE;
 const BITRATE = TAKE_BIT_RATE;
 /** Shortest chunk worth a worker of its own (output samples). */
@@ -29,76 +47,61 @@ const RETIRE_AFTER = 30 * SAMPLE_RATE;
  * against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
  */
 const MAX_CHUNKS = 6;
-/**
- * Workers at most, for renders side by side (the batch command), which take one each and hold
- * little: 100 five-second files took 0.12–0.16 s a file on eight, 0.15–0.19 s on six.
- */
-const MAX_WORKERS = 8;
-
-export interface ProcessArgs {
-  inputPath: string;
-  outputPath: string;
-  pitch: number;
-  speed: number;
-  /** Optional: only the input from trimStartMs to trimEndMs is rendered, faded in and out at the cuts. */
-  trimStartMs?: number;
-  trimEndMs?: number;
-}
 
 /** The fades at the cuts of a trimmed input (seconds): short, and inside the margins the caller keeps around the sound. */
 const TRIM_FADE_IN = 0.01;
 const TRIM_FADE_OUT = 0.03;
 
-export interface RenderTimings {
-  probeMs: number;
-  planMs: number;
-  renderMs: number;
-  writeMs: number;
-  chunks: number;
-  /** Output sample where each chunk starts. */
-  bounds: number[];
-  /** Lag by which each seam bent the earlier render into phase (samples). */
-  lags: number[];
-  inputSeconds: number;
-  outputSeconds: number;
+/** What a renderer may be tuned by; each has a default measured on our machines (see above). */
+export interface RendererSettings {
+  /** Workers at most, for all renders together (default: one a core, at most eight). */
+  workers?: number;
+  /** Chunks of one render at most. */
+  maxChunks?: number;
+  /** Shortest chunk worth a worker of its own (seconds of output). */
+  minChunkSeconds?: number;
+  /** Workers that rendered a chunk longer than this (seconds of output) are stopped after it. */
+  retireAfterSeconds?: number;
+  /** Starts a worker (a stand-in in Node tests). */
+  startWorker?: () => RenderWorker;
 }
 
-function parseArgs(call: MethodCall): ProcessArgs {
-  const a = call.arguments as Record<string, unknown> | null;
+/** Share of the progress bar the chunks' rendering takes; probing before and writing after share the rest. */
+const RENDER_SHARE = 0.9;
+const PROBE_SHARE = 0.02;
+
+const decodeFailed = (path: string, why: string) =>
+  new RenderError('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
+const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2)} s`;
+const messageOf = (e: unknown) => (e as Error)?.message ?? String(e);
+
+function checkRequest(r: RenderRequest): void {
   const bad = (why: string): never => {
-    throw new PlatformException('INVALID_ARGUMENT', `processAudio: ${why}`);
+    throw new RenderError('INVALID_ARGUMENT', `processAudio: ${why}`);
   };
-  if (!a || typeof a !== 'object') bad('arguments must be a map');
-  const { inputPath, outputPath, pitch, speed } = a as Record<string, unknown>;
-  if (typeof inputPath !== 'string' || !inputPath) bad('inputPath must be a file path');
-  if (typeof outputPath !== 'string' || !outputPath) bad('outputPath must be a file path');
+  if (typeof r.inputPath !== 'string' || !r.inputPath) bad('inputPath must be a file path');
+  if (typeof r.outputPath !== 'string' || !r.outputPath) bad('outputPath must be a file path');
   for (const [name, v] of [
-    ['pitch', pitch],
-    ['speed', speed],
+    ['pitch', r.pitch],
+    ['speed', r.speed],
   ] as const) {
     if (typeof v !== 'number' || !Number.isFinite(v) || v < MIN_FACTOR || v > MAX_FACTOR) {
       bad(`${name} must be a number from ${MIN_FACTOR} to ${MAX_FACTOR}, got ${String(v)}`);
     }
   }
-  if (inputPath === outputPath) bad('outputPath must differ from inputPath (the source is never changed)');
-  const { trimStartMs, trimEndMs } = a as Record<string, unknown>;
-  if (trimStartMs === undefined && trimEndMs === undefined)
-    return { inputPath, outputPath, pitch, speed } as ProcessArgs;
+  if (r.inputPath === r.outputPath) bad('outputPath must differ from inputPath (the source is never changed)');
+  if (r.trim === undefined) return;
+  const { startMs, endMs } = r.trim;
   if (
-    typeof trimStartMs !== 'number' ||
-    typeof trimEndMs !== 'number' ||
-    !(trimStartMs >= 0) ||
-    !(trimEndMs > trimStartMs) ||
-    !Number.isFinite(trimEndMs)
+    typeof startMs !== 'number' ||
+    typeof endMs !== 'number' ||
+    !(startMs >= 0) ||
+    !(endMs > startMs) ||
+    !Number.isFinite(endMs)
   ) {
-    bad(`trimStartMs and trimEndMs must be 0 ≤ start < end, got ${String(trimStartMs)} and ${String(trimEndMs)}`);
+    bad(`trimStartMs and trimEndMs must be 0 ≤ start < end, got ${String(startMs)} and ${String(endMs)}`);
   }
-  return { inputPath, outputPath, pitch, speed, trimStartMs, trimEndMs } as ProcessArgs;
 }
-
-const decodeFailed = (path: string, why: string) =>
-  new PlatformException('DECODE_FAILED', `Cannot decode audio file: ${path} (${why})`);
-const seconds = (samples: number, rate: number) => `${(samples / rate).toFixed(2)} s`;
 
 /** Format, rate, channels and length of the input, from its container. */
 async function probe(file: Blob, path: string): Promise<TakeInfo> {
@@ -106,40 +109,34 @@ async function probe(file: Blob, path: string): Promise<TakeInfo> {
   const input = new Input({ source: new BlobSource(file, BLOB_READING), formats: await audioFormats() });
   try {
     const track = await input.getPrimaryAudioTrack().catch((e: unknown) => {
-      throw decodeFailed(path, (e as Error)?.message ?? String(e));
+      throw decodeFailed(path, messageOf(e));
     });
     if (!track) throw decodeFailed(path, 'the file has no audio track');
     if (!(await track.canDecode()))
       throw decodeFailed(path, `this browser cannot decode ${track.codec ?? 'its audio codec'}`);
     const duration = await track.computeDuration();
     const inputLength = Math.round(duration * track.sampleRate);
-    if (!(inputLength > 0)) throw new PlatformException('DECODE_FAILED', `Audio file has no samples: ${path}`);
+    if (!(inputLength > 0)) throw new RenderError('DECODE_FAILED', `Audio file has no samples: ${path}`);
     return { sampleRate: track.sampleRate, channels: track.numberOfChannels, inputLength };
   } catch (e) {
-    if (e instanceof PlatformException) throw e;
-    throw decodeFailed(path, (e as Error)?.message ?? String(e));
+    if (e instanceof RenderError) throw e;
+    throw decodeFailed(path, messageOf(e));
   } finally {
     input.dispose();
   }
 }
 
-function expect<T extends WorkerReply['type']>(
-  r: WorkerReply,
-  type: T,
-  path: string,
-  take: TakeInfo,
-): Extract<WorkerReply, { type: T }> {
-  if (r.type === 'error') {
-    if (r.decodeFailed) {
-      throw decodeFailed(
-        path,
-        `decoding stopped at ${seconds(r.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${r.message}`,
-      );
-    }
-    throw new Error(r.message);
+/** A worker's failure as the render reports it: a file that would not decode names how far it got. */
+function renderFailure(e: unknown, path: string, take: TakeInfo): unknown {
+  if (e instanceof RenderError || (e as Error)?.name === 'AbortError') return e;
+  const details = e instanceof WorkerCallError ? (e.details as Partial<DecodeFailure>) : {};
+  if (details.decodeFailed) {
+    return decodeFailed(
+      path,
+      `decoding stopped at ${seconds(details.decodedTo ?? 0, take.sampleRate)} of the file's ${seconds(take.inputLength, take.sampleRate)}: ${messageOf(e)}`,
+    );
   }
-  if (r.type !== type) throw new Error(`render worker answered ${r.type}, not ${type}`);
-  return r as Extract<WorkerReply, { type: T }>;
+  return new RenderError('RENDER_FAILED', `Rendering ${path} failed: ${messageOf(e)}`);
 }
 
 /** Muxes the chunks' packets in order; the last one is cut to the samples the take really has. */
@@ -193,11 +190,11 @@ async function mux(
 }
 
 /** The input as the render reads it: all of the file, or only its part within the trim bounds. */
-function trimmed(take: TakeInfo, args: ProcessArgs): TakeInfo {
-  if (args.trimStartMs === undefined || args.trimEndMs === undefined) return take;
+function trimmed(take: TakeInfo, trim: RenderRequest['trim']): TakeInfo {
+  if (!trim) return take;
   const R = take.sampleRate;
-  const offset = Math.min(take.inputLength - 1, Math.round((args.trimStartMs / 1000) * R));
-  const end = Math.min(take.inputLength, Math.round((args.trimEndMs / 1000) * R));
+  const offset = Math.min(take.inputLength - 1, Math.round((trim.startMs / 1000) * R));
+  const end = Math.min(take.inputLength, Math.round((trim.endMs / 1000) * R));
   const length = Math.max(1, end - offset);
   return {
     ...take,
@@ -217,36 +214,235 @@ function tempPathFor(outputPath: string): string {
   return `${dir}/.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
 }
 
-/**
- * Workers for this device: one a core. The page waits idle while they render, so keeping a core
- * free for it only lost time: a 60 s take on 2 cores took 6.2 s with one worker and 3.4 s with two,
- * on 4 cores 2.8 s with three and 2.2 s with four.
- */
-export function defaultWorkers(): number {
-  return Math.max(1, Math.min(MAX_WORKERS, globalThis.navigator?.hardwareConcurrency || 4));
+/** Reports a render's progress: monotonic, in steps of at least a per cent, 1 only at the end. */
+function progressReporter(onProgress: RenderOptions['onProgress']): (fraction: number) => void {
+  let last = 0;
+  return (fraction) => {
+    if (!onProgress) return;
+    const f = Math.min(1, fraction);
+    if (f < 1 && f - last < 0.01) return;
+    if (f <= last) return;
+    last = f;
+    try {
+      onProgress(f);
+    } catch (e) {
+      log.warn(`progress listener failed: ${messageOf(e)}`);
+    }
+  };
 }
 
-export class AudioRenderer {
+export class Renderer implements AudioRenderer {
   readonly pool: WorkerPool;
-  lastTimings: RenderTimings | null = null;
+  private readonly maxChunks: number;
+  private readonly minChunk: number;
+  private readonly retireAfter: number;
   /** Renders past their probe and not yet done. */
   private active = 0;
+  /** Every render under way, so that dispose can end them. */
+  private readonly running = new Map<AbortController, Promise<unknown>>();
+  private disposed = false;
 
   constructor(
     private readonly files: FileSystem,
-    workers = defaultWorkers(),
+    settings: RendererSettings = {},
   ) {
-    this.pool = new WorkerPool(workers);
+    this.pool = new WorkerPool(settings.workers ?? defaultWorkers(), settings.startWorker);
+    this.maxChunks = settings.maxChunks ?? MAX_CHUNKS;
+    this.minChunk = Math.round((settings.minChunkSeconds ?? MIN_CHUNK / SAMPLE_RATE) * SAMPLE_RATE);
+    this.retireAfter = Math.round((settings.retireAfterSeconds ?? RETIRE_AFTER / SAMPLE_RATE) * SAMPLE_RATE);
   }
 
-  /** Boundaries for `n` chunks, each moved to the quietest spot near its even share. */
+  /** Renders that may run side by side, one worker each. */
+  get workers(): number {
+    return this.pool.size;
+  }
+
+  /** Starts `n` workers (all by default) ahead of the first render. */
+  warm(n?: number): Promise<void> {
+    return this.pool.warm(n);
+  }
+
+  /**
+   * Renders `request` into its output path; resolves once the file is complete. A missing,
+   * unreadable, undecodable or damaged input and bad arguments reject with a RenderError of their
+   * own code; a failed render or write with RENDER_FAILED or WRITE_FAILED; an abort with the
+   * signal's reason. Nothing is left at the output path unless the whole file is written.
+   */
+  async render(request: RenderRequest, options: RenderOptions = {}): Promise<RenderResult> {
+    if (this.disposed) throw new RenderError('DISPOSED', 'the renderer has been disposed');
+    const own = new AbortController();
+    const outer = options.signal;
+    const onAbort = () => own.abort(outer!.reason);
+    if (outer?.aborted) own.abort(outer.reason);
+    else outer?.addEventListener('abort', onAbort, { once: true });
+    const run = this.run(request, own.signal, progressReporter(options.onProgress));
+    this.running.set(own, run);
+    try {
+      return await run;
+    } finally {
+      this.running.delete(own);
+      outer?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** Ends every render (they reject), stops every worker and takes no more renders. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const reason = new RenderError('DISPOSED', 'the renderer has been disposed');
+    const runs = [...this.running];
+    for (const [controller] of runs) controller.abort(reason);
+    await Promise.allSettled(runs.map(([, run]) => run));
+    this.pool.close();
+  }
+
+  private async run(request: RenderRequest, signal: AbortSignal, progress: (f: number) => void): Promise<RenderResult> {
+    checkRequest(request);
+    const { inputPath, outputPath, pitch, speed } = request;
+    const timings: RenderTimings = {
+      waitMs: 0,
+      probeMs: 0,
+      planMs: 0,
+      renderMs: 0,
+      writeMs: 0,
+      chunks: 0,
+      poolSize: this.pool.size,
+      bounds: [],
+      lags: [],
+      inputSeconds: 0,
+      outputSeconds: 0,
+    };
+    const t0 = performance.now();
+    if (!(await this.files.exists(inputPath))) {
+      throw new RenderError('FILE_NOT_FOUND', `Input file not found: ${inputPath}`);
+    }
+    const file = await this.files.readBlob(inputPath).catch((e: unknown) => {
+      throw new RenderError('READ_FAILED', `Cannot read input file: ${inputPath} (${messageOf(e)})`);
+    });
+    const take = trimmed(await probe(file, inputPath), request.trim);
+    signal.throwIfAborted();
+    const R = take.sampleRate;
+    // Input at another rate is read as if it were at 44.1 kHz; the stretcher's tempo and
+    // transposition make up for it, so no separate resampling pass is needed.
+    const rate = (speed * R) / SAMPLE_RATE;
+    const semitones = 12 * Math.log2((pitch * R) / SAMPLE_RATE);
+    const total = Math.max(1, Math.round(take.inputLength / rate));
+    timings.inputSeconds = take.inputLength / R;
+    timings.outputSeconds = total / SAMPLE_RATE;
+    timings.probeMs = performance.now() - t0;
+    progress(PROBE_SHARE);
+
+    // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
+    // the planning step to the same work.
+    const t1 = performance.now();
+    const wanted = this.active > 0 ? 1 : Math.max(1, Math.min(this.maxChunks, Math.floor(total / this.minChunk)));
+    const workers = await this.pool.acquire(wanted, signal);
+    timings.waitMs = performance.now() - t1;
+    this.active++;
+    let packets: PacketRun[];
+    let description: Uint8Array | null;
+    let demux: Demuxer | null = null;
+    try {
+      const t2 = performance.now();
+      const input = (demux = await openDemuxer(file, take));
+      const chunks = await this.plan(workers, input, take, total, rate, signal);
+      timings.chunks = chunks.length;
+      timings.bounds = chunks.map((c) => c.start);
+      const t3 = performance.now();
+      timings.planMs = t3 - t2;
+      const settings = {
+        rate,
+        semitones,
+        sampleRate: SAMPLE_RATE,
+        channels: Math.min(2, take.channels),
+        blockMs: offlineBlockMs(2 ** (semitones / 12), isSustained(chunks)),
+      };
+      const work = chunks.reduce((sum, c) => sum + (c.to - c.from), 0);
+      const made = chunks.map(() => 0);
+      const results = await Promise.all(
+        chunks.map(async (chunk, j): Promise<ChunkResult> => {
+          const [from, to] = inputSpan(rate, chunk.renderFrom, chunk.to, semitones);
+          const range = await input.range(from, Math.min(to, take.inputLength + 1));
+          signal.throwIfAborted();
+          const r = await workers[j].call(
+            'chunk',
+            { input: range, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
+            {
+              transfer: transferOf(range),
+              signal,
+              onProgress: (samples) => {
+                made[j] = samples;
+                progress(PROBE_SHARE + (RENDER_SHARE - PROBE_SHARE) * (made.reduce((a, b) => a + b, 0) / work));
+              },
+            },
+          );
+          // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
+          // stay mapped); stopped now, that memory is back before the chunks are muxed.
+          if (chunk.to - chunk.from > this.retireAfter) workers[j].stop();
+          return r;
+        }),
+      ).catch((e: unknown) => {
+        // One chunk failed: the others are of no use, and their workers must not run on into the next render.
+        for (const w of workers) if (w.busy) w.stop();
+        throw renderFailure(e, inputPath, take);
+      });
+      timings.renderMs = performance.now() - t3;
+      timings.lags = results.slice(0, -1).map((r) => r.lag);
+      const want = results.reduce((sum, r) => sum + r.wanted, 0);
+      const delivered = results.reduce((sum, r) => sum + r.delivered, 0);
+      if (want - delivered > SHORT_BY * R) {
+        throw decodeFailed(
+          inputPath,
+          `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`,
+        );
+      }
+      packets = results.map((r) => r.packets);
+      description = results[0].description;
+    } catch (e) {
+      throw renderFailure(e, inputPath, take);
+    } finally {
+      demux?.dispose();
+      this.active--;
+      this.pool.release(workers);
+    }
+    progress(RENDER_SHARE);
+
+    const t4 = performance.now();
+    const temp = tempPathFor(outputPath);
+    try {
+      signal.throwIfAborted();
+      const writer = await this.files.openWriter(temp);
+      try {
+        await mux(packets, description, total, async (data, position) => {
+          signal.throwIfAborted();
+          await writer.write(data, position);
+        });
+        await writer.close();
+      } catch (e) {
+        await writer.abort().catch(() => {});
+        throw e;
+      }
+      signal.throwIfAborted();
+      await this.files.rename(temp, outputPath);
+    } catch (e) {
+      await this.files.delete(temp).catch(() => {});
+      if (signal.aborted) throw signal.reason;
+      throw new RenderError('WRITE_FAILED', `Cannot write ${outputPath}: ${messageOf(e)}`);
+    } finally {
+      timings.writeMs = performance.now() - t4;
+    }
+    progress(1);
+    return { output: outputPath, timings };
+  }
+
+  /** Boundaries for one chunk per worker, each moved to the quietest spot near its even share. */
   private async plan(
     workers: RenderWorker[],
     demux: Demuxer,
     take: TakeInfo,
     total: number,
     rate: number,
-    path: string,
+    signal: AbortSignal,
   ): Promise<Chunk[]> {
     const n = workers.length;
     if (n === 1) return planChunks(total, 1, () => 0);
@@ -256,11 +452,10 @@ export class AudioRenderer {
         const from = Math.max(0, Math.floor(a * rate));
         const to = Math.min(take.inputLength, Math.ceil(b * rate) + PROFILE_STEP);
         const input = await demux.range(from, to);
-        return expect(
-          await workers[k].request({ type: 'profile', input, take, from, to, step: PROFILE_STEP }, transferOf(input)),
+        return workers[k].call(
           'profile',
-          path,
-          take,
+          { input, take, from, to, step: PROFILE_STEP },
+          { transfer: transferOf(input), signal },
         );
       }),
     );
@@ -280,145 +475,4 @@ export class AudioRenderer {
     };
     return planChunks(total, n, loudness, SEARCH);
   }
-
-  /**
-   * True once the output file is complete. A missing, unreadable, undecodable or damaged input,
-   * or bad arguments, throw a PlatformException; a failed render, encode or write gives false.
-   * Nothing is left at the output path unless the whole file is written.
-   */
-  async process(args: ProcessArgs): Promise<boolean> {
-    const { inputPath, outputPath, pitch, speed } = args;
-    const timings: RenderTimings = {
-      probeMs: 0,
-      planMs: 0,
-      renderMs: 0,
-      writeMs: 0,
-      chunks: 0,
-      bounds: [],
-      lags: [],
-      inputSeconds: 0,
-      outputSeconds: 0,
-    };
-    this.lastTimings = timings;
-    const t0 = performance.now();
-    if (!(await this.files.exists(inputPath))) {
-      throw new PlatformException('FILE_NOT_FOUND', `Input file not found: ${inputPath}`);
-    }
-    const file = await this.files.readBlob(inputPath).catch((e: unknown) => {
-      throw new PlatformException(
-        'READ_FAILED',
-        `Cannot read input file: ${inputPath} (${(e as Error)?.message ?? String(e)})`,
-      );
-    });
-    const take = trimmed(await probe(file, inputPath), args);
-    const R = take.sampleRate;
-    // Input at another rate is read as if it were at 44.1 kHz; the stretcher's tempo and
-    // transposition make up for it, so no separate resampling pass is needed.
-    const rate = (speed * R) / SAMPLE_RATE;
-    const semitones = 12 * Math.log2((pitch * R) / SAMPLE_RATE);
-    const total = Math.max(1, Math.round(take.inputLength / rate));
-    timings.inputSeconds = take.inputLength / R;
-    timings.outputSeconds = total / SAMPLE_RATE;
-    const t1 = performance.now();
-    timings.probeMs = t1 - t0;
-
-    // Renders side by side (a batch) take a worker each: chunks would only add their pre-rolls and
-    // the planning step to the same work.
-    const workers = await this.pool.acquire(
-      this.active > 0 ? 1 : Math.max(1, Math.min(MAX_CHUNKS, Math.floor(total / MIN_CHUNK))),
-    );
-    this.active++;
-    let packets: PacketRun[];
-    let description: Uint8Array | null;
-    let demux: Demuxer | null = null;
-    try {
-      const input = (demux = await openDemuxer(file, take));
-      const chunks = await this.plan(workers, input, take, total, rate, inputPath);
-      timings.chunks = chunks.length;
-      timings.bounds = chunks.map((c) => c.start);
-      const t2 = performance.now();
-      timings.planMs = t2 - t1;
-      const settings = {
-        rate,
-        semitones,
-        sampleRate: SAMPLE_RATE,
-        channels: Math.min(2, take.channels),
-        blockMs: offlineBlockMs(2 ** (semitones / 12), isSustained(chunks)),
-      };
-      const results = await Promise.all(
-        chunks.map(async (chunk, j) => {
-          const [from, to] = inputSpan(rate, chunk.renderFrom, chunk.to, semitones);
-          const range = await input.range(from, Math.min(to, take.inputLength + 1));
-          const task = { chunk, settings };
-          const r = await workers[j].request(
-            { type: 'chunk', input: range, take, task, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
-            transferOf(range),
-          );
-          // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
-          // stay mapped); stopped now, that memory is back before the chunks are muxed.
-          if (chunk.to - chunk.from > RETIRE_AFTER) workers[j].terminate();
-          return expect(r, 'chunk', inputPath, take);
-        }),
-      );
-      timings.renderMs = performance.now() - t2;
-      timings.lags = results.slice(0, -1).map((r) => r.lag);
-      const wanted = results.reduce((s, r) => s + r.wanted, 0);
-      const delivered = results.reduce((s, r) => s + r.delivered, 0);
-      if (wanted - delivered > SHORT_BY * R) {
-        throw decodeFailed(
-          inputPath,
-          `only ${seconds(delivered, R)} of the file's ${seconds(take.inputLength, R)} decode`,
-        );
-      }
-      packets = results.map((r) => r.packets);
-      description = results[0].description;
-    } catch (e) {
-      if (e instanceof PlatformException) throw e;
-      console.log(`processAudio render failed: ${(e as Error)?.message ?? String(e)}`);
-      return false;
-    } finally {
-      demux?.dispose();
-      this.active--;
-      this.pool.release(workers);
-    }
-
-    const t3 = performance.now();
-    const temp = tempPathFor(outputPath);
-    try {
-      const writer = await this.files.openWriter(temp);
-      try {
-        await mux(packets, description, total, (data, position) => writer.write(data, position));
-        await writer.close();
-      } catch (e) {
-        await writer.abort().catch(() => {});
-        throw e;
-      }
-      await this.files.rename(temp, outputPath);
-    } catch (e) {
-      console.log(`processAudio write failed: ${(e as Error)?.message ?? String(e)}`);
-      await this.files.delete(temp).catch(() => {});
-      return false;
-    } finally {
-      timings.writeMs = performance.now() - t3;
-    }
-    return true;
-  }
-}
-
-let shared: AudioRenderer | null = null;
-
-/** The renderer of this page; `workers` replaces it with one of that many workers (benchmarks). */
-export function sharedRenderer(files: FileSystem, workers?: number): AudioRenderer {
-  if (!shared || (workers !== undefined && shared.pool.size !== workers)) {
-    shared?.pool.close();
-    shared = new AudioRenderer(files, workers);
-  }
-  return shared;
-}
-
-export function createAudioProcessorHandler(files: FileSystem): MethodHandler {
-  return async (call) => {
-    if (call.method !== 'processAudio') return notImplemented(call, CHANNEL);
-    return sharedRenderer(files).process(parseArgs(call));
-  };
 }

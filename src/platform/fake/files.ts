@@ -1,4 +1,4 @@
-import { FileSystemError, type FileSystem, type FileWriter } from '../types';
+import { FileSystemError, type FileSystem, type FileWriter, type OpenWriterOptions } from '../types';
 
 /** In-memory files under absolute paths. */
 export class FakeFileSystem implements FileSystem {
@@ -72,10 +72,10 @@ export class FakeFileSystem implements FileSystem {
     this.inUsePaths.add(path);
     return () => void this.inUsePaths.delete(path);
   }
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options: OpenWriterOptions = {}): Promise<FileWriter> {
     FakeFileSystem.check(path);
     this.mkdirs(this.parent(path));
-    let buf = new Uint8Array(0);
+    let buf = options.append ? (this.files.get(path) ?? new Uint8Array(0)) : new Uint8Array(0);
     this.files.set(path, buf);
     this.inUsePaths.add(path);
     const writer: FileWriter = {

@@ -16,6 +16,7 @@ import { FakePreferences } from './preferences';
 import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
+import { FakeRenderer } from './renderer';
 
 export { FakeFileSystem } from './files';
 export {
@@ -31,6 +32,7 @@ export {
 } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
+export { FakeRenderer } from './renderer';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -92,6 +94,7 @@ export function createFakePlatform(
     storage: new FakeStoragePersistence(),
     createRecorder: recorder ?? (() => unavailable('recorder')),
     createPlayer: player ?? (() => unavailable('player')),
+    createRenderer: () => new FakeRenderer(files),
     ...rest,
   } as FakePlatform;
   return p;

@@ -4,7 +4,8 @@
 // killed mid-way leaves nothing). Requests are handled strictly in the order they arrive.
 
 export type DurableFileRequest =
-  | { id: number; op: 'open'; path: string }
+  /** `keep`: the bytes of the file kept as they are (the rest is cut off); 0 empties it. */
+  | { id: number; op: 'open'; path: string; keep: number }
   | { id: number; op: 'write'; data: Uint8Array; at: number }
   | { id: number; op: 'writeAll'; parts: Array<{ data: Uint8Array; at: number }> }
   | { id: number; op: 'close' }
@@ -18,7 +19,7 @@ let fileName = '';
 let tail: Promise<void> = Promise.resolve();
 let flushedAt = 0;
 
-async function open(path: string): Promise<void> {
+async function open(path: string, keep: number): Promise<void> {
   const parts = path.split('/').filter(Boolean);
   fileName = parts.pop() ?? '';
   let dir = await navigator.storage.getDirectory();
@@ -26,7 +27,7 @@ async function open(path: string): Promise<void> {
   folder = dir;
   const file = await dir.getFileHandle(fileName, { create: true });
   handle = await file.createSyncAccessHandle();
-  handle.truncate(0);
+  handle.truncate(Math.min(keep, handle.getSize()));
 }
 
 function write(data: Uint8Array, at: number): void {
@@ -48,7 +49,7 @@ function write(data: Uint8Array, at: number): void {
 async function handleRequest(req: DurableFileRequest): Promise<void> {
   switch (req.op) {
     case 'open':
-      return open(req.path);
+      return open(req.path, req.keep);
     case 'write':
       return write(req.data, req.at);
     case 'writeAll':

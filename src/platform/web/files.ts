@@ -138,16 +138,20 @@ export class OpfsFileSystem implements FileSystem {
     OpfsFileSystem.parts(path);
     const release = await holdClaim(path);
     try {
-      return options.durable ? await this.openDurableWriter(path, release) : await this.openStreamWriter(path, release);
+      const at = options.append ? await this.size(path).catch(() => 0) : 0;
+      return options.durable
+        ? await this.openDurableWriter(path, release, at)
+        : await this.openStreamWriter(path, release, at);
     } catch (e) {
       release();
       throw e;
     }
   }
 
-  private async openStreamWriter(path: string, release: () => void): Promise<FileWriter> {
+  private async openStreamWriter(path: string, release: () => void, at: number): Promise<FileWriter> {
     const h = await this.fileHandle(path, true);
-    const stream = await h.createWritable({ keepExistingData: false });
+    const stream = await h.createWritable({ keepExistingData: at > 0 });
+    if (at > 0) await stream.seek(at);
     let closed = false;
     const writer: FileWriter = {
       async writeAll(parts) {
@@ -185,7 +189,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Writes through a synchronous access handle in a worker of its own (one per file). */
-  private async openDurableWriter(path: string, release: () => void): Promise<FileWriter> {
+  private async openDurableWriter(path: string, release: () => void, keep: number): Promise<FileWriter> {
     const worker = new Worker(new URL('./durable_file_worker.ts', import.meta.url), { type: 'module' });
     const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
     let nextId = 0;
@@ -215,10 +219,10 @@ export class OpfsFileSystem implements FileSystem {
       worker.terminate();
       release();
     };
-    let at = 0;
+    let at = keep;
     try {
       await this.dir(OpfsFileSystem.parts(path).slice(0, -1), true);
-      await send({ op: 'open', path });
+      await send({ op: 'open', path, keep });
     } catch (e) {
       finish();
       await this.delete(path).catch(() => {});

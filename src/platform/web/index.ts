@@ -5,10 +5,9 @@ import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistenc
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
-import { WebRecordingFiles } from '../../audio/capture/recording_files';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
-import { WebVoiceAnalysis } from '../../audio/analysis/voice_analysis';
+import { WebRecordingFiles, WebVoiceAnalysis, createRenderer } from '../../audio';
 import { WebInstallPrompt, WebShareSheet } from './share';
 import { MethodChannelRegistry } from '../method_channel';
 
@@ -53,6 +52,7 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     createRecorder: () => (factories.createRecorder ? factories.createRecorder(files) : missing('recorder')),
     recordingFiles: new WebRecordingFiles(files),
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
+    createRenderer: (options) => createRenderer(files, options),
     voiceAnalysis: new WebVoiceAnalysis(files),
     share: new WebShareSheet(files),
     installPrompt: new WebInstallPrompt(),

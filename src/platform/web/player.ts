@@ -1,6 +1,6 @@
 import type { AudioPlayer, FileSystem, LoopMode, PlayerState } from '../types';
 import { Broadcast } from '../broadcast';
-import type { LivePlayer } from '../../audio/live/live_player';
+import { createLivePlayer, type LivePlayer } from '../../audio';
 
 /**
  * The web audio player. Its engine (Web Audio, the stretcher's WASM and worklet) loads on the
@@ -20,8 +20,7 @@ class WebPlayer implements AudioPlayer {
 
   private load(): Promise<LivePlayer> {
     if (this.disposed) return Promise.reject(new Error('The player has been disposed'));
-    this.engine ??= import('../../audio/live/live_player').then(async ({ LivePlayer }) => {
-      const live = new LivePlayer(this.files);
+    this.engine ??= createLivePlayer(this.files).then(async (live) => {
       live.positionStream.listen((v) => this.positionStream.emit(v));
       live.playerStateStream.listen((v) => this.playerStateStream.emit(v));
       await live.setLoopMode(this.loop);

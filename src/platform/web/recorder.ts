@@ -1,6 +1,6 @@
 import type { FileSystem, InputLevel, Recorder, RecorderSettings, RecordingInfo } from '../types';
 import { Broadcast } from '../broadcast';
-import type { Capture } from '../../audio/capture/capture';
+import { openCapture, type Capture } from '../../audio';
 import { holdClaim } from './file_claims';
 
 /**
@@ -31,8 +31,7 @@ class WebRecorder implements Recorder {
       this.dropClaim();
       const release = await holdClaim(path);
       try {
-        const { Capture } = await import('../../audio/capture/capture');
-        const capture = await Capture.open(this.files, settings, path, info, (level) => this.levelStream.emit(level));
+        const capture = await openCapture(this.files, settings, path, info, (level) => this.levelStream.emit(level));
         if (this.disposed) {
           await capture.abandon();
           throw new Error('The recorder has been disposed');

@@ -116,7 +116,7 @@ export function clearPreferences(page) {
 
 /**
  * Writes a remote configuration that announces build 126 (fields override); the server reads the
- * file per request, so a journey may rewrite it once it knows its server's port.
+ * file again when it changes, so a journey may rewrite it once it knows its server's port.
  */
 export function announceBuild(file, fields = {}) {
   writeFileSync(

@@ -24,8 +24,10 @@ export async function startServer({ root, env = {} }) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = [];
-  child.stdout.on('data', (d) => log.push(String(d)));
-  child.stderr.on('data', (d) => log.push(String(d)));
+  const stdout = [];
+  const stderr = [];
+  child.stdout.on('data', (d) => (log.push(String(d)), stdout.push(String(d))));
+  child.stderr.on('data', (d) => (log.push(String(d)), stderr.push(String(d))));
   const baseUrl = `http://localhost:${port}`;
   const deadline = Date.now() + 20000;
   for (;;) {
@@ -44,6 +46,9 @@ export async function startServer({ root, env = {} }) {
     port,
     baseUrl,
     log,
+    stdout,
+    stderr,
+    pid: child.pid,
     /** Stops the server; one that has not finished its open requests within `graceMs` is killed. */
     async close(graceMs = 5000) {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,0 +1,342 @@
+// The app's audio engine in one headless Chromium, driven from Node: the render command's and the
+// audio benchmark's host. The engine page (render.html, src/native/render_entry.ts) owns its
+// renderer; each render here fetches its input from this process, renders it and uploads the
+// output, which lands beside its path and is renamed over it once whole and checked.
+import { execFileSync } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, relative, resolve } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { AddressInfo } from 'node:net';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { configFromEnv } from '../server/config';
+import { shutDown } from '../server/shutdown';
+import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/browser.mjs';
+import type { RenderTimings } from '../src/platform/types';
+import type { RendererSettings } from '../src/audio';
+import { trace } from './trace';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Sources the engine page is built from: a build is reused while none of them changes. */
+const ENGINE_SOURCES = ['src', 'public', 'render.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+
+function engineSourceHash(): string {
+  const hash = createHash('sha256');
+  const add = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+      return;
+    }
+    hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+  };
+  for (const p of ENGINE_SOURCES) add(join(root, p));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The folder holding the engine page: DIST_DIR when given (a build that has it, the journeys'
+ * own), otherwise a build of the page alone (it is no part of the product's build), made once per
+ * state of its sources and kept in node_modules/.cache. Built on every call, the page cost each
+ * call a second and a build process of 400 MB, more than the render of a short take itself.
+ */
+export function engineBuild(): string {
+  if (process.env.DIST_DIR) return resolve(process.env.DIST_DIR);
+  const cache = join(root, 'node_modules/.cache/purrvox-engine');
+  const dir = join(cache, engineSourceHash());
+  if (existsSync(join(dir, 'render.html'))) return dir;
+  mkdirSync(cache, { recursive: true });
+  const temp = mkdtempSync(join(cache, 'building-'));
+  try {
+    execFileSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--mode', 'engine', '--logLevel', 'warn', '--outDir', temp],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    // Another call may have finished the same build meanwhile; either copy serves.
+    if (!existsSync(join(dir, 'render.html'))) {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(temp, dir);
+    }
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  // Builds of earlier sources go, except any a call may still be serving (made in the last hour).
+  for (const name of readdirSync(cache)) {
+    const old = join(cache, name);
+    if (old !== dir && Date.now() - statSync(old).mtimeMs > 3_600_000) rmSync(old, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+interface Offered {
+  input: string;
+  output: string;
+}
+
+/** Whether the file at `path` starts like an MP4 file: with a box of type ftyp. */
+async function looksLikeMp4(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await file.read(head, 0, 8, 0);
+    return bytesRead === 8 && head.toString('latin1', 4, 8) === 'ftyp';
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Serves the engine page with the embedded server (its headers and security policy) on localhost,
+ * a secure context; each render gets a token under which the page fetches its input and uploads
+ * its output, both streamed from and to disk.
+ */
+async function serve(dist: string) {
+  const offered = new Map<string, Offered>();
+  /** Uploads under way: the files they are writing, removed if the process has to stop mid-way. */
+  const partial = new Set<string>();
+  const app = await buildServer(
+    configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
+  );
+  await app.register(async (io) => {
+    // The page's upload is read as a stream, never held whole.
+    io.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    io.get<{ Params: { token: string } }>('/__input/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      return reply.type('application/octet-stream').send(createReadStream(o.input));
+    });
+    io.put<{ Params: { token: string } }>('/__output/:token', async (req, reply) => {
+      const o = offered.get(req.params.token);
+      if (!o) return reply.code(404).send();
+      // Beside the output, then renamed over it: a failed upload leaves nothing behind.
+      const temp = join(dirname(o.output), `.${basename(o.output)}.${req.params.token}.part`);
+      const expected = Number(req.headers['content-length']);
+      // A failure answers at once and closes the connection: the rest of the body is never read,
+      // and a connection left holding it kept the server from ever closing.
+      const refuse = (why: string) => reply.code(500).header('connection', 'close').type('text/plain').send(why);
+      let file: Awaited<ReturnType<typeof open>>;
+      try {
+        file = await open(temp, 'w');
+      } catch (e) {
+        return refuse(String(e));
+      }
+      partial.add(temp);
+      try {
+        await pipeline(req.raw, file.createWriteStream());
+        const { size } = statSync(temp);
+        if (Number.isFinite(expected) && size !== expected)
+          throw new Error(`the upload stopped at ${size} of ${expected} bytes`);
+        if (!(await looksLikeMp4(temp))) throw new Error('the upload is not an MP4 file');
+        renameSync(temp, o.output);
+      } catch (e) {
+        await file.close().catch(() => {});
+        rmSync(temp, { force: true });
+        return refuse(String(e));
+      } finally {
+        partial.delete(temp);
+      }
+      return reply.code(204).send();
+    });
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    /** Stops at once: the browser that used the connections is gone by then. */
+    async close() {
+      await shutDown(app, 200);
+      for (const p of partial) rmSync(p, { force: true });
+      partial.clear();
+    },
+    /** Removes what uploads under way have written (a process that must stop now). */
+    removePartial() {
+      for (const p of partial) rmSync(p, { force: true });
+    },
+    baseUrl: `http://localhost:${port}`,
+    offer(o: Offered) {
+      const token = randomBytes(8).toString('hex');
+      offered.set(token, o);
+      return token;
+    },
+  };
+}
+
+export interface RenderResult {
+  input: string;
+  output: string;
+  pitch: number;
+  speed: number;
+  /** Probe, plan, render, encode and write, inside the page. */
+  seconds: number;
+  inputDuration: number;
+  outputDuration: number;
+  chunks: number;
+  /** This render's own figures. */
+  timings: RenderTimings;
+}
+
+export interface HostRenderOptions {
+  /** The share of the render done, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Ends the render (in the page: its workers stop); it rejects and leaves no output. */
+  signal?: AbortSignal;
+}
+
+export interface RenderHost {
+  render(
+    input: string,
+    output: string,
+    pitch: number,
+    speed: number,
+    options?: HostRenderOptions,
+  ): Promise<RenderResult>;
+  /** Starts the page's render workers (`workers` of them; default: as many as the device suits). */
+  warm(workers?: number): Promise<void>;
+  /** Gives the page a renderer tuned by `settings` (worker count, chunks of a render …). */
+  tune(settings: Omit<RendererSettings, 'startWorker'>): Promise<void>;
+  /** Renders that may run side by side (the page's worker count). */
+  parallel(): Promise<number>;
+  /** Ends every render under way. */
+  abortAll(): Promise<void>;
+  /** Removes what uploads under way have written, at once (a process that must stop now). */
+  removePartial(): void;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium with a profile on disk of its own, removed on close. In an off-the-record context the
+ * page's private file system lives in the browser process, so the input and the output of every
+ * render (20 MB for a 10-minute take) would be held there, as no phone holds them. The command
+ * handles Ctrl-C itself (it ends the renders first), so Playwright is told not to.
+ */
+async function launchOnDisk(fakeAudio?: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'purrvox-render-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [...CHROMIUM_ARGS, ...(fakeAudio ? fakeMicrophoneArgs(fakeAudio) : [])],
+    });
+    return {
+      context,
+      async close() {
+        await context.close().catch(() => {});
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(profile, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+const abortError = () => new DOMException('the render was aborted', 'AbortError');
+
+/** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
+export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
+  const build = engineBuild();
+  trace('engine build found');
+  const server = await serve(build);
+  trace('server listening');
+  const { baseUrl, offer } = server;
+  let browser: Awaited<ReturnType<typeof launchOnDisk>> | null = null;
+  try {
+    browser = await launchOnDisk(fakeAudio ? resolve(fakeAudio) : undefined);
+    trace('browser started');
+    const page = await browser.context.newPage();
+    const listeners = new Map<number, (fraction: number) => void>();
+    await page.exposeFunction('purrvoxProgress', (id: number, fraction: number) => listeners.get(id)?.(fraction));
+    await page.goto(`${baseUrl}/render.html`);
+    await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
+    trace('engine page ready');
+    const b = browser;
+    let n = 0;
+    return {
+      page,
+      async warm(workers?: number) {
+        await page.evaluate((w) => window.purrvoxEngine!.warm(w), workers);
+      },
+      async tune(settings) {
+        await page.evaluate((s) => window.purrvoxEngine!.tune(s), settings);
+      },
+      async parallel() {
+        return page.evaluate(() => window.purrvoxEngine!.workers());
+      },
+      async abortAll() {
+        await page.evaluate(() => window.purrvoxEngine!.abort()).catch(() => {});
+      },
+      removePartial: () => server.removePartial(),
+      async render(input, output, pitch, speed, options = {}) {
+        const { signal, onProgress } = options;
+        signal?.throwIfAborted();
+        const token = offer({ input: resolve(input), output: resolve(output) });
+        const id = n++;
+        if (onProgress) listeners.set(id, onProgress);
+        const onAbort = () => void page.evaluate((i) => window.purrvoxEngine!.abort(i), id).catch(() => {});
+        signal?.addEventListener('abort', onAbort, { once: true });
+        let answer;
+        try {
+          answer = await page.evaluate((job) => window.purrvoxEngine!.renderForCommand(job), {
+            token,
+            id,
+            pitch,
+            speed,
+            ext: extname(input) || '.bin',
+          });
+        } finally {
+          listeners.delete(id);
+          signal?.removeEventListener('abort', onAbort);
+        }
+        if ('error' in answer) {
+          if (signal?.aborted || (answer.error as { name?: string }).name === 'AbortError')
+            throw signal?.reason ?? abortError();
+          // The engine names its own copy of the file; the user knows it by their path.
+          const message = (answer.error?.message ?? 'failed').split(answer.inputPath ?? '').join(input);
+          throw new Error(message);
+        }
+        const { timings } = answer;
+        // Written and checked by the upload; the file must be there, whole, now.
+        const size = existsSync(output) ? statSync(output).size : -1;
+        if (size !== answer.size)
+          throw new Error(`the output ${output} was not written whole (${size} of ${answer.size} bytes)`);
+        return {
+          input,
+          output,
+          pitch,
+          speed,
+          seconds: Number(answer.seconds.toFixed(4)),
+          inputDuration: Number(timings.inputSeconds.toFixed(4)),
+          outputDuration: Number(timings.outputSeconds.toFixed(4)),
+          chunks: timings.chunks,
+          timings,
+        };
+      },
+      async close() {
+        await b.close();
+        await server.close();
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await server.close();
+    throw e;
+  }
+}
