@@ -85,6 +85,9 @@ export interface ChunkResult {
   wanted: number;
   delivered: number;
   lag: number;
+  /** Energy of the two channels' mean and half their difference over the chunk's own range. */
+  mid: number;
+  side: number;
 }
 
 /** Details of a failed call, when the file itself could not be decoded. */
@@ -98,10 +101,13 @@ export interface DecodeFailure {
 export type RenderCalls = {
   /** Loads the stretcher and the encoder, so the first chunk does not wait for them. */
   warm: { request: { sampleRate: number; bitrate: number }; reply: Record<string, never> };
-  /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
+  /**
+   * Energy of input [from, to) in steps of `step` samples, for placing the boundaries, and of the
+   * two channels' mean and half their difference over it all.
+   */
   profile: {
     request: { input: RangeInput; take: TakeInfo; from: number; to: number; step: number };
-    reply: { from: number; energy: Float64Array };
+    reply: { from: number; energy: Float64Array; mid: number; side: number };
   };
   /** One chunk stretched and encoded; it reports the output samples it has made so far. */
   chunk: {
