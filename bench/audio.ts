@@ -5,14 +5,14 @@
 // held sounds through the joins and a sine's tuning, the speed on 4 and 2 cores and as a batch
 // tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
 //
-// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,cost,held,cores,workers,batch,player,recorder]`
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,fixed,cost,held,cores,workers,batch,player,recorder]`
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openRenderHost, type RenderHost } from '../scripts/render_host';
 import { speechInput, takeFrom, toneInput } from './audio/inputs';
 import { renderCommand, tracedRun, type TracedRun } from './audio/cost';
-import { exportCost } from './audio/export_cost';
+import { exportCost, fixedCost } from './audio/export_cost';
 import { heldSounds } from './audio/held';
 import { stretcherStudy } from './audio/stretcher_study';
 import { recorderSettings } from '../src/platform/audio_format';
@@ -324,8 +324,8 @@ async function batch() {
   for (let k = 0; k < RUNS; k++) {
     rmSync(outDir, { recursive: true, force: true });
     const load = loadNow();
-    const r = await tracedRun(join(root, 'node_modules/.bin/tsx'), [
-      'scripts/render.ts',
+    const r = await tracedRun(process.execPath, [
+      'bin/purrvox-render.mjs',
       ...files,
       '--out',
       outDir,
@@ -374,6 +374,7 @@ async function main() {
     await host.close();
   }
   if (wants('stretcher')) await stretcherStudy(inputs['60 s'], out, print);
+  if (wants('fixed')) await fixedCost(out, RUNS, print);
   if (wants('cost')) await exportCost(out, RUNS, print);
   if (wants('held')) await heldSounds(out, print);
   if (wants('cores')) await cores();

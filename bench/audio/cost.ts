@@ -76,9 +76,9 @@ export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = 
 export function renderCommand(input: string, outDir: string, pitch: number, speed: number, cores?: string) {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  const tsx = join(root, 'node_modules/.bin/tsx');
+  // As `npm run render` starts it, less npm itself.
   const argv = [
-    'scripts/render.ts',
+    'bin/purrvox-render.mjs',
     input,
     '--out',
     join(outDir, 'out.m4a'),
@@ -87,12 +87,12 @@ export function renderCommand(input: string, outDir: string, pitch: number, spee
     '--speed',
     String(speed),
   ];
-  return cores ? tracedRun('taskset', ['-c', cores, tsx, ...argv]) : tracedRun(tsx, argv);
+  return cores ? tracedRun('taskset', ['-c', cores, process.execPath, ...argv]) : tracedRun(process.execPath, argv);
 }
 
 /** Chromium on its own, as the command starts it: launched, a blank page, closed. */
 export function chromiumAlone() {
-  return tracedRun(process.execPath, [join(root, 'bench/audio/chromium_alone.mjs')]);
+  return tracedRun(process.execPath, ['--import', 'tsx', join(root, 'bench/audio/chromium_alone.ts')]);
 }
 
 export interface PeerRun {

@@ -22,12 +22,8 @@ function stepTable(runs: TracedRun[]): Array<{ step: string; at: number; cpu: nu
   }));
 }
 
-export async function exportCost(out: string, runs: number, print: (s: string) => void): Promise<void> {
-  const takes: Array<[string, string]> = [
-    ['1 s', takeFrom(speechInput(out, 1))],
-    ['60 s', takeFrom(speechInput(out, 60))],
-    ['10 min', takeFrom(speechInput(out, 600))],
-  ];
+export async function fixedCost(out: string, runs: number, print: (s: string) => void): Promise<void> {
+  const take = takeFrom(speechInput(out, 1));
   const dir = join(out, 'cost');
 
   print(`\n### the render command's fixed cost (a 1 s take, ${EFFECT}; medians of ${runs}; load ${machineLoad()})`);
@@ -40,7 +36,7 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
   const alone: TracedRun[] = [];
   for (let k = 0; k < runs; k++) {
     alone.push(await chromiumAlone());
-    cmd.push(await renderCommand(takes[0][1], dir, PITCH, SPEED));
+    cmd.push(await renderCommand(take, dir, PITCH, SPEED));
   }
   const a = new Map(stepTable(alone).map((s) => [s.step, s]));
   for (const s of stepTable(cmd)) {
@@ -52,6 +48,15 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
   const total = (rs: TracedRun[]) =>
     `${median(rs.map((r) => r.wall)).toFixed(2)} s wall, ${median(rs.map((r) => r.all.cpu)).toFixed(2)} CPU s, ${median(rs.map((r) => r.browserPeak.uss)).toFixed(0)} MB browser USS at the peak`;
   print(`command in all: ${total(cmd)}; Chromium alone: ${total(alone)}`);
+}
+
+export async function exportCost(out: string, runs: number, print: (s: string) => void): Promise<void> {
+  const takes: Array<[string, string]> = [
+    ['1 s', takeFrom(speechInput(out, 1))],
+    ['60 s', takeFrom(speechInput(out, 60))],
+    ['10 min', takeFrom(speechInput(out, 600))],
+  ];
+  const dir = join(out, 'cost');
 
   print(
     `\n### export cost: the render command, the app's own page (a stored take exported from the More tab) and ffmpeg + rubberband (${EFFECT} ${PITCH}/${SPEED}, AAC 128 kbit/s; medians of ${runs}, the three side by side in each round)`,
