@@ -161,6 +161,8 @@ export async function openApp(): Promise<AppHost> {
           await quiet(meter);
         };
         await settle();
+        // The peak is the export's own, not the settling's (the player decodes the whole take).
+        meter.peak = null;
         const before = meter.mark('before');
         meter.start(50);
         const download = page.waitForEvent('download', { timeout: 300000 });

@@ -50,8 +50,10 @@ async function openEncoder(
   sampleRate: number,
   bitrate: number,
   keep: (start: number) => boolean,
+  expectedSamples: number,
 ): Promise<PacketSink> {
-  const run = new RunBuilder();
+  // The encoder keeps close to its bit rate; a tenth more for what it spends above it.
+  const run = new RunBuilder(((expectedSamples / sampleRate) * bitrate * 1.1) / 8);
   let delay: number | null = null;
   const add = (data: Uint8Array, pts: number, duration: number) => {
     delay ??= pts - origin;
@@ -147,6 +149,7 @@ async function renderChunk(
     sampleRate,
     bitrate,
     (start) => start >= chunk.start && (last || start < chunk.end),
+    chunk.end - chunk.start,
   );
   let source: OpenInput | null = null;
   try {
