@@ -15,6 +15,7 @@ import {
   type AudioRenderer,
   type FileSystem,
   type InputLevel,
+  type RecorderProblem,
   type RecorderSettings,
   type RecordingInfo,
 } from '../platform/types';
@@ -37,9 +38,10 @@ export async function openCapture(
   path: string,
   info?: RecordingInfo,
   onLevel: ((level: InputLevel) => void) | null = null,
+  onProblem?: (problem: RecorderProblem) => void,
 ): Promise<Capture> {
   const { Capture } = await import('./capture/capture');
-  return Capture.open(files, settings, path, info, onLevel);
+  return Capture.open(files, settings, path, info, onLevel, onProblem);
 }
 
 /** A live player over `files` (see live/live_player.ts). */

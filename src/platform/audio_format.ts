@@ -16,3 +16,18 @@ export const recorderSettings: Readonly<RecorderSettings> = Object.freeze({
   echoCancel: false,
   noiseSuppress: false,
 });
+
+/**
+ * Storage a recording holds back from its start, for finishing its take once storage runs out:
+ * the sealed file's movie box (4 bytes an AAC frame, 43 frames a second: 620 KiB for an hour's
+ * take), the take's record in the list (under 1 KiB, with the database's log pages some tens),
+ * and a margin for the browser's own bookkeeping. A recording starts only with as much again
+ * free beside it, so it has room to record into.
+ */
+export const TAKE_STORAGE_RESERVE = 1 << 20;
+
+/**
+ * Where the browser says how much storage is left (its estimate), a running recording stops by
+ * itself once less than this is left beside its reserve.
+ */
+export const TAKE_STORAGE_MARGIN = TAKE_STORAGE_RESERVE / 4;

@@ -29,6 +29,8 @@ export interface Preferences {
   getStringList(key: string): Promise<string[] | null>;
   /** The stored value as it is, whatever its type; undefined when the key is absent. */
   getValue(key: string): Promise<unknown>;
+  /** Every stored key that starts with `prefix`, with its value, in key order (one read). */
+  entries(prefix: string): Promise<Array<[string, unknown]>>;
   /** Writes; a storage failure (quota, denied) rejects. Resolves true once written. */
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
@@ -57,6 +59,8 @@ export interface FileWriter {
   write(data: Uint8Array, position?: number): Promise<void>;
   /** Many writes, in order, for the price of about one (small patches spread over the file). */
   writeAll(parts: ReadonlyArray<{ data: Uint8Array; position: number }>): Promise<void>;
+  /** Cuts the file to `size` bytes (what lay behind is dropped). */
+  truncate(size: number): Promise<void>;
   close(): Promise<void>;
   /** Gives up: the partly written file is removed. */
   abort(): Promise<void>;
@@ -102,6 +106,13 @@ export interface OpenWriterOptions {
    * written (otherwise a writer may keep its data aside until it is closed).
    */
   durable?: boolean;
+  /**
+   * Durable writers only: bytes of storage held back from the start, for finishing the file.
+   * Opening fails with EQUOTA unless as much again is free. When the storage refuses a write,
+   * they are given back, the write is made again, and `onLowSpace` is called, once.
+   */
+  reserve?: number;
+  onLowSpace?: () => void;
 }
 
 export class FileSystemError extends Error {
@@ -220,15 +231,42 @@ export interface InputLevel {
 }
 
 /**
+ * Something that ends a recording before its stop: storage running out (the recorder's reserve
+ * was needed: there is room left to finish the file and store it), or another failure of the
+ * input, the encoder or the file. Either way the recording takes no more input, and `stop()`
+ * keeps what was written up to the last whole piece.
+ */
+export interface RecorderProblem {
+  kind: 'storageFull' | 'failed';
+  message: string;
+}
+
+/** Opening the recording's file failed for want of storage. */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
  * A recording is kept in its file as it goes, so a page that dies mid-take leaves a playable file
  * (all but about the last half second). The file counts as in use (`FileSystem.inUse`) from the
  * start until the recorder's next start or its release, so it can be stored as a take meanwhile.
  */
 export interface Recorder {
-  /** Starts capturing into `path` (an .m4a file). Rejects when the input cannot be opened. */
+  /**
+   * Starts capturing into `path` (an .m4a file). Rejects when the input cannot be opened, with a
+   * StorageFullError when there is not room enough to record and finish a take.
+   */
   start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void>;
-  /** Finishes the file; resolves the path, or null when nothing was recorded. */
+  /**
+   * Finishes the file, also after a problem (then with what was written up to the last whole
+   * piece); resolves the path, or null when nothing was recorded.
+   */
   stop(): Promise<string | null>;
+  /** What ended the running recording before its stop, at the moment it happened. */
+  readonly problems: Stream<RecorderProblem>;
   isRecording(): Promise<boolean>;
   /**
    * The level of the captured samples while recording, about 20 times a second. Read beside the
@@ -239,12 +277,16 @@ export interface Recorder {
   dispose(): Promise<void>;
 }
 
-/** What a recording file holds, read back from the file alone. */
+/**
+ * What a recording file holds, read back from the file alone: how long it plays and the facts
+ * written at its start. (Its start time is its name's stamp; the file's own date tag holds only
+ * the day.)
+ */
 export type RecordingFileState =
   /** Finished by the recorder's stop. */
-  | { kind: 'finished' }
+  | { kind: 'finished'; durationMs: number; info: RecordingInfo | null }
   /** Cut off (the page died); it plays for `durationMs`. */
-  | { kind: 'interrupted'; durationMs: number; info: RecordingInfo | null; startedAt: Date | null }
+  | { kind: 'interrupted'; durationMs: number; info: RecordingInfo | null }
   /** Empty, or nothing in it can be played. */
   | { kind: 'unplayable' };
 
@@ -466,10 +508,12 @@ export interface Analytics {
   init(appKey: string, channel: string): Promise<void>;
 }
 
-/** Asks the browser to keep the app's storage under storage pressure. */
+/** Asks the browser to keep the app's storage under storage pressure, and says how much is left. */
 export interface StoragePersistence {
   /** Resolves whether the storage is kept; never rejects. */
   persist(): Promise<boolean>;
+  /** Bytes the app may still store, as the browser estimates them; null when it does not say. Never rejects. */
+  available(): Promise<number | null>;
 }
 
 export interface Platform {

@@ -21,7 +21,15 @@ export interface TakeTrashDeps {
   recordService: RecordService;
 }
 
-/** Deleted takes waiting for an undo: their files in a trash folder, their entries in the store. */
+/**
+ * Deleted takes waiting for an undo: their files in a trash folder, their entries in the store.
+ *
+ * Each step writes its intent to the store before it moves a file, so a window killed at any
+ * instant leaves a take that the next start finishes one way or the other: a delete's record says
+ * the files are (or are to be) in the trash, so the start removes them; an undo's record, marked
+ * restoring in the same transaction that puts the entries back, says they are to come back, so
+ * the start moves them back. Never an entry without its file, nor a file without its entry.
+ */
 export class TakeTrash {
   constructor(private readonly deps: TakeTrashDeps) {}
 
@@ -39,7 +47,7 @@ export class TakeTrash {
   async trashTake(id: string): Promise<TrashedHandle | null> {
     const { files, recordService } = this.deps;
     const trash = await this.directory();
-    const entry = (await recordService.getRecordings()).find((r) => r.id === id);
+    const entry = await recordService.findRecording(id);
     if (!entry) return null;
     const trashPath = `${trash}/${baseName(entry.filePath)}`;
     // Held before the record exists, so no start-up elsewhere finds it unheld in between.
@@ -68,9 +76,10 @@ export class TakeTrash {
         if (settled) return false;
         settled = true;
         try {
-          await this.moveIfThere(trashPath, kept.filePath);
-          for (const x of kept.extras) await this.moveIfThere(x.to, x.from).catch(() => {});
-          return await recordService.restoreRecording(kept);
+          // The intent first: from here on the take is the user's again, whatever happens next.
+          if (!(await recordService.restoreRecording(kept))) return false;
+          await this.bringBack(kept);
+          return true;
         } finally {
           release();
         }
@@ -89,8 +98,9 @@ export class TakeTrash {
   }
 
   /**
-   * Start-up: every deleted take whose undo no window offers any more (none holds its file) goes
-   * for good, and so does anything else in the trash folder that no record names and no window holds.
+   * Start-up: an undo that a window began finishes (its files come back); every deleted take whose
+   * undo no window offers any more (none holds its file) goes for good; and so does anything else
+   * in the trash folder that no record names and no window holds.
    */
   async emptyUnreachable(): Promise<void> {
     const { files, recordService } = this.deps;
@@ -98,12 +108,16 @@ export class TakeTrash {
     const gone: TrashedTake[] = [];
     const kept = new Set<string>();
     for (const r of await recordService.trashedRecordings()) {
+      const paths = [r.trashPath, ...r.extras.map((x) => x.to)].flatMap((p) => (p ? [p] : []));
       if (r.trashPath && (await files.inUse(r.trashPath))) {
-        [r.trashPath, ...r.extras.map((x) => x.to)].forEach((p) => kept.add(p));
+        paths.forEach((p) => kept.add(p));
         continue;
       }
-      await this.removeTrashed(r);
-      gone.push(r);
+      if (r.restoring) await this.bringBack(r);
+      else {
+        await this.removeTrashed(r);
+        gone.push(r);
+      }
     }
     await recordService.forgetTrashed(gone);
     for (const name of await files.list(trash)) {
@@ -111,6 +125,13 @@ export class TakeTrash {
       if (kept.has(path) || (await files.inUse(path))) continue;
       await files.delete(path);
     }
+  }
+
+  /** The files of an undo go back where they were, then the record is forgotten. */
+  private async bringBack(record: TrashedTake): Promise<void> {
+    if (record.trashPath) await this.moveIfThere(record.trashPath, record.filePath);
+    for (const x of record.extras) await this.moveIfThere(x.to, x.from).catch(() => {});
+    await this.deps.recordService.forgetTrashed([record]);
   }
 
   private async moveIfThere(from: string, to: string): Promise<void> {

@@ -1,17 +1,45 @@
 // A tab killed mid-take (the renderer crashed through CDP, so nothing of the page can clean up):
-// the next start brings the take back with its line's name and its measured length, says so once,
-// and removes what nothing owns (an empty take file, a finished one whose take was never stored,
-// half-written downloads and exports), but nothing that a running download in another window or a
-// stored take owns. A practice page closed on purpose while recording still stores nothing.
+// the next start brings the take back with its line's name, its measured length and the moment
+// of its stamp in the device's time zone (east of UTC here, where the file's day tag is another
+// day), says so once per take, and removes only what cannot be played and half-written downloads
+// and exports. A finished recording whose take was never stored comes back as a take too. A
+// practice page closed on purpose while recording still stores nothing.
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
-import { TAKE_SETTINGS, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
+import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
-test.use({ microphone: 'speech.wav' });
+const TIME_ZONE = 'Asia/Shanghai';
+test.use({ microphone: 'speech.wav', timezoneId: TIME_ZONE });
+
+/** A take's name for `line` at `ms`, as a device in TIME_ZONE forms it. */
+function nameAt(line, ms) {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: TIME_ZONE,
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  return `${line}_${parts.month}${parts.day}_${parts.hour}${parts.minute}`;
+}
+
+/** Whether `take` is named for the moment its file's stamp and its length give. */
+function namedForItsStamp(take, line) {
+  const stamp = Number(/rec_(\d+)\.m4a$/.exec(take.filePath)[1]);
+  const [m, s] = take.duration.split(':').map(Number);
+  const ended = stamp + (m * 60 + s) * 1000;
+  return [nameAt(line, ended), nameAt(line, ended + 999)].includes(take.name);
+}
 
 const KILLED_AFTER_S = 4;
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 async function enginePage(context, baseUrl) {
   const page = await context.newPage();
@@ -70,7 +98,7 @@ test(
         navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
         return { running };
       },
-      { exportDir: EXPORT_DIR, settings: TAKE_SETTINGS },
+      { exportDir: EXPORT_DIR, settings: recorderSettings },
     );
     const before = await listAll(engine);
 
@@ -85,8 +113,12 @@ test(
     await shot(next, 'recovery-message');
 
     const takes = await storedTakes(next);
-    expect(takes, 'stored takes').toHaveLength(1);
-    const [take] = takes;
+    expect(takes, 'stored takes').toHaveLength(2);
+    const take = takes.find((t) => t.name.startsWith('你已急哭'));
+    const orphan = takes.find((t) => t.filePath === '/documents/rec_1700000000001.m4a');
+    expect(orphan, 'the finished recording whose take was never stored').toMatchObject({ effect: null });
+    expect(namedForItsStamp(orphan, '喵喵喵？'), `${orphan.name} for its stamp in ${TIME_ZONE}`).toBe(true);
+    expect(namedForItsStamp(take, '你已急哭'), `${take.name} for its stamp in ${TIME_ZONE}`).toBe(true);
     const kept = Number(take.duration.split(':')[0]) * 60 + Number(take.duration.split(':')[1]);
     expect(kept, `seconds of the take kept after ${killedAfter.toFixed(1)} s`).toBeGreaterThanOrEqual(
       KILLED_AFTER_S - 1,
@@ -111,12 +143,12 @@ test(
     expect(played.player, 'milliseconds our player loads').toBeGreaterThanOrEqual((KILLED_AFTER_S - 1) * 1000);
 
     const after = await listAll(engine);
-    const recName = take.filePath.split('/').pop();
-    expect(after['/documents'], `documents before: ${before['/documents']}`).toEqual([recName]);
+    const recNames = takes.map((t) => t.filePath.split('/').pop()).sort();
+    expect(after['/documents'].sort(), `documents before: ${before['/documents']}`).toEqual(recNames);
     expect(after['/cache'], `cache before: ${before['/cache']}`).toEqual([orphans.running.split('/').pop()]);
     expect(after[EXPORT_DIR], 'export folder').toEqual([]);
     console.log(
-      `killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 2} leftovers`,
+      `killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; and ${orphan.name}; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 3} leftovers`,
     );
 
     // 4. A second start says nothing more.
@@ -132,8 +164,8 @@ test(
     await next.getByRole('button', { name: '返回' }).click();
     await waitForMainPage(next);
     await expect
-      .poll(async () => (await listAll(engine))['/documents'], 'documents after closing mid-take')
-      .toEqual([recName]);
-    expect(await storedTakes(next), 'a page closed while recording stored a take').toHaveLength(1);
+      .poll(async () => (await listAll(engine))['/documents'].sort(), 'documents after closing mid-take')
+      .toEqual(recNames);
+    expect(await storedTakes(next), 'a page closed while recording stored a take').toHaveLength(2);
   },
 );

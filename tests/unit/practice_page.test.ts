@@ -4,14 +4,16 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { FakeRecorder } from '../../src/platform/fake/recorder';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
 import { PracticePageState } from '../../src/pages/practice/practice_page_state';
-import { recorderSettings } from '../../src/platform/audio_format';
+import { TAKE_STORAGE_MARGIN, TAKE_STORAGE_RESERVE, recorderSettings } from '../../src/platform/audio_format';
+import { EXPORT_DIRECTORY } from '../../src/platform/folders';
+import { STORAGE_WATCH_MS } from '../../src/services/take_recorder';
 import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
 import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effect_grid';
 import { voiceEffects } from '../../src/services/voice_effects';
 import { TestApp, settle as settleAll, type FakeRenderer } from './test_app';
 
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
+const EXPORT_DIR = EXPORT_DIRECTORY;
 
 /** Lets the fakes' promise chains run to their next real wait. */
 const settle = () => settleAll(40);
@@ -369,16 +371,109 @@ describe('PracticePageState', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('a page closed during the storage dialog at stop stores nothing and shows nothing', async () => {
+  it('a page closed during the storage dialog at stop shows nothing; the take is the user’s and stored once the request is granted', async () => {
     start({ microphone: 'granted' });
+    t.platform.permissions.requestResults.set('storage', 'granted');
     await tap();
     const stopping = tap();
     await settle();
     page.dispose();
+    expect(recorder.disposed).toBe(false);
     await t.answer('storage_permission', true);
     await stopping;
-    expect(await stored()).toEqual([]);
+    expect((await stored()).map((take) => take.filePath)).toEqual([recorder.path]);
     expect(t.messages).toEqual([]);
+    await settle();
+    expect(recorder.disposed).toBe(true);
+  });
+
+  it('a page closed while the stop seals the take still stores it, and lets the recorder go after', async () => {
+    start();
+    await tap();
+    await vi.advanceTimersByTimeAsync(2000);
+    let sealed!: () => void;
+    recorder.stopGate = new Promise((r) => (sealed = r));
+    const stopping = tap();
+    page.dispose(); // the back key, a few milliseconds after the stop tap
+    expect(recorder.disposed).toBe(false);
+    sealed();
+    await stopping;
+    await settle();
+    const takes = await stored();
+    expect(takes.map((take) => [take.filePath, take.duration])).toEqual([[recorder.path, '00:02']]);
+    expect(recorder.disposed).toBe(true);
+    expect(t.messages).toEqual([]);
+  });
+
+  it('storage running out while recording: the timer stops at that moment, the take is stored, one message', async () => {
+    start();
+    await tap();
+    await vi.advanceTimersByTimeAsync(3000);
+    recorder.problems.emit({ kind: 'storageFull', message: 'storage is running out' });
+    expect(page._timer).toBeNull();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page._isRecording).toBe(false);
+    expect(page._recordSeconds).toBe(3);
+    expect((await stored()).map((take) => take.duration)).toEqual(['00:03']);
+    expect(page._currentRecording?.filePath).toBe(recorder.path);
+    expect(t.messages).toEqual(['存储空间不足，录音已自动停止并保存']);
+    // A second problem, or a tap meanwhile, stores nothing more.
+    recorder.problems.emit({ kind: 'failed', message: 'again' });
+    await settle();
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('the browser’s estimate under the margin while recording stops the take by itself; under twice the reserve a start is refused', async () => {
+    start();
+    const storage = t.platform.storage;
+    storage.left = 2 * TAKE_STORAGE_RESERVE - 1;
+    await tap();
+    expect(recorder.log.filter((l) => l.startsWith('start'))).toEqual([]);
+    expect(t.messages).toEqual(['存储空间不足，无法开始录音']);
+    expect(page._isRecording).toBe(false);
+
+    storage.left = 5 * TAKE_STORAGE_RESERVE;
+    await tap();
+    expect(page._isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page._isRecording).toBe(true);
+    storage.left = TAKE_STORAGE_MARGIN - 1;
+    await vi.advanceTimersByTimeAsync(STORAGE_WATCH_MS);
+    await settle();
+    expect(page._isRecording).toBe(false);
+    expect(page._recordSeconds).toBeGreaterThanOrEqual(2);
+    expect((await stored()).map((take) => take.duration)).toEqual([_formatDuration(page._recordSeconds)]);
+    expect(t.messages.at(-1)).toBe('存储空间不足，录音已自动停止并保存');
+  });
+
+  it('a write failure while recording keeps the take recorded so far, with its own message', async () => {
+    start();
+    await tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    recorder.problems.emit({ kind: 'failed', message: 'EIO' });
+    await settle();
+    expect((await stored()).map((take) => take.duration)).toEqual(['00:01']);
+    expect(t.messages).toEqual(['录音写入失败，录音已自动停止并保存']);
+  });
+
+  it('a list write that fails keeps the file for the next start, which stores it as a take', async () => {
+    start();
+    await tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    const stamp = t.app.recordService.newStamp.bind(t.app.recordService);
+    t.app.recordService.newStamp = () => stamp();
+    const save = t.app.recordService.saveRecording.bind(t.app.recordService);
+    t.app.recordService.saveRecording = () => Promise.reject(new Error('QuotaExceededError'));
+    await tap();
+    expect(t.messages).toEqual(['录音保存失败: Error: QuotaExceededError']);
+    expect(await t.platform.files.exists(recorder.path!)).toBe(true);
+    t.app.recordService.saveRecording = save;
+    page.dispose();
+    await settle();
+    const [take] = await t.app.takeRecovery.recoverAndCleanUp();
+    expect(take.filePath).toBe(recorder.path);
+    expect(t.messages.at(-1)).toBe(`已恢复中断的录音: ${take.name}`);
   });
 });
 

@@ -6,10 +6,21 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
-import type { FileSystem, FileWriter, InputLevel, RecorderSettings, RecordingInfo } from '../../platform/types';
+import type {
+  FileSystem,
+  FileWriter,
+  InputLevel,
+  RecorderProblem,
+  RecorderSettings,
+  RecordingInfo,
+} from '../../platform/types';
+import { TAKE_STORAGE_RESERVE } from '../../platform/audio_format';
+import { logger } from '../../log';
 import { StreamResampler } from './resampler';
 import { ensureAacEncoder } from '../codec/aac_support';
 import { FREE_TYPE, planSeal, type Part } from '../codec/mp4_seal';
+
+const log = logger();
 
 /** Frames per sample handed to the encoder; the capture's 10 ms blocks are gathered into these. */
 const BLOCK = 4096;
@@ -19,6 +30,13 @@ const BLOCK = 4096;
  * page that dies loses at most this much plus what is still on its way through the encoder.
  */
 export const FRAGMENT_SECONDS = 0.5;
+
+/**
+ * Input blocks the track may hold while this page is busy elsewhere: about 3 s of 10 ms blocks.
+ * The browser keeps ten by default and drops the oldest past that, so a main thread held up for
+ * a tenth of a second (a phone often is) would cut holes into the take.
+ */
+export const INPUT_QUEUE_BLOCKS = 300;
 
 /** Seconds of input behind each level report: about 20 a second. */
 export const LEVEL_SECONDS = 0.05;
@@ -55,20 +73,35 @@ export class LevelMeter {
         this.listener(level);
       } catch (e) {
         this.listener = null;
-        console.log(`Level meter stopped: ${String(e)}`);
+        log.warn(`Level meter stopped: ${String(e)}`);
         return;
       }
     }
   }
 }
 
+interface Layout {
+  movie: Part | null;
+  fragments: Array<Part & { mediaEnd: number }>;
+  mediaEnd: number;
+  fileEnd: number;
+  writtenEnd: number;
+  /** Where problems go once the capture exists; one met while opening waits in `pending`. */
+  report: ((problem: RecorderProblem) => void) | null;
+  pending?: RecorderProblem;
+  /** Settles when a write of the file failed: the encoder may then never take another sample. */
+  writeFailed: Promise<void>;
+  failWrite: () => void;
+}
+
 /**
  * One take: microphone samples taken straight from the track (MediaStreamTrackProcessor), made
  * stereo at the wanted rate and encoded to AAC while recording, streamed into the file as a
  * fragmented MP4 through a durable writer: every finished fragment is on disk at once, and the
- * line's name and the start time sit in the header, so a take cut off by a dying page can be
- * recovered. Stopping writes the last fragment, then seals the file into a regular MP4 in place
- * (mp4_seal.ts), which every reader handles like any other take.
+ * line's name sits in the header, so a take cut off by a dying page can be recovered. Stopping
+ * writes the last fragment, then seals the file into a regular MP4 in place (mp4_seal.ts), which
+ * every reader handles like any other take. A failed write or storage running low ends the input
+ * at once (the recorder's problems); the take then keeps its whole fragments.
  *
  * mediabunny's own MediaStreamAudioTrackSource drops blocks whenever its encoder queue fills up
  * (a busy main thread is enough); here every block is queued and fed with `await add()`, so
@@ -90,9 +123,14 @@ export class Capture {
   private resamplers: StreamResampler[] | null = null;
   private gather: Float32Array[] = [];
   private gathered = 0;
-  /** What the muxer wrote where, for sealing the file at the end. */
-  private readonly layout: { movie: Part | null; fragments: Part[]; mediaEnd: number; fileEnd: number };
+  /**
+   * What the muxer wrote where, for sealing the file at the end: each fragment with the end of its
+   * media data, and how far the file is written without a gap (`writtenEnd`).
+   */
+  private readonly layout: Layout;
   private readonly meter: LevelMeter;
+  /** Set by the first problem: no more input is taken, and stop keeps the whole fragments. */
+  private problem: RecorderProblem | null = null;
 
   private constructor(
     private readonly stream: MediaStream,
@@ -101,12 +139,15 @@ export class Capture {
     private readonly source: AudioSampleSource,
     private readonly writer: FileWriter,
     private readonly settings: RecorderSettings,
-    layout: Capture['layout'],
+    layout: Layout,
     onLevel: ((level: InputLevel) => void) | null,
+    private readonly onProblem: (problem: RecorderProblem) => void,
   ) {
     this.layout = layout;
+    layout.report = (p) => this.report(p);
+    if (layout.pending) this.report(layout.pending);
     this.meter = new LevelMeter(onLevel);
-    const processor = new MediaStreamTrackProcessor({ track });
+    const processor = new MediaStreamTrackProcessor({ track, maxBufferSize: INPUT_QUEUE_BLOCKS });
     this.reader = processor.readable.getReader();
     track.addEventListener('mute', this.onMute);
     track.addEventListener('unmute', this.onUnmute);
@@ -122,6 +163,7 @@ export class Capture {
     path: string,
     info?: RecordingInfo,
     onLevel: ((level: InputLevel) => void) | null = null,
+    onProblem: (problem: RecorderProblem) => void = () => {},
   ): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -139,14 +181,39 @@ export class Capture {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('The microphone gave no audio track');
       await ensureAacEncoder();
-      writer = await files.openWriter(path, { durable: true });
+      let failWrite = () => {};
+      const writeFailed = new Promise<void>((r) => (failWrite = r));
+      const layout: Layout = {
+        movie: null,
+        fragments: [],
+        mediaEnd: 0,
+        fileEnd: 0,
+        writtenEnd: 0,
+        report: null,
+        writeFailed,
+        failWrite: () => failWrite(),
+      };
+      const tell = (p: RecorderProblem) => (layout.report ? layout.report(p) : (layout.pending ??= p));
+      writer = await files.openWriter(path, {
+        durable: true,
+        reserve: TAKE_STORAGE_RESERVE,
+        onLowSpace: () => tell({ kind: 'storageFull', message: 'storage is running out' }),
+      });
       const w = writer;
-      const layout: Capture['layout'] = { movie: null, fragments: [], mediaEnd: 0, fileEnd: 0 };
       const target = new StreamTarget(
         new WritableStream<StreamTargetChunk>({
-          write: (chunk) => {
-            layout.fileEnd = Math.max(layout.fileEnd, chunk.position + chunk.data.length);
-            return w.write(chunk.data, chunk.position);
+          write: async (chunk) => {
+            const end = chunk.position + chunk.data.length;
+            layout.fileEnd = Math.max(layout.fileEnd, end);
+            try {
+              await w.write(chunk.data, chunk.position);
+            } catch (e) {
+              const full = (e as { code?: string })?.code === 'EQUOTA';
+              tell({ kind: full ? 'storageFull' : 'failed', message: String(e) });
+              layout.failWrite();
+              throw e;
+            }
+            if (chunk.position <= layout.writtenEnd) layout.writtenEnd = Math.max(layout.writtenEnd, end);
           },
         }),
       );
@@ -155,8 +222,12 @@ export class Capture {
           fastStart: 'fragmented',
           minimumFragmentDuration: FRAGMENT_SECONDS,
           onMoov: (data, position) => (layout.movie = { bytes: data.slice(), position }),
-          onMoof: (data, position) => void layout.fragments.push({ bytes: data.slice(), position }),
-          onMdat: (data, position) => (layout.mediaEnd = position + data.length),
+          onMoof: (data, position) => void layout.fragments.push({ bytes: data.slice(), position, mediaEnd: 0 }),
+          onMdat: (data, position) => {
+            layout.mediaEnd = position + data.length;
+            const last = layout.fragments.at(-1);
+            if (last) last.mediaEnd = layout.mediaEnd;
+          },
         }),
         target,
       });
@@ -164,7 +235,7 @@ export class Capture {
       output.addAudioTrack(source);
       output.setMetadataTags(info ? { title: info.title, date: new Date() } : { date: new Date() });
       await output.start();
-      return new Capture(stream, track, output, source, writer, settings, layout, onLevel);
+      return new Capture(stream, track, output, source, writer, settings, layout, onLevel, onProblem);
     } catch (e) {
       release();
       await writer?.abort().catch(() => {});
@@ -193,14 +264,25 @@ export class Capture {
         const { value, done } = await this.reader.read();
         if (done || !value) break;
         try {
-          if (!this.paused && !this.ended) this.take(value);
+          if (!this.paused && !this.ended && !this.problem) this.take(value);
         } finally {
           value.close();
         }
       }
     } catch (e) {
-      if (!this.ended) this.failure ??= e;
+      if (!this.ended) {
+        this.failure ??= e;
+        this.report({ kind: 'failed', message: String(e) });
+      }
     }
+  }
+
+  /** The first problem ends the take's input at once and is told; later ones only add to the log. */
+  private report(problem: RecorderProblem): void {
+    if (this.problem) return;
+    this.problem = problem;
+    log.info(`Recorder: the recording stopped by itself: ${problem.message}`);
+    this.onProblem(problem);
   }
 
   private take(data: AudioData): void {
@@ -271,6 +353,7 @@ export class Capture {
         await this.source.add(sample);
       } catch (e) {
         this.failure ??= e;
+        this.report({ kind: 'failed', message: String(e) });
       } finally {
         sample.close();
       }
@@ -287,30 +370,50 @@ export class Capture {
     this.wake?.();
   }
 
-  /** Ends the take and finishes the file. Resolves false when nothing was recorded (the file is removed). */
+  /**
+   * Ends the take and finishes the file. Resolves false when nothing was recorded (the file is
+   * removed). After a problem, or when finishing fails, the take keeps what was written up to the
+   * last whole fragment; only a file without one is removed, and then the error is thrown.
+   */
   async finish(): Promise<boolean> {
     this.releaseInput();
     await this.readerDone;
     this.flushGathered();
     this.sealed = true;
     this.wake?.();
-    await this.pumpDone;
-    if (this.failure || this.frames === 0) {
+    // A muxer whose file stopped taking writes may hold the last sample forever: the stop does not wait for it.
+    await Promise.race([
+      this.pumpDone,
+      this.layout.writeFailed.then(() => (this.failure ??= new Error('a write of the take failed'))),
+    ]);
+    if (!this.failure && this.frames === 0) {
       await this.output.cancel().catch(() => {});
       await this.writer.abort().catch(() => {});
-      if (this.failure) throw this.failure;
       return false;
     }
-    try {
-      this.source.close();
-      await this.output.finalize();
-      await this.seal();
-      await this.writer.close();
-    } catch (e) {
-      await this.writer.abort().catch(() => {});
-      throw e;
+    let error = this.failure;
+    if (!error) {
+      try {
+        this.source.close();
+        await this.output.finalize();
+        await this.seal();
+        await this.writer.close();
+        return true;
+      } catch (e) {
+        error = e;
+      }
+    } else {
+      await this.output.cancel().catch(() => {});
     }
-    return true;
+    try {
+      await this.sealWholeFragments();
+      await this.writer.close();
+      return true;
+    } catch (e) {
+      log.info(`Recorder: nothing of the take could be kept: ${String(e)}`);
+      await this.writer.abort().catch(() => {});
+      throw error;
+    }
   }
 
   /**
@@ -322,6 +425,21 @@ export class Capture {
     const plan = movie && planSeal(movie, fragments, fileEnd > mediaEnd ? [mediaEnd] : []);
     if (!plan) throw new Error('The recording has no whole fragment to seal');
     await this.writer.write(plan.movie, fileEnd);
+    await this.writer.writeAll(plan.freed.map((at) => ({ data: FREE_TYPE, position: at + 4 })));
+  }
+
+  /**
+   * Seals the fragments that are whole on disk, with the movie box right behind the last of them
+   * and the file cut there: whatever a failed write left half-done goes.
+   */
+  private async sealWholeFragments(): Promise<void> {
+    const { movie, fragments, writtenEnd } = this.layout;
+    const whole = fragments.filter((f) => f.mediaEnd > 0 && f.mediaEnd <= writtenEnd);
+    const plan = movie && planSeal(movie, whole);
+    if (!plan || whole.length === 0) throw new Error('The recording has no whole fragment to seal');
+    const end = whole.at(-1)!.mediaEnd;
+    await this.writer.truncate(end);
+    await this.writer.write(plan.movie, end);
     await this.writer.writeAll(plan.freed.map((at) => ({ data: FREE_TYPE, position: at + 4 })));
   }
 

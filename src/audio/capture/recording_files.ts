@@ -1,5 +1,8 @@
 import type { FileSystem, RecordingFiles, RecordingFileState } from '../../platform/types';
+import { logger } from '../../log';
 import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from '../codec/mp4_seal';
+
+const log = logger('Recorder: ');
 
 /**
  * Reads recordings back from their files. A finished recording is a regular MP4 (sealed by
@@ -14,12 +17,11 @@ export class WebRecordingFiles implements RecordingFiles {
   async inspect(path: string): Promise<RecordingFileState> {
     const bytes = await this.files.readBytes(path);
     const shape = describeFile(bytes);
-    if (shape.sealed && shape.live.length === 0) return { kind: 'finished' };
-    let repaired: Uint8Array;
-    if (shape.sealed) {
+    let repaired: Uint8Array | null = null;
+    if (shape.sealed && shape.live.length > 0) {
       repaired = bytes.slice();
       for (const b of shape.live) repaired.set(FREE_TYPE, b.start + 4);
-    } else {
+    } else if (!shape.sealed) {
       const plan =
         shape.movieBox &&
         planSeal(
@@ -31,20 +33,19 @@ export class WebRecordingFiles implements RecordingFiles {
     }
     try {
       const { BufferSource, Input, MP4 } = await import('mediabunny');
-      const input = new Input({ source: new BufferSource(repaired), formats: [MP4] });
+      const input = new Input({ source: new BufferSource(repaired ?? bytes), formats: [MP4] });
       const track = await input.getPrimaryAudioTrack();
       const seconds = track ? await track.computeDuration() : 0;
       if (!track || !(seconds > 0) || !(await track.canDecode())) return { kind: 'unplayable' };
       const tags = await input.getMetadataTags();
-      await this.files.writeBytes(path, repaired);
+      if (repaired) await this.files.writeBytes(path, repaired);
       return {
-        kind: 'interrupted',
+        kind: repaired ? 'interrupted' : 'finished',
         durationMs: Math.round(seconds * 1000),
         info: tags.title ? { title: tags.title } : null,
-        startedAt: tags.date ?? null,
       };
     } catch (e) {
-      console.log(`Recorder: ${path} cannot be read back: ${String(e)}`);
+      log.warn(`${path} cannot be read back: ${String(e)}`);
       return { kind: 'unplayable' };
     }
   }

@@ -1,16 +1,26 @@
-import type { InputLevel, PitchContour, Recorder, Stream, Subscription } from '../../platform';
-import { recorderSettings } from '../../platform/audio_format';
+import type { InputLevel, PitchContour, RecorderProblem, Stream, Subscription } from '../../platform';
 import { PageModel, palette, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
 import type { App } from '../../services/app';
 import { _getEffectParams, voiceEffects, type VoiceEffect } from '../../services/voice_effects';
 import { practiceExport } from '../../services/export_service';
+import { StorageFullError, type StopOutcome, type TakeSession } from '../../services/take_recorder';
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
+import { logger } from '../../log';
+
+const log = logger();
 
 export type PracticePageApp = Pick<
   App,
-  'platform' | 'clock' | 'navigator' | 'messageBar' | 'recordService' | 'exportService' | 'contourService'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'recordService'
+  | 'takeRecorder'
+  | 'exportService'
+  | 'contourService'
+  | 'permissionService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
@@ -25,7 +35,8 @@ export class PracticePageState extends PageModel {
   _isRecording = false;
   _selectedEffectIndex = 0;
   _currentRecording: Recording | null = null;
-  _audioRecorder: Recorder | null = null;
+  /** The page's recorder, with the step that stores a take. */
+  _audioRecorder: TakeSession | null = null;
   _recordSeconds = 0;
   _timer: Subscription | null = null;
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
@@ -36,8 +47,8 @@ export class PracticePageState extends PageModel {
   private _recordingBusy = false;
   private recorderUnavailable: unknown = null;
   private _exporting = false;
-  /** The take being stored after a stop, if any. */
-  private _saving: Promise<unknown> | null = null;
+  /** A stop that has begun (tapped, or the recorder's problem): the page's end waits for it. */
+  private _stopping: Promise<void> | null = null;
   private readonly closePage: () => void;
 
   constructor(
@@ -52,7 +63,8 @@ export class PracticePageState extends PageModel {
 
   override initState(): void {
     try {
-      this._audioRecorder = this.app.platform.createRecorder();
+      this._audioRecorder = this.app.takeRecorder.openSession();
+      this.listen(this._audioRecorder.problems, this._onRecorderProblem);
     } catch (e) {
       // The page still shows the line and the effects; a tap on the record button reports this.
       this.recorderUnavailable = e;
@@ -61,12 +73,13 @@ export class PracticePageState extends PageModel {
 
   override dispose(): void {
     this._stopTimer();
-    // Releasing the recorder also ends a running recording; no take is stored for it. A take
-    // already being stored is let finish first: until then the recorder holds on to its file.
-    const recorder = this._audioRecorder;
+    // Releasing the recorder also ends a running recording; no take is stored for it. Once stop
+    // has been tapped the take is the user's: that stop runs to its end (the take is stored)
+    // before the recorder is let go.
+    const session = this._audioRecorder;
     this._audioRecorder = null;
-    const release = () => recorder?.dispose().catch((e) => console.log(`Recorder release failed: ${String(e)}`));
-    if (this._saving) void this._saving.finally(release);
+    const release = () => session?.dispose().catch((e) => log.warn(`Recorder release failed: ${String(e)}`));
+    if (this._stopping) void this._stopping.finally(release);
     else release();
     super.dispose();
   }
@@ -77,7 +90,7 @@ export class PracticePageState extends PageModel {
 
   /** The recorder's input levels, for the meter under the record button. */
   get inputLevels(): Stream<InputLevel> {
-    return this._audioRecorder?.levelStream ?? NO_LEVELS;
+    return this._audioRecorder?.levels ?? NO_LEVELS;
   }
 
   /** The app's clock, for the meter's hints. */
@@ -93,7 +106,7 @@ export class PracticePageState extends PageModel {
       const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
     } catch (e) {
-      console.log(`Contour error: ${String(e)}`);
+      log.warn(`Contour error: ${String(e)}`);
     }
   }
 
@@ -115,33 +128,41 @@ export class PracticePageState extends PageModel {
     }
     this._recordingBusy = true;
     try {
-      if (this._isRecording) await this.stopRecording();
+      if (this._isRecording) await this.beginStop(null);
       else await this.startRecording();
     } finally {
       this._recordingBusy = false;
     }
   }
 
+  /**
+   * The recorder ended the take by itself (storage running out, a failed write): the timer stops
+   * at this moment and the take is stored like one stopped by a tap, with its own message.
+   */
+  readonly _onRecorderProblem = (problem: RecorderProblem): void => {
+    if (!this._isRecording || this._stopping) return;
+    this._stopTimer();
+    this._recordingBusy = true;
+    void this.beginStop(problem).finally(() => (this._recordingBusy = false));
+  };
+
   private async startRecording(): Promise<void> {
-    const permissions = this.app.platform.permissions;
-    if ((await permissions.status('microphone')) !== 'granted') {
-      if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
-      const answer = await permissions.request('microphone');
-      if (!this.mounted) return;
-      if (answer !== 'granted') {
-        this.showMessage('需要麦克风权限才能开启录音');
-        return;
-      }
+    const microphone = await this.app.permissionService.checkMicrophonePermission(
+      async () => (await this._showMicPermissionDialog()) && this.mounted,
+    );
+    if (!this.mounted || microphone === 'declined') return;
+    if (microphone === 'refused') {
+      this.showMessage('需要麦克风权限才能开启录音');
+      return;
     }
-    const recorder = this._audioRecorder;
-    if (!recorder) return;
+    const session = this._audioRecorder;
+    if (!session || !this.mounted) return;
     try {
-      // The number is unique across windows, so two pages starting in one millisecond get two files.
-      const path = `${await this.app.platform.files.documentsDirectory()}/rec_${await this.app.recordService.newStamp()}.m4a`;
-      if (!this.mounted) return;
-      await recorder.start(recorderSettings, path, { title: this.name });
+      await session.start(this.name);
     } catch (e) {
-      if (this.mounted) this.showMessage(`无法开始录音: ${String(e)}`, palette.failure);
+      if (!this.mounted) return;
+      if (e instanceof StorageFullError) this.showMessage('存储空间不足，无法开始录音', palette.failure);
+      else this.showMessage(`无法开始录音: ${String(e)}`, palette.failure);
       return;
     }
     if (!this.mounted) return;
@@ -153,63 +174,60 @@ export class PracticePageState extends PageModel {
     this._startTimer();
   }
 
-  private async stopRecording(): Promise<void> {
+  private beginStop(problem: RecorderProblem | null): Promise<void> {
+    const stopping = this.stopRecording(problem).finally(() => {
+      if (this._stopping === stopping) this._stopping = null;
+    });
+    this._stopping = stopping;
+    return stopping;
+  }
+
+  /**
+   * Stops and stores the take. From the tap on it runs to its end also when the page closes
+   * meanwhile; only what it shows asks whether the page is still there.
+   */
+  private async stopRecording(problem: RecorderProblem | null): Promise<void> {
     // The count ends at the tap, even when the storage dialog keeps the recorder running a while.
     this._stopTimer();
-    const allowed = await this._checkStoragePermission();
-    const recorder = this._audioRecorder;
-    if (!this.mounted || !recorder) return;
-    if (!allowed) {
-      try {
-        await recorder.stop();
-      } catch (e) {
-        console.log(`Recorder stop failed: ${String(e)}`);
-      }
-      if (!this.mounted) return;
-      this.showMessage('未获得存储权限，录音无法保存');
-      this.setState(() => (this._isRecording = false));
-      return;
-    }
-    try {
-      const path = await recorder.stop();
-      if (path && this.mounted) {
-        const saving = (async () => {
-          const take = this.buildTake(path, await this.app.recordService.newStamp());
-          await this.app.recordService.saveRecording(take);
-          return take;
-        })();
-        this._saving = saving.catch(() => {});
-        try {
-          this._currentRecording = await saving;
-        } finally {
-          this._saving = null;
-        }
-      }
-    } catch (e) {
-      // Whatever file the recorder wrote stays in the documents folder.
-      if (!this.mounted) return;
-      this.setState(() => (this._isRecording = false));
-      this.showMessage(`录音保存失败: ${String(e)}`, palette.failure);
-      return;
-    }
+    const session = this._audioRecorder;
+    if (!session) return;
+    const seconds = this._recordSeconds;
+    const effect = this._voiceEffects[this._selectedEffectIndex].name;
+    const allowed = this.mounted ? await this._checkStoragePermission() : true;
+    const outcome: StopOutcome = await session.stop(
+      allowed ? (filePath, id) => this.buildTake(filePath, id, seconds, effect) : null,
+    );
     if (!this.mounted) return;
-    this.setState(() => (this._isRecording = false));
-    if (this._currentRecording) {
-      this.showMessage(`已保存录音: ${this._currentRecording.name}`);
-      void this.loadContour(this._currentRecording);
+    this.setState(() => {
+      this._isRecording = false;
+      if (outcome.kind === 'saved') this._currentRecording = outcome.take;
+    });
+    if (!allowed) {
+      this.showMessage('未获得存储权限，录音无法保存');
+      return;
+    }
+    switch (outcome.kind) {
+      case 'saved':
+        if (problem?.kind === 'storageFull') this.showMessage('存储空间不足，录音已自动停止并保存');
+        else if (problem) this.showMessage('录音写入失败，录音已自动停止并保存');
+        else this.showMessage(`已保存录音: ${outcome.take.name}`);
+        void this.loadContour(outcome.take);
+        return;
+      case 'empty':
+        // Storage ran out before anything was recorded: as good as a refused start.
+        if (problem?.kind === 'storageFull') this.showMessage('存储空间不足，无法开始录音', palette.failure);
+        return;
+      case 'kept':
+      case 'failed':
+        // What the recorder kept of the file stays in the documents folder; the next start stores it.
+        this.showMessage(`录音保存失败: ${String(outcome.error)}`, palette.failure);
+        return;
     }
   }
 
-  private buildTake(filePath: string, id: number): Recording {
+  private buildTake(filePath: string, id: string, seconds: number, effect: string): Recording {
     const now = new Date(this.clock.now());
-    return new Recording(
-      String(id),
-      takeName(this.name, now),
-      _formatDuration(this._recordSeconds),
-      takeTimestamp(now),
-      filePath,
-      this._voiceEffects[this._selectedEffectIndex].name,
-    );
+    return new Recording(id, takeName(this.name, now), _formatDuration(seconds), takeTimestamp(now), filePath, effect);
   }
 
   _startTimer(): void {
@@ -226,7 +244,7 @@ export class PracticePageState extends PageModel {
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
     return (
-      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+      (await this.app.permissionService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
     );
   }
 

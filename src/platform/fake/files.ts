@@ -90,6 +90,10 @@ export class FakeFileSystem implements FileSystem {
         buf = next;
         this.files.set(path, buf);
       },
+      truncate: async (size) => {
+        buf = buf.slice(0, size);
+        this.files.set(path, buf);
+      },
       close: async () => {
         this.inUsePaths.delete(path);
         this.log.push(`write ${path}`);

@@ -161,11 +161,15 @@ export class FakeInstallPrompt implements InstallPrompt {
   }
 }
 
-/** Counts the requests to keep the storage. */
+/** Counts the requests to keep the storage; a test sets what is left (`left`, none by default: the browser does not say). */
 export class FakeStoragePersistence implements StoragePersistence {
   requests = 0;
+  left: number | null = null;
   async persist() {
     this.requests++;
     return true;
+  }
+  async available() {
+    return this.left;
   }
 }

@@ -45,6 +45,12 @@ export class FakePreferences implements Preferences {
   async getValue(key: string) {
     return structuredClone(this.values.get(key));
   }
+  async entries(prefix: string) {
+    return [...this.values]
+      .filter(([k]) => k.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]): [string, unknown] => [k, structuredClone(v)]);
+  }
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T> {
     const writes = new Map<string, { value: Value } | null>();
     const result = change({

@@ -2,6 +2,7 @@ import {
   FileSystemError,
   type InputLevel,
   type Recorder,
+  type RecorderProblem,
   type RecorderSettings,
   type RecordingFiles,
   type RecordingFileState,
@@ -28,6 +29,10 @@ export class FakeRecorder implements Recorder {
   emptyTake = false;
   /** A test emits levels here as a microphone would. */
   readonly levelStream = new FakeStream<InputLevel>();
+  /** A test emits a problem here as a recorder whose storage runs out would. */
+  readonly problems = new FakeStream<RecorderProblem>();
+  /** When set, `stop()` waits for it: a seal that takes a while. */
+  stopGate: Promise<void> | null = null;
   /** Called with the path when a take is finished, e.g. to put bytes into a fake file system. */
   onFinish: ((path: string) => void | Promise<void>) | null = null;
 
@@ -53,6 +58,7 @@ export class FakeRecorder implements Recorder {
     if (this.failStop) throw this.failStop;
     const wasRecording = this.recording;
     this.recording = false;
+    if (this.stopGate) await this.stopGate;
     if (!wasRecording || this.emptyTake || !this.path) return null;
     const path = this.path;
     if (this.onFinish) await this.onFinish(path);
@@ -73,7 +79,7 @@ export class FakeRecorder implements Recorder {
 
 /**
  * Recording files of a fake file system: a test says what a file holds; otherwise an empty file
- * is unplayable and any other a finished recording.
+ * is unplayable and any other a finished recording of one second per byte.
  */
 export class FakeRecordingFiles implements RecordingFiles {
   readonly states = new Map<string, RecordingFileState>();
@@ -85,6 +91,9 @@ export class FakeRecordingFiles implements RecordingFiles {
     this.inspected.push(path);
     const bytes = this.files.files.get(path);
     if (!bytes) throw new FileSystemError('ENOENT', `No such file: ${path}`);
-    return this.states.get(path) ?? (bytes.length ? { kind: 'finished' } : { kind: 'unplayable' });
+    return (
+      this.states.get(path) ??
+      (bytes.length ? { kind: 'finished', durationMs: bytes.length * 1000, info: null } : { kind: 'unplayable' })
+    );
   }
 }

@@ -140,7 +140,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       const at = options.append ? await this.size(path).catch(() => 0) : 0;
       return options.durable
-        ? await this.openDurableWriter(path, release, at)
+        ? await this.openDurableWriter(path, release, at, options)
         : await this.openStreamWriter(path, release, at);
     } catch (e) {
       release();
@@ -161,6 +161,13 @@ export class OpfsFileSystem implements FileSystem {
         try {
           if (position === undefined) await stream.write(data as Uint8Array<ArrayBuffer>);
           else await stream.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
+        } catch (e) {
+          throw toFsError(e, path);
+        }
+      },
+      async truncate(size) {
+        try {
+          await stream.truncate(size);
         } catch (e) {
           throw toFsError(e, path);
         }
@@ -188,8 +195,17 @@ export class OpfsFileSystem implements FileSystem {
     return writer;
   }
 
-  /** Writes through a synchronous access handle in a worker of its own (one per file). */
-  private async openDurableWriter(path: string, release: () => void, keep: number): Promise<FileWriter> {
+  /**
+   * Writes through a synchronous access handle in a worker of its own (one per file). The reserve
+   * file beside it is claimed like the file, so no clean-up elsewhere takes it for a leftover.
+   */
+  private async openDurableWriter(
+    path: string,
+    release: () => void,
+    keep: number,
+    { reserve = 0, onLowSpace }: OpenWriterOptions,
+  ): Promise<FileWriter> {
+    const releaseReserve = reserve > 0 ? await holdClaim(`${path}.reserve`) : () => {};
     const worker = new Worker(new URL('./durable_file_worker.ts', import.meta.url), { type: 'module' });
     const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
     let nextId = 0;
@@ -198,8 +214,10 @@ export class OpfsFileSystem implements FileSystem {
       const r = e.data;
       const w = waiting.get(r.id);
       waiting.delete(r.id);
-      if (r.ok) w?.resolve();
-      else w?.reject(toFsError({ name: r.name, message: r.message }, path));
+      if (r.ok) {
+        if (r.lowSpace) onLowSpace?.();
+        w?.resolve();
+      } else w?.reject(toFsError({ name: r.name, message: r.message }, path));
     };
     worker.onerror = (e) => {
       broken = new FileSystemError('EIO', `The file writer stopped: ${e.message} (${path})`);
@@ -218,11 +236,12 @@ export class OpfsFileSystem implements FileSystem {
       finished = true;
       worker.terminate();
       release();
+      releaseReserve();
     };
     let at = keep;
     try {
       await this.dir(OpfsFileSystem.parts(path).slice(0, -1), true);
-      await send({ op: 'open', path, keep });
+      await send({ op: 'open', path, keep, reserve });
     } catch (e) {
       finish();
       await this.delete(path).catch(() => {});
@@ -243,6 +262,11 @@ export class OpfsFileSystem implements FileSystem {
           { op: 'writeAll', parts: copies },
           copies.map((p) => p.data.buffer),
         );
+      },
+      async truncate(size) {
+        if (finished) throw new FileSystemError('EIO', `The writer is closed (${path})`);
+        at = Math.min(at, size);
+        await send({ op: 'truncate', size });
       },
       async close() {
         if (finished) return;

@@ -21,6 +21,15 @@ export class WebStoragePersistence implements StoragePersistence {
       return false;
     }
   }
+
+  async available(): Promise<number | null> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      return e && typeof e.quota === 'number' && typeof e.usage === 'number' ? Math.max(0, e.quota - e.usage) : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 export class StaticPackageInfo implements PackageInfoSource {

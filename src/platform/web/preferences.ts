@@ -2,6 +2,9 @@ import { openDB, type IDBPDatabase } from 'idb';
 import type { Preferences, PreferencesTransaction } from '../types';
 import { Broadcast } from '../broadcast';
 import { PREFERENCES_CHANNEL } from '../channels';
+import { logger } from '../../log';
+
+const log = logger('Preferences: ');
 
 const DB_NAME = 'purrvox';
 const STORE = 'preferences';
@@ -12,6 +15,7 @@ const MIGRATED = 'migratedFromLocalStorage';
 
 interface Backend {
   read(key: string): Promise<unknown>;
+  entries(prefix: string): Promise<Array<[string, unknown]>>;
   /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
   update<T>(
     keys: readonly string[],
@@ -55,6 +59,14 @@ class IndexedDbBackend implements Backend {
     return this.db.get(STORE, key);
   }
 
+  async entries(prefix: string): Promise<Array<[string, unknown]>> {
+    const range = prefixRange(prefix);
+    const tx = this.db.transaction(STORE, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    await tx.done;
+    return keys.map((k, i) => [String(k), values[i]]);
+  }
+
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
     const done = tx.done;
@@ -88,6 +100,13 @@ class MemoryBackend implements Backend {
     return structuredClone(this.values.get(key));
   }
 
+  async entries(prefix: string) {
+    return [...this.values]
+      .filter(([k]) => k.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]): [string, unknown] => [k, structuredClone(v)]);
+  }
+
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T) {
     const writes = new Map<string, Write>();
     const result = change(
@@ -103,6 +122,11 @@ class MemoryBackend implements Backend {
     }
     return { result, written: [...writes.keys()] };
   }
+}
+
+/** Every key that starts with `prefix` (no key of the app holds U+FFFF). */
+function prefixRange(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, false);
 }
 
 function parseLegacy(text: string): unknown {
@@ -130,7 +154,7 @@ async function migrateLegacy(db: IDBPDatabase, legacy: () => Storage): Promise<v
       if (name && text !== null) entries.push([name.slice(LEGACY_PREFIX.length), parseLegacy(text)]);
     }
   } catch (e) {
-    console.log(`Preferences: the older localStorage values cannot be read: ${String(e)}`);
+    log.warn(`the older localStorage values cannot be read: ${String(e)}`);
     return;
   }
   const tx = db.transaction([STORE, META], 'readwrite', { durability: 'strict' });
@@ -198,9 +222,7 @@ export class WebPreferences implements Preferences {
         if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
         return await this.open();
       } catch (e) {
-        console.log(
-          `Preferences: site storage is unavailable, settings are kept in memory for this session: ${String(e)}`,
-        );
+        log.warn(`site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
         return new MemoryBackend();
       }
     })();
@@ -209,6 +231,10 @@ export class WebPreferences implements Preferences {
 
   async getValue(key: string): Promise<unknown> {
     return (await this.backend()).read(key);
+  }
+
+  async entries(prefix: string): Promise<Array<[string, unknown]>> {
+    return (await this.backend()).entries(prefix);
   }
 
   async update<T>(keys: readonly string[], change: (tx: PreferencesTransaction) => T): Promise<T> {

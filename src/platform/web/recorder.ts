@@ -1,4 +1,13 @@
-import type { FileSystem, InputLevel, Recorder, RecorderSettings, RecordingInfo } from '../types';
+import {
+  FileSystemError,
+  StorageFullError,
+  type FileSystem,
+  type InputLevel,
+  type Recorder,
+  type RecorderProblem,
+  type RecorderSettings,
+  type RecordingInfo,
+} from '../types';
 import { Broadcast } from '../broadcast';
 import { openCapture, type Capture } from '../../audio';
 import { holdClaim } from './file_claims';
@@ -13,6 +22,7 @@ import { holdClaim } from './file_claims';
  */
 class WebRecorder implements Recorder {
   readonly levelStream = new Broadcast<InputLevel>();
+  readonly problems = new Broadcast<RecorderProblem>();
   private capture: Capture | null = null;
   private path: string | null = null;
   private starting: Promise<void> | null = null;
@@ -31,7 +41,20 @@ class WebRecorder implements Recorder {
       this.dropClaim();
       const release = await holdClaim(path);
       try {
-        const capture = await openCapture(this.files, settings, path, info, (level) => this.levelStream.emit(level));
+        let capture: Capture;
+        try {
+          capture = await openCapture(
+            this.files,
+            settings,
+            path,
+            info,
+            (level) => this.levelStream.emit(level),
+            (problem) => this.problems.emit(problem),
+          );
+        } catch (e) {
+          if (e instanceof FileSystemError && e.code === 'EQUOTA') throw new StorageFullError(e.message);
+          throw e;
+        }
         if (this.disposed) {
           await capture.abandon();
           throw new Error('The recorder has been disposed');
@@ -75,6 +98,7 @@ class WebRecorder implements Recorder {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.levelStream.clear();
+    this.problems.clear();
     const capture = this.capture;
     this.capture = null;
     this.path = null;

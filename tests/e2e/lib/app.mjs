@@ -76,10 +76,17 @@ function onPreferences(page, op, arg) {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('preferences', op === 'get' ? 'readonly' : 'readwrite');
+          const tx = db.transaction('preferences', op === 'get' || op === 'entries' ? 'readonly' : 'readwrite');
           const store = tx.objectStore('preferences');
           let result;
           if (op === 'get') store.get(arg).onsuccess = (e) => (result = e.target.result);
+          if (op === 'entries') {
+            const range = IDBKeyRange.bound(arg, `${arg}\uffff`);
+            const all = {};
+            store.getAllKeys(range).onsuccess = (e) => (all.keys = e.target.result);
+            store.getAll(range).onsuccess = (e) => (all.values = e.target.result);
+            tx.addEventListener('complete', () => (result = all.keys.map((k, i) => [k, all.values[i]])));
+          }
           if (op === 'put') for (const [k, v] of Object.entries(arg)) store.put(v, k);
           if (op === 'delete') store.delete(arg);
           if (op === 'clear') store.clear();
@@ -97,6 +104,11 @@ function onPreferences(page, op, arg) {
 /** The value stored under a preference key, as it is (undefined when absent). */
 export function storedPreference(page, key) {
   return onPreferences(page, 'get', key);
+}
+
+/** Every stored [key, value] whose key starts with `prefix`, in key order. */
+export function storedPreferences(page, prefix) {
+  return onPreferences(page, 'entries', prefix);
 }
 
 /** Stores preference values as the app keeps them ({ key: value }), replacing what was there. */
