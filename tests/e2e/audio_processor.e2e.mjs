@@ -274,7 +274,7 @@ test(
   async ({ engine, tmpDir }) => {
     const { page, errors } = engine;
     const good = readFileSync(longTake(tmpDir, 'good.m4a', 60));
-    // Damaged early: the first chunk stops decoding within seconds while the other five still render.
+    // Damaged early: the first chunk stops decoding within seconds while the other two still render.
     const damaged = Buffer.from(good);
     const mdat = damaged.indexOf('mdat');
     const from = mdat + 4 + Math.round(damaged.readUInt32BE(mdat - 4) * 0.03);
@@ -319,7 +319,7 @@ test(
     });
     console.log(`  the damaged take, chunked: ${outcome.failed.message}`);
     expect(outcome.failed, 'the damaged take').toMatchObject({ ok: false, code: 'DECODE_FAILED' });
-    expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 6 });
+    expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 3 });
     expect(outcome.aborted, 'the aborted render').toMatchObject({ ok: false, name: 'AbortError' });
     expect(outcome.seen.at(-1) < 1, `the aborted render reported ${outcome.seen}`).toBeTruthy();
     expect(
@@ -327,7 +327,7 @@ test(
       'what the aborted render left',
     ).toEqual([]);
     expect(outcome.cacheAfterAbort.includes('damaged_out.m4a'), 'the failed render left its output').toBeFalsy();
-    expect(outcome.afterAbort, 'the render after the abort').toMatchObject({ ok: true, chunks: 6 });
+    expect(outcome.afterAbort, 'the render after the abort').toMatchObject({ ok: true, chunks: 3 });
     const rising = outcome.progress.every((f, i) => f > 0 && f <= 1 && (i === 0 || f > outcome.progress[i - 1]));
     expect(rising && outcome.progress.at(-1) === 1, `progress ${outcome.progress}`).toBeTruthy();
     expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();

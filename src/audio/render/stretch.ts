@@ -55,18 +55,25 @@ const BLOCK = 4096;
  *   correlation was 0.848 with 100 ms and 0.875 with 62.5 ms (0.883 with the stretcher
  *   transposing); 70 ms ÷ pitch broke the chord at × 1.3.
  * - Below pitch 1, speech keeps 100 ms (envelope correlation 0.851 at 0.5 / 0.75 against 0.797
- *   with 200 ms, 0.831 before); a sustained take (a held tone, a chord, where no boundary finds a
- *   quiet spot) grows it by the pitch instead, as above: the chord at × 0.7 came out at −81 dB
- *   against −34 dB, the harmonic tone at × 0.5 at −80 dB against −15 dB.
+ *   with 200 ms, 0.831 before), down to the pitch where that leaves a low voice's partials too
+ *   close: at × 0.5 the pitch tracker found a voice in 46 frames of the test's speech (59 with
+ *   the stretcher transposing), with 110 ms in 60, the envelope 0.849 against 0.835; longer
+ *   blocks than that lost the envelope at × 0.65 and × 0.7. A sustained take (a held tone, a
+ *   chord, where no boundary finds a quiet spot) grows it by the pitch instead, as above: the
+ *   chord at × 0.7 came out at −81 dB against −34 dB, the harmonic tone at × 0.5 at −80 dB
+ *   against −15 dB.
  *
  * The bench's stretcher study prints the table.
  */
 export const OFFLINE_BLOCK_MS = 100;
 export const OFFLINE_HOP_SHARE = 1 / 6;
+/** Speech's block below pitch 1 is at least this ÷ pitch (ms). */
+const LOW_VOICE_BLOCK_MS = 55;
 
 /** The block (ms) of an offline render at a pitch factor, of a sustained take or of speech. */
 export function offlineBlockMs(pitch: number, sustained = false): number {
-  return sustained || pitch > 1 ? OFFLINE_BLOCK_MS / pitch : OFFLINE_BLOCK_MS;
+  if (sustained || pitch > 1) return OFFLINE_BLOCK_MS / pitch;
+  return Math.max(OFFLINE_BLOCK_MS, LOW_VOICE_BLOCK_MS / pitch);
 }
 
 let loaded: Promise<StretchWasm> | null = null;
