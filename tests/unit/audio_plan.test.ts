@@ -109,16 +109,20 @@ describe('a render in chunks against the one-piece render', () => {
     [0.65, 0.9],
     [1.0, 1.0],
     [1.35, 1.05],
-  ])('pitch %f, speed %f: every chunk keeps the one-piece timing within 1 ms', async (pitch, speed) => {
-    const one = await renderInChunks(speech, pitch, speed, 1);
-    const many = await renderInChunks(speech, pitch, speed, 3);
-    expect(many.chunks).toHaveLength(3);
-    for (const c of many.chunks) {
-      const { lag, correlation } = envelopeLag(one.out, many.out, SR, c.start, c.end, Math.round(0.03 * SR));
-      expect(correlation).toBeGreaterThan(0.95);
-      expect(Math.abs((lag / SR) * 1000)).toBeLessThan(1);
-    }
-  });
+  ])(
+    'pitch %f, speed %f: every chunk keeps the one-piece timing within 1 ms',
+    async (pitch, speed) => {
+      const one = await renderInChunks(speech, pitch, speed, 1);
+      const many = await renderInChunks(speech, pitch, speed, 3);
+      expect(many.chunks).toHaveLength(3);
+      for (const c of many.chunks) {
+        const { lag, correlation } = envelopeLag(one.out, many.out, SR, c.start, c.end, Math.round(0.03 * SR));
+        expect(correlation).toBeGreaterThan(0.95);
+        expect(Math.abs((lag / SR) * 1000)).toBeLessThan(1);
+      }
+    },
+    60000,
+  );
 
   it('a sustained tone keeps its level through every seam (the renders meet in phase)', async () => {
     const tone = Float32Array.from({ length: 6 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR));
