@@ -25,7 +25,7 @@ export function CustomHeader({
         width: '100%',
         height: 'calc(env(safe-area-inset-top, 0px) + var(--header-band))',
         // 45° from the top left to the bottom right.
-        background: `linear-gradient(135deg, ${colors.accent}, ${colors.accentLight})`,
+        background: `linear-gradient(135deg, ${colors.headerStart}, ${colors.headerEnd})`,
         flex: 'none',
       }}
     >
@@ -55,11 +55,11 @@ export function CustomHeader({
                 display: 'flex',
               }}
             >
-              <Icon svg={arrowBack} size={28} color={colors.white} />
+              <Icon svg={arrowBack} size={28} color={colors.onHeader} />
             </button>
           )}
           <h1
-            style={{ margin: 0, color: colors.white, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
+            style={{ margin: 0, color: colors.onHeader, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
           >
             {title}
           </h1>
@@ -67,7 +67,7 @@ export function CustomHeader({
         <div style={{ height: 4 }} />
         <div
           style={{
-            color: 'rgba(255,255,255,0.9)',
+            color: `color-mix(in srgb, ${colors.onHeader} 90%, transparent)`,
             fontSize: 15,
             fontWeight: 400,
             marginLeft: showBack ? 36 : 0,
@@ -87,7 +87,7 @@ export function CustomHeader({
           width: 54,
           height: 54,
           borderRadius: '50%',
-          border: `2px solid ${colors.white}`,
+          border: `2px solid ${colors.onHeader}`,
           objectFit: 'cover',
           boxSizing: 'border-box',
         }}

@@ -49,7 +49,7 @@ export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAg
   const model = usePageModel(() => new SplashAdPageModel(route));
   const sources = useMemo(() => [csjSource(splashAd)], [splashAd]);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: colors.white }} data-page="splash_ad">
+    <div style={{ position: 'absolute', inset: 0, background: colors.surface }} data-page="splash_ad">
       <SplashAdView
         ads={ads}
         sources={sources}

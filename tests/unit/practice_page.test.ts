@@ -322,6 +322,8 @@ describe('PracticePageState', () => {
     expect(t.app.messageBar.history.at(-1)?.options).toMatchObject({ backgroundColor: '#27CC91', durationMs: 3000 });
     expect(t.messages.at(-1)).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(t.platform.downloads.offered.map((o) => o.fileName)).toEqual(['你已急哭_23_95_effect.m4a']);
+    // On screen now, not behind the 4 s "已保存录音" bar, which would outlast the page.
+    expect(t.app.messageBar.current?.text).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(t.routes).toEqual(['main', 'practice']);
     await vi.advanceTimersByTimeAsync(999);
     expect(t.routes).toEqual(['main', 'practice']);
@@ -493,11 +495,11 @@ describe('practice page view', () => {
     }
   });
 
-  it('a selected 电影喵 tile shows five white bars of the waveform heights', () => {
+  it('a selected 电影喵 tile shows five bars of the waveform heights in the face text colour', () => {
     const html = renderToStaticMarkup(_buildVoiceEffectSection(voiceEffects, 9, () => {}));
     const tile = html.split('role="radio"')[10];
     expect(tile).toContain('aria-checked="true"');
-    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:var\(--white\)/g)].map((m) =>
+    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:var\(--on-accent\)/g)].map((m) =>
       Number(m[1]),
     );
     expect(bars).toEqual([4, 14, 22, 14, 4]);

@@ -90,7 +90,7 @@ function _buildRecordingSection(state: PracticePageState) {
             transition: 'background 150ms',
           }}
         >
-          <Icon svg={recording ? stopIcon : micIcon} size={44} color={colors.white} />
+          <Icon svg={recording ? stopIcon : micIcon} size={44} color={colors.onAccent} />
         </button>
       </div>
       <div style={{ height: 16 }} />
@@ -109,7 +109,7 @@ function _buildRecordingSection(state: PracticePageState) {
             contour={state._contour}
             pitchFactor={state.selectedPitchFactor}
             height={72}
-            background={colors.white}
+            background={colors.surface}
           />
         </div>
       )}
@@ -135,7 +135,7 @@ function _buildBottomActions(state: PracticePageState) {
       data-bottom-bar
       style={{
         flex: 'none',
-        background: colors.white,
+        background: colors.surface,
         padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
         boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
         display: 'flex',

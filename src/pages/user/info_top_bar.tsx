@@ -26,7 +26,7 @@ export function InfoTopBar({
         display: 'flex',
         alignItems: 'center',
         position: 'relative',
-        background: colors.white,
+        background: colors.surface,
       }}
     >
       <button
