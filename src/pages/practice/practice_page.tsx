@@ -104,8 +104,8 @@ function _buildRecordingSection(state: PracticePageState) {
       )}
       {!recording && state._contour && (
         <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
-          <div style={{ fontSize: fontSizes.caption, color: colors.textMuted, marginBottom: 6 }}>这一条的音高走向</div>
           <PitchContourView
+            title="这一条的音高走向"
             contour={state._contour}
             pitchFactor={state.selectedPitchFactor}
             height={72}
