@@ -92,7 +92,16 @@ export class MessageBarController extends ChangeNotifier {
     let resolve!: (r: MessageBarClosedReason) => void;
     const closed = new Promise<MessageBarClosedReason>((r) => (resolve = r));
     const text = options.text ?? (typeof options.content === 'string' ? options.content : '');
-    const entry: Entry = { id: ++this.lastId, text, options, closed, resolve, endsAt: 0, remainingMs: 0, holds: new Set() };
+    const entry: Entry = {
+      id: ++this.lastId,
+      text,
+      options,
+      closed,
+      resolve,
+      endsAt: 0,
+      remainingMs: 0,
+      holds: new Set(),
+    };
     if (this.keepHistory) this.history.push(entry);
     if (!isTimed(options)) this.stack.push(entry);
     else if (options.queue && (this.timed || this.waiting.length)) this.waiting.push(entry);

@@ -59,7 +59,13 @@ export function CustomHeader({
             </button>
           )}
           <h1
-            style={{ margin: 0, color: colors.onHeader, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
+            style={{
+              margin: 0,
+              color: colors.onHeader,
+              fontSize: fontSizes.pageTitle,
+              fontWeight: 700,
+              lineHeight: 1.2,
+            }}
           >
             {title}
           </h1>
@@ -129,14 +135,20 @@ export function HeaderOverlappingContainer({
   );
 }
 
-/** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
+/**
+ * A tab page: the header stays on top, the content scrolling beneath it from under the band. The
+ * header stands in the scroll view, held at its top (styles.css), so a low window (a phone held
+ * sideways) can let it scroll away with the content instead.
+ */
 export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
   return (
     <div className="page">
-      {header}
       <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-        <div style={{ height: 40 }} />
-        <HeaderOverlappingContainer child={<div style={{ paddingBottom: 100 }}>{children}</div>} />
+        <div className="tab-header">{header}</div>
+        <div className="tab-content">
+          <div style={{ height: 40 }} />
+          <HeaderOverlappingContainer child={<div style={{ paddingBottom: 100 }}>{children}</div>} />
+        </div>
       </div>
     </div>
   );

@@ -44,10 +44,9 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
       }}
     >
       <div
+        className="upgrade-band"
         style={{
           background: `linear-gradient(to bottom right, ${colors.accent}, ${colors.accentTeal})`,
-          borderTopLeftRadius: 24,
-          borderTopRightRadius: 24,
           padding: '28px 20px',
           display: 'flex',
           flexDirection: 'column',
@@ -58,17 +57,34 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
         <div style={{ height: 12 }} />
         <h2
           id="upgrade-title"
-          style={{ margin: 0, color: colors.onAccent, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}
+          style={{
+            margin: 0,
+            color: colors.onAccent,
+            fontSize: 22,
+            fontWeight: 700,
+            letterSpacing: 1.5,
+            lineHeight: 1.2,
+          }}
         >
           发现新版本
         </h2>
         <div style={{ height: 6 }} />
-        <div style={{ color: `color-mix(in srgb, ${colors.onAccent} 90%, transparent)`, fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
+        <div
+          style={{
+            color: `color-mix(in srgb, ${colors.onAccent} 90%, transparent)`,
+            fontSize: 14,
+            fontWeight: 500,
+            lineHeight: 1.2,
+          }}
+        >
           最新版本: v{config.version.toString()}
         </div>
       </div>
 
-      <div style={{ padding: '20px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        className="upgrade-body"
+        style={{ padding: '20px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
         <div style={{ color: colors.textStrong, fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>更新内容：</div>
         <div style={{ height: 10 }} />
         <div
@@ -103,7 +119,7 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
         </div>
       </div>
 
-      <div style={{ padding: '0 24px 28px' }}>
+      <div className="upgrade-actions" style={{ padding: '0 24px 28px' }}>
         {state._isDownloading && (
           <>
             <div

@@ -107,7 +107,11 @@ describe('sound bounds and drawing of a contour', () => {
   it.each([0.5, 0.88, 1, 1.25, 1.6])('fits both lines inside the box and fills it under the factor %f', (factor) => {
     const c = contour([-20, -20, -20, -20, -20], [180, 220, 0, 260, 300]);
     const axis = pitchAxis(c, factor);
-    const ys = [1, factor].flatMap((f) => contourLines(c, axis, f, 50, 100).flat().map(([, y]) => y));
+    const ys = [1, factor].flatMap((f) =>
+      contourLines(c, axis, f, 50, 100)
+        .flat()
+        .map(([, y]) => y),
+    );
     expect(Math.min(...ys)).toBeGreaterThan(2);
     expect(Math.max(...ys)).toBeLessThan(98);
     // The lines drawn span most of the box, not a band at its top or in its middle.

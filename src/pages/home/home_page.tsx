@@ -2,31 +2,44 @@ import { Fragment, type ReactNode } from 'react';
 import { colors, fontSizes } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
-import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
+import { MUSIC_TITLE, SOUND_EFFECT_TITLE, sectionLayout } from './home_layout';
+import { HomePageState } from './home_page_state';
+import { usePageModel } from '../../toolkit/ui';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import { useApp } from '../../widgets/app_context';
 import './home_page.css';
 
 /** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
-  const { navigator } = useApp();
+  const app = useApp();
+  const state = usePageModel(() => new HomePageState(app));
   return (
-    <HomeCatalogue
-      feedAd={<AdFeedWidget width="100%" height={220} />}
-      onOpen={(entry) => void openPracticePage(entry, navigator)}
-    />
+    <HomeCatalogue feedAd={<AdFeedWidget width="100%" height={220} />} onOpen={state.open} hint={state._showHint} />
   );
 }
 
 /**
  * The catalogue with the given feed-ad slot after the first four sound-effect lines; a tap on a
- * line calls `onOpen`.
+ * line calls `onOpen`. With `hint`, a first-time user's one line of help under the banner.
  */
-export function HomeCatalogue({ feedAd, onOpen }: { feedAd: ReactNode; onOpen: (entry: CatalogueEntry) => void }) {
+export function HomeCatalogue({
+  feedAd,
+  onOpen,
+  hint = false,
+}: {
+  feedAd: ReactNode;
+  onOpen: (entry: CatalogueEntry) => void;
+  hint?: boolean;
+}) {
   return (
     <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {_buildBanner()}
+        {hint && (
+          <p role="note" className="home-hint">
+            选一句台词，点开练习
+          </p>
+        )}
         <div style={{ height: 16 }} />
         {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd, onOpen)}
         <div style={{ height: 16 }} />
@@ -79,7 +92,7 @@ function _buildSection(
 
 function _buildGrid(entries: readonly CatalogueEntry[], onOpen: (entry: CatalogueEntry) => void): ReactNode {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
+    <div className="line-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
       {entries.map((e, i) => (
         <Fragment key={i}>{_buildSoundButton(e, onOpen)}</Fragment>
       ))}

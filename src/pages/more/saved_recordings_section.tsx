@@ -17,7 +17,9 @@ export function SavedRecordingsSection({ state, keys }: { state: MorePageState; 
     if (focusTake === null) return;
     const section = sectionRef.current;
     if (!section) return;
-    const row = focusTake ? section.querySelector<HTMLElement>(`[data-take-id="${CSS.escape(focusTake)}"] .more-play`) : null;
+    const row = focusTake
+      ? section.querySelector<HTMLElement>(`[data-take-id="${CSS.escape(focusTake)}"] .more-play`)
+      : null;
     // A take brought back by "撤销" is not in the list until the store says so.
     if (!row && focusTake && !takes.some((t) => t.id === focusTake) && list._pendingUndo) return;
     list.focusDone();

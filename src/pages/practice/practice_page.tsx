@@ -26,13 +26,16 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
         <HeaderOverlappingContainer
           child={
-            <div style={{ display: 'flex', flexDirection: 'column' }}>
-              {_buildScriptContainer(state)}
-              <div style={{ height: 32 }} />
-              {_buildRecordingSection(state)}
-              <div style={{ height: 32 }} />
-              {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) => state._selectEffect(i))}
-              <div style={{ height: 16 }} />
+            <div className="practice-content">
+              <div className="practice-main">
+                {_buildScriptContainer(state)}
+                {_buildRecordingSection(state)}
+              </div>
+              <div className="practice-effects">
+                {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) =>
+                  state._selectEffect(i),
+                )}
+              </div>
             </div>
           }
         />

@@ -82,12 +82,7 @@ export function MessageBarView({
       }}
     >
       {bars.map((bar, i) => (
-        <MessageBar
-          key={bar.id}
-          bar={bar}
-          controller={controller}
-          padBottom={lift === 0 && i === bars.length - 1}
-        />
+        <MessageBar key={bar.id} bar={bar} controller={controller} padBottom={lift === 0 && i === bars.length - 1} />
       ))}
     </div>
   );
@@ -145,7 +140,7 @@ function MessageBar({
         animation: 'message-bar-in 200ms ease-out',
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>{options.content}</div>
+      <div style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-line' }}>{options.content}</div>
       {options.action && (
         <button
           ref={actionRef}
