@@ -12,7 +12,8 @@ import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { useApp } from './widgets/app_context';
-import launcherIcon from '../assets/images/ic_launcher.png';
+// The drawing itself: one small file, sharp at every size the icon is drawn at.
+import launcherIcon from '../assets/svg/ic_launcher.svg';
 import { logger } from './log';
 
 const log = logger('SplashPage: ');

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../toolkit/ui';
 import { colors, fontSizes } from '../toolkit';
-import launcherIcon from '../../assets/images/ic_launcher.png';
+import launcherIcon from '../../assets/svg/ic_launcher.svg';
 
 /** The green header band: title, subtitle, optional back arrow and the app icon. */
 export function CustomHeader({

@@ -3,6 +3,7 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { colors } from '../../toolkit';
 import { useApp } from '../../widgets/app_context';
+import launcherIcon from '../../../assets/svg/ic_launcher.svg';
 
 /** The plain top bar of the information pages: back arrow and a centred black title, no shadow. */
 export function InfoTopBar({
@@ -75,7 +76,7 @@ export function InfoIconColumn({ children }: { children: ReactNode }) {
     <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ height: 80, flex: 'none' }} />
       <img
-        src="/assets/images/ic_launcher.png"
+        src={launcherIcon}
         alt=""
         width={80}
         height={80}
