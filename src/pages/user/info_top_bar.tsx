@@ -75,13 +75,7 @@ export function InfoIconColumn({ children }: { children: ReactNode }) {
   return (
     <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ height: 80, flex: 'none' }} />
-      <img
-        src={launcherIcon}
-        alt=""
-        width={80}
-        height={80}
-        style={{ borderRadius: 8, flex: 'none' }}
-      />
+      <img src={launcherIcon} alt="" width={80} height={80} style={{ borderRadius: 8, flex: 'none' }} />
       <div style={{ height: 20, flex: 'none' }} />
       {children}
     </main>
