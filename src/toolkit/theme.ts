@@ -50,6 +50,8 @@ export const palette = {
   /** The grey of plain texts on the splash and information pages. */
   grey: '#9E9E9E',
   black: '#000000',
+  /** The black of titles on plain bars and pages (the information pages); light in the dark. */
+  ink: '#000000',
   /** Text, darkest to lightest. */
   textStrong: '#1F2937',
   textTitle: '#374151',
@@ -126,6 +128,7 @@ export const darkPalette: Partial<Record<ColorRole, string>> = {
   infoBackground: '#111827',
   rowBackground: '#273244',
   grey: '#A8B0BC',
+  ink: '#F9FAFB',
   textStrong: '#F9FAFB',
   textTitle: '#E5E7EB',
   textBody: '#D1D5DB',
@@ -268,12 +271,19 @@ const FORCED_COLOR_RULES = `
 `;
 
 /**
- * What changes besides the colours in the dark: the page's own scroll bars and form parts, and
- * pictures drawn for a white page sit on a light tile so they keep their look.
+ * What changes besides the colours in the dark: the page's own scroll bars and form parts,
+ * pictures drawn for a white page sit on a light tile so they keep their look, and dimmed keys are
+ * outlined, since a dimmed face on the dark leaves its text unreadable.
  */
 const DARK_RULES = `
   :root {
     color-scheme: dark;
+  }
+  .raised-button[aria-pressed='false'] {
+    opacity: 1 !important;
+    background: var(--surface) !important;
+    color: var(--text-title) !important;
+    border: 2px solid var(--text-muted) !important;
   }
   .on-light-tile {
     background: #ffffff;

@@ -41,7 +41,11 @@ export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAg
   const model = usePageModel(() => new SplashAdPageModel(route));
   const sources = useMemo(() => [csjSource(splashAd)], [splashAd]);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: colors.surface }} data-page="splash_ad">
+    <section
+      aria-label="开屏广告"
+      style={{ position: 'absolute', inset: 0, background: colors.surface }}
+      data-page="splash_ad"
+    >
       <SplashAdView
         ads={ads}
         sources={sources}
@@ -70,6 +74,6 @@ export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAg
           pointerEvents: 'none',
         }}
       />
-    </div>
+    </section>
   );
 }

@@ -47,7 +47,7 @@ export function InfoTopBar({
           zIndex: 1,
         }}
       >
-        <Icon svg={arrowBack} size={24} color={colors.black} />
+        <Icon svg={arrowBack} size={24} color={colors.ink} />
       </button>
       <h1
         style={{
@@ -58,7 +58,7 @@ export function InfoTopBar({
           textAlign: centerTitle ? 'center' : 'left',
           fontSize: 20,
           fontWeight: 500,
-          color: colors.black,
+          color: colors.ink,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
