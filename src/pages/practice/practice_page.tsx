@@ -64,6 +64,7 @@ function _buildRecordingSection(state: PracticePageState) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div
+        className="record-halo"
         style={{
           width: 140,
           height: 140,
