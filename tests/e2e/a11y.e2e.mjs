@@ -109,7 +109,8 @@ for (const [label, look, allowed, anyImpact] of [
     server,
     tmpDir,
   }, testInfo) => {
-    test.setTimeout(240_000);
+    // Three looks tour side by side, beside the rest of npm test on a busy machine.
+    test.setTimeout(360_000);
     const shotsTo = anyImpact ? (name) => testInfo.outputPath(name) : null;
     const stops = await tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look, shotsTo });
     // What each stop found, kept for the eye: test-results/<journey>/a11y.json.
