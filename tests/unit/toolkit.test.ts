@@ -99,6 +99,20 @@ describe('MessageBarController', () => {
     expect(bars.current).toBeNull();
   });
 
+  it('a bar held (focus at its action) stays past its time, then closes when what was left of it has run', () => {
+    const bars = new MessageBarController();
+    const a = bars.show({ content: 'a', action: { label: '撤销' } });
+    vi.advanceTimersByTime(2000);
+    bars.hold(a.id, 'focus');
+    vi.advanceTimersByTime(60_000);
+    expect(bars.current?.id).toBe(a.id);
+    bars.release(a.id, 'focus');
+    vi.advanceTimersByTime(1999);
+    expect(bars.current?.id).toBe(a.id);
+    vi.advanceTimersByTime(1);
+    expect(bars.current).toBeNull();
+  });
+
   it('keeps no bar once it has closed unless asked to', () => {
     const bars = new MessageBarController();
     bars.show({ content: 'a', durationMs: 10 });
