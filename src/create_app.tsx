@@ -23,11 +23,15 @@ import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
+import { ImitationService } from './services/imitation_service';
 import { PermissionService } from './services/permission_service';
 import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
+import { ReceivedFilesService } from './services/received_files';
+import { ReferenceService } from './services/reference_service';
 import { SettingsService } from './services/settings_service';
 import { TakeRecorderService } from './services/take_recorder';
+import { TakeImportService } from './services/take_import';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
@@ -55,6 +59,13 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   const settingsService = new SettingsService(platform.preferences);
   const contourService = new ContourService({ files: platform.files, voiceAnalysis: platform.voiceAnalysis });
   const takeTrash = new TakeTrash({ files: platform.files, recordService });
+  const referenceService = new ReferenceService({
+    files: platform.files,
+    preferences: platform.preferences,
+    audioConverter: platform.audioConverter,
+    clock,
+    newStamp: () => recordService.newStamp(),
+  });
   const adService: AdService = new AdService({
     fetchConfig: () => adConfigService.fetchConfig(),
     ads: () => platform.ads,
@@ -104,6 +115,22 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     audioProcessor,
     playbackService: new PlaybackService({ createPlayer: () => platform.createPlayer(), files: platform.files }),
     contourService,
+    referenceService,
+    receivedFiles: new ReceivedFilesService(platform.sharedFiles),
+    imitation: new ImitationService({
+      preferences: platform.preferences,
+      voiceAnalysis: platform.voiceAnalysis,
+      contourService,
+      referenceService,
+      recordService,
+      clock,
+    }),
+    takeImport: new TakeImportService({
+      files: platform.files,
+      audioConverter: platform.audioConverter,
+      recordService,
+      clock,
+    }),
     exportService: new ExportService({
       files: platform.files,
       downloads: platform.downloads,

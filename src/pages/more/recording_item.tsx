@@ -31,6 +31,8 @@ export interface RecordingItemProps {
   progress: number;
   selectedEffect: number;
   contour: PitchContour | null;
+  /** The take's best score against its line's reference, or none. */
+  score: number | null;
   playback: PlaybackController;
   list: TakeListModel;
   keys: KeyedElements;
@@ -64,7 +66,17 @@ export const RecordingItem = memo(function RecordingItem(props: RecordingItemPro
  * A narrow row cuts the line's text, never the name's time ending; the controls are named with
  * the take, so a list of same-named takes still reads apart.
  */
-function RecordingItemTop({ id, name, duration, timestamp, isCurrent, isPaused, playback, list }: RecordingItemProps) {
+function RecordingItemTop({
+  id,
+  name,
+  duration,
+  timestamp,
+  score,
+  isCurrent,
+  isPaused,
+  playback,
+  list,
+}: RecordingItemProps) {
   const showPause = isCurrent && !isPaused;
   const { line, ending } = splitTakeName(name);
   const details = `${duration} · ${takeTimeLabel(timestamp)}`;
@@ -79,6 +91,7 @@ function RecordingItemTop({ id, name, duration, timestamp, isCurrent, isPaused, 
         </div>
         <div className="more-row-details">{details}</div>
       </div>
+      {score !== null && <TakeScoreBadge score={score} />}
       <button
         type="button"
         aria-label={`${showPause ? '暂停' : '播放'} ${which}`}
@@ -97,6 +110,14 @@ function RecordingItemTop({ id, name, duration, timestamp, isCurrent, isPaused, 
         <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
       </button>
     </div>
+  );
+}
+
+function TakeScoreBadge({ score }: { score: number }) {
+  return (
+    <span className="more-row-score" data-take-score={score}>
+      相似度 {score}
+    </span>
   );
 }
 

@@ -10,6 +10,7 @@ import { _formatDuration, takeName, takeTimestamp } from '../../models/take_form
 import { logger } from '../../log';
 import { HINT_KEYS } from '../../services/settings_service';
 import { soundBounds } from '../../models/pitch_contour';
+import { ReferencePractice } from './reference_practice';
 
 const log = logger();
 
@@ -22,6 +23,8 @@ export type PracticePageApp = Pick<
   | 'takeRecorder'
   | 'exportService'
   | 'contourService'
+  | 'referenceService'
+  | 'imitation'
   | 'permissionService'
   | 'playbackService'
   | 'settingsService'
@@ -49,6 +52,10 @@ export class PracticePageState extends PageModel {
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
   /** The pitch contour of `_currentRecording`, once worked out. */
   _contour: PitchContour | null = null;
+  /** The line's reference clip: listening to it, and each take's score against it. */
+  readonly reference: ReferencePractice;
+  /** The running recording is the line's reference, not a take. */
+  _recordingReference = false;
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
@@ -71,9 +78,11 @@ export class PracticePageState extends PageModel {
   ) {
     super(app.clock);
     this.closePage = options.closePage ?? (() => app.navigator.pop());
+    this.reference = new ReferencePractice({ name, desc }, app, this);
   }
 
   override initState(): void {
+    this.reference.start();
     try {
       this._audioRecorder = this.app.takeRecorder.openSession();
       this.listen(this._audioRecorder.problems, this._onRecorderProblem);
@@ -84,6 +93,7 @@ export class PracticePageState extends PageModel {
   }
 
   override dispose(): void {
+    this.reference.dispose();
     this._stopTimer();
     // Releasing the recorder also ends a running recording; no take is stored for it. Once stop
     // has been tapped the take is the user's: that stop runs to its end (the take is stored)
@@ -100,6 +110,8 @@ export class PracticePageState extends PageModel {
   }
 
   get statusText(): string {
+    if (this._isRecording && this._recordingReference)
+      return `正在录制参考音频: ${_formatDuration(this._recordSeconds)}`;
     return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
   }
 
@@ -131,7 +143,9 @@ export class PracticePageState extends PageModel {
 
   _selectEffect(index: number): void {
     if (index < 0 || index >= this._voiceEffects.length) return;
+    const changed = index !== this._selectedEffectIndex;
     this.setState(() => (this._selectedEffectIndex = index));
+    if (changed) void this.reference.onEffect(this._voiceEffects[index].name);
     if (this._currentRecording && !this._isRecording) void this._previewEffect(this._currentRecording, index);
   }
 
@@ -205,8 +219,9 @@ export class PracticePageState extends PageModel {
     const session = this._audioRecorder;
     if (!session || !this.mounted) return;
     this.stopPreview();
+    const asReference = this.reference.recordArmed;
     try {
-      await session.start(this.name);
+      await session.start(this.name, asReference ? await this.app.referenceService.newRecordingPath() : undefined);
     } catch (e) {
       if (!this.mounted) return;
       if (e instanceof StorageFullError) this.showMessage('存储空间不足，无法开始录音', palette.failure);
@@ -216,9 +231,12 @@ export class PracticePageState extends PageModel {
     if (!this.mounted) return;
     this.setState(() => {
       this._isRecording = true;
+      this._recordingReference = asReference;
+      if (asReference) return;
       this._currentRecording = null;
       this._contour = null;
     });
+    if (!asReference) this.reference.onRecordingStarted();
     this._startTimer();
   }
 
@@ -239,6 +257,10 @@ export class PracticePageState extends PageModel {
     this._stopTimer();
     const session = this._audioRecorder;
     if (!session) return;
+    if (this._recordingReference) {
+      await this.stopReferenceRecording(session);
+      return;
+    }
     const seconds = this._recordSeconds;
     const effect = this._voiceEffects[this._selectedEffectIndex].name;
     const allowed = this.mounted ? await this._checkStoragePermission() : true;
@@ -260,6 +282,7 @@ export class PracticePageState extends PageModel {
         else if (problem) this.showMessage('录音写入失败，录音已自动停止并保存');
         else void this.showSavedMessage(outcome.take);
         void this.loadContour(outcome.take);
+        void this.reference.onTake(outcome.take, this._voiceEffects[this._selectedEffectIndex].name);
         return;
       case 'empty':
         // Storage ran out before anything was recorded: as good as a refused start.
@@ -273,7 +296,24 @@ export class PracticePageState extends PageModel {
     }
   }
 
+  /** A recording made as the line's reference: no take; the file becomes the reference. */
+  private async stopReferenceRecording(session: TakeSession): Promise<void> {
+    const outcome = await session.stop(null);
+    if (this.mounted)
+      this.setState(() => {
+        this._isRecording = false;
+        this._recordingReference = false;
+      });
+    if (outcome.kind === 'kept') await this.reference.recorded(outcome.filePath);
+    else if (outcome.kind === 'failed' && this.mounted)
+      this.showMessage(`录音保存失败: ${String(outcome.error)}`, palette.failure);
+    else this.reference.armRecording(false);
+  }
+
   private buildTake(filePath: string, id: string, seconds: number, effect: string): Recording {
+    // The file is whole now: its contour (drawn, and scored against the reference) is worked out
+    // while the take's record is written, not after.
+    void this.app.contourService.contourOf(filePath).catch(() => {});
     const now = new Date(this.clock.now());
     return new Recording(id, takeName(this.name, now), _formatDuration(seconds), takeTimestamp(now), filePath, effect);
   }

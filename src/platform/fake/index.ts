@@ -9,6 +9,7 @@ import {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
@@ -17,6 +18,7 @@ import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 import { FakeRenderer } from './renderer';
+import { FakeAudioConverter } from './converter';
 
 export { FakeFileSystem } from './files';
 export {
@@ -27,12 +29,14 @@ export {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 export { FakeRenderer } from './renderer';
+export { FakeAudioConverter } from './converter';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -44,7 +48,9 @@ export interface FakePlatform extends Platform {
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
   voiceAnalysis: FakeVoiceAnalysis;
+  audioConverter: FakeAudioConverter;
   share: FakeShareSheet;
+  sharedFiles: FakeSharedFiles;
   installPrompt: FakeInstallPrompt;
   storage: FakeStoragePersistence;
 }
@@ -83,7 +89,9 @@ export function createFakePlatform(
     downloads: new FakeDownloads(),
     offlinePages: new FakeOfflinePages(),
     voiceAnalysis: new FakeVoiceAnalysis(),
+    audioConverter: new FakeAudioConverter(files),
     share: new FakeShareSheet(),
+    sharedFiles: new FakeSharedFiles(),
     installPrompt: new FakeInstallPrompt(),
     http,
     overlay,
