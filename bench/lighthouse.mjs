@@ -91,6 +91,14 @@ try {
       console.log(
         `  performance: FCP ${m('first-contentful-paint')}, LCP ${m('largest-contentful-paint')}, TBT ${m('total-blocking-time')}, CLS ${m('cumulative-layout-shift')}, Speed Index ${m('speed-index')}`,
       );
+      const kb = (n) => `${Math.round(n / 1024)} KB`;
+      const requests = lhr.audits['network-requests']?.details?.items ?? [];
+      const transferred = requests.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+      const largest = [...requests]
+        .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))
+        .slice(0, 6)
+        .map((r) => `${new URL(r.url).pathname} ${kb(r.transferSize ?? 0)}`);
+      console.log(`  transfer: ${kb(transferred)} in ${requests.length} requests; largest: ${largest.join(', ')}`);
     }
     if (step.name.startsWith('catalogue')) {
       const a11y = failingIn(lhr.categories.accessibility).filter((a) => !allowed.includes(a.id));

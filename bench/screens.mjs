@@ -2,7 +2,7 @@
 // a small phone (360×640) and a phone held sideways (851×393), for the eye and for comparing two
 // builds' looks.
 //
-//   node bench/screens.mjs --out DIR [--contrast=more] [--forced-colors] [--no-build]
+//   node bench/screens.mjs --out DIR [--contrast=more] [--dark] [--forced-colors] [--no-build]
 //   node bench/screens.mjs --compare DIR_A DIR_B     # which pictures differ visibly (> 12 grey levels), and where
 //
 // Builds the app into bench/out/screens-dist unless --no-build. Pictures: DIR/<size>/<stop>.png.
@@ -114,6 +114,7 @@ const browser = await launchChromium({ args: tourMicrophoneArgs(join(root, 'test
 const look = {
   contrast: value('contrast') === 'more' ? 'more' : 'no-preference',
   forcedColors: flag('forced-colors') ? 'active' : 'none',
+  colorScheme: flag('dark') ? 'dark' : 'light',
 };
 try {
   for (const [size, viewport] of Object.entries(SIZES)) {

@@ -1,6 +1,8 @@
 // Renders every assets/svg/NAME.svg to assets/images/NAME.png at the SVG's own width and height.
-// A drawing with an `artwork` group also gets NAME_maskable.png (maskableSvg). The PNGs are
-// committed; run `npm run assets` after changing a drawing.
+// A drawing with an `artwork` group also gets NAME_maskable.png (maskableSvg), and both again at
+// INSTALL_ICON_SIZE (NAME_192.png …): the browser fetches the install icon nearest its launcher's
+// size, and 512 pixels is over three times what a first start needs. The PNGs are committed; run
+// `npm run assets` after changing a drawing.
 import { Resvg } from '@resvg/resvg-js';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, basename } from 'node:path';
@@ -25,8 +27,11 @@ export function maskableSvg(svg: string): string | null {
   );
 }
 
-export function renderSvg(svg: string): Buffer {
-  return new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: true } }).render().asPng();
+export const INSTALL_ICON_SIZE = 192;
+
+export function renderSvg(svg: string, width?: number): Buffer {
+  const fitTo = width ? { mode: 'width' as const, value: width } : { mode: 'original' as const };
+  return new Resvg(svg, { fitTo, font: { loadSystemFonts: true } }).render().asPng();
 }
 
 function main(): void {
@@ -40,8 +45,14 @@ function main(): void {
     const svg = readFileSync(join(svgDir, file), 'utf8');
     const name = basename(file, '.svg');
     const maskable = maskableSvg(svg);
-    for (const [out, source] of [[`${name}.png`, svg], ...(maskable ? [[`${name}_maskable.png`, maskable]] : [])]) {
-      const png = renderSvg(source);
+    const renders: Array<[string, string, number?]> = [[`${name}.png`, svg]];
+    if (maskable) {
+      renders.push([`${name}_maskable.png`, maskable]);
+      renders.push([`${name}_${INSTALL_ICON_SIZE}.png`, svg, INSTALL_ICON_SIZE]);
+      renders.push([`${name}_maskable_${INSTALL_ICON_SIZE}.png`, maskable, INSTALL_ICON_SIZE]);
+    }
+    for (const [out, source, width] of renders) {
+      const png = renderSvg(source, width);
       writeFileSync(join(outDir, out), png);
       console.log(`${file} -> assets/images/${out} (${png.length} bytes)`);
     }

@@ -12,7 +12,8 @@ import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { useApp } from './widgets/app_context';
-import launcherIcon from '../assets/images/ic_launcher.png';
+// The drawing itself: one small file, sharp at every size the icon is drawn at.
+import launcherIcon from '../assets/svg/ic_launcher.svg';
 import { logger } from './log';
 
 const log = logger('SplashPage: ');
@@ -227,7 +228,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
         maxHeight: '82%',
         display: 'flex',
         flexDirection: 'column',
-        background: colors.white,
+        background: colors.surface,
         borderRadius: 8,
         boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
         overflow: 'hidden',
@@ -241,7 +242,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           textAlign: 'center',
           fontSize: 18,
           fontWeight: 600,
-          color: '#000000DE',
+          color: colors.textConsent,
         }}
       >
         用户协议和隐私政策
@@ -254,7 +255,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           alignItems: 'center',
           padding: '0 20px 8px',
           fontSize: 15,
-          color: 'rgba(0,0,0,0.87)',
+          color: colors.textConsent,
         }}
       >
         <span>请先阅读</span>
@@ -275,7 +276,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
           minHeight: 0,
           overflowY: 'auto',
           padding: 20,
-          color: 'rgba(0,0,0,0.87)',
+          color: colors.textConsent,
           fontSize: 15,
           lineHeight: 1.6,
           whiteSpace: 'pre-wrap',
@@ -318,7 +319,7 @@ export function PrivacyDialog({ state, route }: { state: SplashPageState; route:
             background: colors.consent,
             border: 'none',
             borderRadius: 4,
-            color: colors.white,
+            color: colors.onAccent,
             fontSize: 15,
             fontWeight: 500,
             cursor: 'pointer',
@@ -342,7 +343,7 @@ export function SplashPage() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: colors.white,
+        background: colors.surface,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -351,7 +352,7 @@ export function SplashPage() {
       <div style={{ height: 150, flex: 'none' }} />
       <img src={launcherIcon} alt="" width={110} height={110} style={{ borderRadius: 8, display: 'block' }} />
       <div style={{ height: 30, flex: 'none' }} />
-      <div style={{ fontSize: 24, fontWeight: 700, color: '#000000DE' }}>{state._appName}</div>
+      <div style={{ fontSize: 24, fontWeight: 700, color: colors.textConsent }}>{state._appName}</div>
     </div>
   );
 }

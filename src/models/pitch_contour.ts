@@ -30,18 +30,35 @@ export function soundBounds(contour: PitchContour): SoundBounds | null {
   return { startMs: Math.max(0, first * hopMs - hopMs), endMs: Math.min(contour.durationMs, last * hopMs + hopMs) };
 }
 
-/** The pitch axis of a contour drawing: wide enough for the take under every effect (factors 0.5 to 1.6). */
+/** The pitch axis of a contour drawing. */
 export interface PitchAxis {
   lowHz: number;
   highHz: number;
 }
 
-export function pitchAxis(contour: PitchContour): PitchAxis {
+/** Room above the highest and below the lowest line, as a factor of pitch. */
+const AXIS_MARGIN = 1.12;
+/** The least span of the axis, so a steady voice is not drawn as a steep one. */
+const MIN_AXIS_SPAN = 2;
+
+/**
+ * The pitch axis for drawing a contour as recorded and raised or lowered by `pitchFactor`: from a
+ * little under the lower of the two lines to a little over the higher (the 3rd to 97th percentile
+ * of the voiced pitches, so a stray octave error does not squash the rest), at least an octave.
+ */
+export function pitchAxis(contour: PitchContour, pitchFactor = 1): PitchAxis {
   const voiced = contour.f0.filter((v) => v > 0).sort((a, b) => a - b);
   if (voiced.length === 0) return { lowHz: 60, highHz: 600 };
-  const low = voiced[Math.floor(voiced.length * 0.03)];
-  const high = voiced[Math.min(voiced.length - 1, Math.floor(voiced.length * 0.97))];
-  return { lowHz: (low * 0.5) / 1.08, highHz: high * 1.6 * 1.08 };
+  const p3 = voiced[Math.floor(voiced.length * 0.03)];
+  const p97 = voiced[Math.min(voiced.length - 1, Math.floor(voiced.length * 0.97))];
+  let low = (p3 * Math.min(1, pitchFactor)) / AXIS_MARGIN;
+  let high = p97 * Math.max(1, pitchFactor) * AXIS_MARGIN;
+  if (high / low < MIN_AXIS_SPAN) {
+    const widen = Math.sqrt(MIN_AXIS_SPAN / (high / low));
+    low /= widen;
+    high *= widen;
+  }
+  return { lowHz: low, highHz: high };
 }
 
 /**

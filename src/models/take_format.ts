@@ -21,3 +21,18 @@ export function takeTimestamp(at: Date, microseconds = 0): string {
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
   return `${date} ${time}${microseconds ? pad(microseconds, 3) : ''}`;
 }
+
+/** A take's stored time as a row shows it: "12月20日 16:56:07"; a text of another form as it is. */
+export function takeTimeLabel(timestamp: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2}:\d{2})/.exec(timestamp);
+  return m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : timestamp;
+}
+
+/**
+ * A take's name in two parts: the line's text, which a narrow row may cut, and the month-day and
+ * hour-minute ending ("_1220_1656"), which it keeps whole.
+ */
+export function splitTakeName(name: string): { line: string; ending: string } {
+  const m = /_\d{2,4}_\d{1,4}$/.exec(name);
+  return m ? { line: name.slice(0, m.index), ending: m[0] } : { line: name, ending: '' };
+}

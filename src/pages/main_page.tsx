@@ -30,7 +30,7 @@ export function MainPage() {
         right: 0,
         bottom: 0,
         height: 'var(--tab-bar-height)',
-        background: colors.white,
+        background: colors.surface,
         boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
         zIndex: 10,
       }}

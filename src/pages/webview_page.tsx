@@ -117,7 +117,7 @@ export function WebViewPage({
   return (
     <div
       data-page="webview"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.white }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.surface }}
     >
       <InfoTopBar title={title} centerTitle={false} onBack={() => void frameHistory.current?.requestClose()} />
       {c && state._frameAddress && (

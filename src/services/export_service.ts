@@ -36,13 +36,14 @@ export const TRIM_LEAD_MS = 10;
 export const TRIM_TAIL_MS = 60;
 
 /**
- * Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder. The name
+ * Where a take is exported to: the take's `name` + "_effect.m4a" in the export folder, or with
+ * " (2)", " (3)" … before ".m4a" (`copy` 2, 3 …) where that name is another export's. The name
  * becomes one file name that the folder takes: a character no file name may hold (a "/" would
  * make folders, Android's shared storage refuses `\ : * ? " < > |` and control characters) is
  * written "_", and a name too long for a file name is cut (255 bytes in all).
  */
-export function exportPathFor(take: Recording): string {
-  return `${EXPORT_DIRECTORY}/${exportFileName(take.name)}`;
+export function exportPathFor(take: Recording, copy = 1): string {
+  return `${EXPORT_DIRECTORY}/${exportFileName(take.name, copy)}`;
 }
 
 // Control characters are among what a file name may not hold.
@@ -51,12 +52,16 @@ const UNSAFE_IN_FILE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 const EXPORT_SUFFIX = '_effect.m4a';
 const MAX_FILE_NAME_BYTES = 255;
 
-export function exportFileName(name: string): string {
+export function exportFileName(name: string, copy = 1): string {
   let base = name.replace(UNSAFE_IN_FILE_NAME, '_');
+  const suffix = copy > 1 ? EXPORT_SUFFIX.replace(/\.m4a$/, ` (${copy}).m4a`) : EXPORT_SUFFIX;
   const bytes = (s: string) => new TextEncoder().encode(s).length;
-  while (bytes(base + EXPORT_SUFFIX) > MAX_FILE_NAME_BYTES) base = [...base].slice(0, -1).join('');
-  return base + EXPORT_SUFFIX;
+  while (bytes(base + suffix) > MAX_FILE_NAME_BYTES) base = [...base].slice(0, -1).join('');
+  return base + suffix;
 }
+
+/** Past this many copies of one name the last is replaced rather than the search going on. */
+const MAX_EXPORT_COPIES = 999;
 
 /** A failure of the step itself; its text reads "Exception: " and the reason. */
 export class ExportException extends Error {
@@ -116,7 +121,7 @@ export type ProgressDialogOpener = (
 export interface ExportServiceDeps {
   files: FileSystem;
   downloads: UserDownloads;
-  settings: Pick<SettingsService, 'trimSilenceOnExport'>;
+  settings: Pick<SettingsService, 'trimSilenceOnExport' | 'exportOwner' | 'setExportOwner'>;
   share: ShareSheet;
   contourService: ContourService;
   audioProcessor: AudioProcessor;
@@ -162,7 +167,7 @@ export class ExportService {
       const files = this.deps.files;
       if (!(await files.exists(take.filePath))) throw new ExportException('源文件不存在');
       if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
-      const outputPath = exportPathFor(take);
+      const outputPath = await this.outputPathFor(take, options.effectName);
       const { pitch, speed } = _getEffectParams(options.effectName);
       const trim = (await this.deps.settings.trimSilenceOnExport()) ? await this.trimBounds(take.filePath) : null;
       const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim, {
@@ -192,6 +197,24 @@ export class ExportService {
       });
       return { kind: 'failure', error };
     }
+  }
+
+  /**
+   * The take's export path that replaces no other take's export: the first of its name and the
+   * name's copies (" (2)" …) that is free, or that this take exported with this effect before. The
+   * path is then marked as this take's and effect's, before the render writes it.
+   */
+  private async outputPathFor(take: Recording, effectName: string): Promise<string> {
+    const owner = `${take.id}\t${effectName}`;
+    const { files, settings } = this.deps;
+    let path = exportPathFor(take);
+    for (let copy = 1; copy <= MAX_EXPORT_COPIES; copy++) {
+      path = exportPathFor(take, copy);
+      if (!(await files.exists(path))) break;
+      if ((await settings.exportOwner(fileNameOf(path))) === owner) break;
+    }
+    await settings.setExportOwner(fileNameOf(path), owner);
+    return path;
   }
 
   /**

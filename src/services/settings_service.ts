@@ -15,6 +15,18 @@ export const PREFERENCES_START_LIMIT_MS = 5000;
 /** Whether exports leave out the silence before the first and after the last sound of a take. */
 export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
 
+/** The hints a first-time user sees once: set when each has been seen. */
+export const HINT_KEYS = {
+  /** "选一句台词，点开练习" on the catalogue, until a line is opened. */
+  catalogue: 'hint_catalogue_done',
+  /** "已保存到「更多」" with the first take saved. */
+  firstTake: 'hint_first_take_done',
+} as const;
+export type HintKey = (typeof HINT_KEYS)[keyof typeof HINT_KEYS];
+
+/** Before an export's file name: which take and effect wrote that file ("id\teffect"). */
+export const EXPORT_OWNER_PREFIX = 'export_owner:';
+
 export const defaultScale = 100;
 export const defaultSelectedAimIndex = -1;
 export const defaultColorIndex = 3;
@@ -77,6 +89,47 @@ export class SettingsService extends ChangeNotifier {
   async setTrimSilenceOnExport(on: boolean): Promise<void> {
     await this.prefs.setBool(TRIM_SILENCE_KEY, on);
     this.notifyListeners();
+  }
+
+  /** Whether the hint has been seen; a store that cannot be read counts as seen (no hint rather than one every time). */
+  async hintSeen(key: HintKey): Promise<boolean> {
+    try {
+      return (await this.prefs.getBool(key)) === true;
+    } catch (e) {
+      log.warn(`ignoring "${key}": ${String(e)}`);
+      return true;
+    }
+  }
+
+  /** Marks the hint as seen; one that cannot be stored may show once more. */
+  async markHintSeen(key: HintKey): Promise<void> {
+    try {
+      await this.prefs.setBool(key, true);
+    } catch (e) {
+      log.warn(`"${key}" is not kept: ${String(e)}`);
+    }
+  }
+
+  /** Which take and effect last wrote the export `fileName` ("id\teffect"); none when unknown or unreadable. */
+  async exportOwner(fileName: string): Promise<string | null> {
+    try {
+      return await this.prefs.getString(EXPORT_OWNER_PREFIX + fileName);
+    } catch (e) {
+      log.warn(`ignoring the owner of "${fileName}": ${String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Marks the export `fileName` as written by `owner`. A store that cannot be written costs only
+   * a later export of the same take a copy's name, so the export goes on.
+   */
+  async setExportOwner(fileName: string, owner: string): Promise<void> {
+    try {
+      await this.prefs.setString(EXPORT_OWNER_PREFIX + fileName, owner);
+    } catch (e) {
+      log.warn(`the owner of "${fileName}" is not kept: ${String(e)}`);
+    }
   }
 
   private async _load(): Promise<void> {

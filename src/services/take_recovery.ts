@@ -59,7 +59,8 @@ export class TakeRecovery {
       } catch (e) {
         log.warn(`start-up upkeep of take files failed: ${String(e)}`);
       }
-      for (const take of recovered) this.deps.messageBar.show({ content: `已恢复中断的录音: ${take.name}` });
+      for (const take of recovered)
+        this.deps.messageBar.show({ content: `已恢复中断的录音: ${take.name}`, queue: true });
       log.info(`start-up upkeep of take files done, ${recovered.length} recovered`);
       return recovered;
     })();

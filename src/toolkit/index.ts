@@ -1,7 +1,7 @@
 export { ChangeNotifier, ValueNotifier } from './change_notifier';
 export { NavigatorState, Route, showDialog } from './navigator';
 export type { RouteOptions, RouteKind, Transition } from './navigator';
-export { MessageBarController, DEFAULT_MESSAGE_BAR_MS } from './message_bar';
+export { MessageBarController, DEFAULT_MESSAGE_BAR_MS, MESSAGE_BAR_RESUME_MS } from './message_bar';
 export type {
   MessageBarOptions,
   MessageBarControllerOptions,

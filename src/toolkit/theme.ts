@@ -1,7 +1,7 @@
 // The app's look, said once: colours, radii and type sizes. Views colour through `colors`, CSS
-// custom properties whose values `applyTheme` writes: the palette, or, when the system asks for
-// more contrast, the contrast palette and the few rules that go with it. Repeated styles are CSS
-// classes in styles.css, which reads the same properties.
+// custom properties whose values `applyTheme` writes: the palette; when the system asks for more
+// contrast, the contrast palette and the few rules that go with it; under a dark system look, the
+// dark palette. Repeated styles are CSS classes in styles.css, which reads the same properties.
 
 /** The app's palette by role (sRGB): what every user sees unless the system asks for more contrast. */
 export const palette = {
@@ -27,7 +27,20 @@ export const palette = {
   consent: '#FF9800',
   /** Links in text (the feedback page's contact address). */
   link: '#2196F3',
+  /** White whatever the look: text on the button pictures, which stay as they are drawn. */
   white: '#FFFFFF',
+  /** Cards, dialogs, bars and the pages drawn without a background of their own. */
+  surface: '#FFFFFF',
+  /** Text and glyphs on a coloured face: the accent, the reds, the consent orange. */
+  onAccent: '#FFFFFF',
+  /** The page header band's gradient and what stands on it. */
+  headerStart: '#27CC91',
+  headerEnd: '#4ADE80',
+  onHeader: '#FFFFFF',
+  /** Around the app's column on a wide screen. */
+  outside: '#E5E7EB',
+  /** The consent dialog's body text (black at 87 %). */
+  textConsent: '#000000DE',
   /** Page background under the cards. */
   pageBackground: '#F5F7FA',
   /** Background of the information pages (about us, feedback). */
@@ -37,6 +50,8 @@ export const palette = {
   /** The grey of plain texts on the splash and information pages. */
   grey: '#9E9E9E',
   black: '#000000',
+  /** The black of titles on plain bars and pages (the information pages); light in the dark. */
+  ink: '#000000',
   /** Text, darkest to lightest. */
   textStrong: '#1F2937',
   textTitle: '#374151',
@@ -63,6 +78,8 @@ export const contrastPalette: Partial<Record<ColorRole, string>> = {
   accentEdge: '#064E3B',
   accentLight: '#036B4C',
   accentTeal: '#0F766E',
+  headerStart: '#047857',
+  headerEnd: '#036B4C',
   failure: '#C62828',
   caution: '#B45309',
   alert: '#B91C1C',
@@ -81,6 +98,50 @@ export const contrastPalette: Partial<Record<ColorRole, string>> = {
 
 /** The media query under which the contrast palette applies. */
 export const MORE_CONTRAST = '(prefers-contrast: more), (forced-colors: active)';
+
+/**
+ * The palette under a dark system look (`prefers-color-scheme: dark`): dark surfaces, light text,
+ * and the accent and reds lightened so they read as text on the dark and carry dark text as faces
+ * (every text at least 4.5:1, every edge and track 3:1, WCAG AA). It passes on its own, so it also
+ * stands when more contrast is asked for in the dark. The button pictures keep their white and black.
+ */
+export const darkPalette: Partial<Record<ColorRole, string>> = {
+  accent: '#34D399',
+  accentEdge: '#6EE7B7',
+  accentLight: '#6EE7B7',
+  accentTeal: '#5EEAD4',
+  failure: '#F87171',
+  caution: '#FBBF24',
+  alert: '#F87171',
+  stopKey: '#F87171',
+  cancelKey: '#FCA5A5',
+  consent: '#FDBA74',
+  link: '#60A5FA',
+  surface: '#1F2937',
+  onAccent: '#042F22',
+  headerStart: '#065F46',
+  headerEnd: '#047857',
+  onHeader: '#FFFFFF',
+  outside: '#030712',
+  textConsent: '#F3F4F6',
+  pageBackground: '#111827',
+  infoBackground: '#111827',
+  rowBackground: '#273244',
+  grey: '#A8B0BC',
+  ink: '#F9FAFB',
+  textStrong: '#F9FAFB',
+  textTitle: '#E5E7EB',
+  textBody: '#D1D5DB',
+  textMuted: '#BAC2CE',
+  textFaint: '#A8B0BC',
+  line: '#6B7280',
+  lineFaint: '#374151',
+  chipEdge: '#6B7280',
+  disabled: '#9CA3AF',
+};
+
+/** The media query under which the dark palette applies. */
+export const DARK = '(prefers-color-scheme: dark)';
 
 function propertyName(role: string): string {
   return `--${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
@@ -149,17 +210,17 @@ function declarations(colours: Partial<Record<string, string>>): string {
 const CONTRAST_RULES = `
   .raised-button[aria-pressed='false'] {
     opacity: 1 !important;
-    background: var(--white) !important;
+    background: var(--surface) !important;
     color: var(--text-title) !important;
     border: 2px solid var(--text-muted) !important;
   }
   .picture-button {
     background: var(--accent) !important;
-    color: var(--white) !important;
+    color: var(--on-accent) !important;
     border-radius: 24px !important;
   }
   .picture-button.light {
-    background: var(--white) !important;
+    background: var(--surface) !important;
     color: var(--black) !important;
     border: 2px solid var(--text-muted) !important;
   }
@@ -209,11 +270,36 @@ const FORCED_COLOR_RULES = `
   }
 `;
 
-/** The style sheet of the theme: the palette, and under `MORE_CONTRAST` the contrast palette with its rules. */
+/**
+ * What changes besides the colours in the dark: the page's own scroll bars and form parts,
+ * pictures drawn for a white page sit on a light tile so they keep their look, and dimmed keys are
+ * outlined, since a dimmed face on the dark leaves its text unreadable.
+ */
+const DARK_RULES = `
+  :root {
+    color-scheme: dark;
+  }
+  .raised-button[aria-pressed='false'] {
+    opacity: 1 !important;
+    background: var(--surface) !important;
+    color: var(--text-title) !important;
+    border: 2px solid var(--text-muted) !important;
+  }
+  .on-light-tile {
+    background: #ffffff;
+    border-radius: 12px;
+  }
+`;
+
+/**
+ * The style sheet of the theme: the palette; under `MORE_CONTRAST` the contrast palette with its
+ * rules; under `DARK` the dark palette (after the contrast one, which is made for light pages).
+ */
 export function themeCss(): string {
   return [
     `:root { ${declarations(palette)} }`,
     `@media ${MORE_CONTRAST} { :root { ${declarations(contrastPalette)} } ${CONTRAST_RULES} }`,
+    `@media ${DARK} { :root { ${declarations(darkPalette)} } ${DARK_RULES} }`,
     `@media (forced-colors: active) { ${FORCED_COLOR_RULES} }`,
   ].join('\n');
 }

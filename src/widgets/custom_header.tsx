@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../toolkit/ui';
 import { colors, fontSizes } from '../toolkit';
-import launcherIcon from '../../assets/images/ic_launcher.png';
+import launcherIcon from '../../assets/svg/ic_launcher.svg';
 
 /** The green header band: title, subtitle, optional back arrow and the app icon. */
 export function CustomHeader({
@@ -25,7 +25,7 @@ export function CustomHeader({
         width: '100%',
         height: 'calc(env(safe-area-inset-top, 0px) + var(--header-band))',
         // 45° from the top left to the bottom right.
-        background: `linear-gradient(135deg, ${colors.accent}, ${colors.accentLight})`,
+        background: `linear-gradient(135deg, ${colors.headerStart}, ${colors.headerEnd})`,
         flex: 'none',
       }}
     >
@@ -55,11 +55,17 @@ export function CustomHeader({
                 display: 'flex',
               }}
             >
-              <Icon svg={arrowBack} size={28} color={colors.white} />
+              <Icon svg={arrowBack} size={28} color={colors.onHeader} />
             </button>
           )}
           <h1
-            style={{ margin: 0, color: colors.white, fontSize: fontSizes.pageTitle, fontWeight: 700, lineHeight: 1.2 }}
+            style={{
+              margin: 0,
+              color: colors.onHeader,
+              fontSize: fontSizes.pageTitle,
+              fontWeight: 700,
+              lineHeight: 1.2,
+            }}
           >
             {title}
           </h1>
@@ -67,7 +73,7 @@ export function CustomHeader({
         <div style={{ height: 4 }} />
         <div
           style={{
-            color: 'rgba(255,255,255,0.9)',
+            color: `color-mix(in srgb, ${colors.onHeader} 90%, transparent)`,
             fontSize: 15,
             fontWeight: 400,
             marginLeft: showBack ? 36 : 0,
@@ -87,7 +93,7 @@ export function CustomHeader({
           width: 54,
           height: 54,
           borderRadius: '50%',
-          border: `2px solid ${colors.white}`,
+          border: `2px solid ${colors.onHeader}`,
           objectFit: 'cover',
           boxSizing: 'border-box',
         }}
@@ -129,14 +135,20 @@ export function HeaderOverlappingContainer({
   );
 }
 
-/** A tab page: the header fixed on top, the content scrolling beneath it from under the band. */
+/**
+ * A tab page: the header stays on top, the content scrolling beneath it from under the band. The
+ * header stands in the scroll view, held at its top (styles.css), so a low window (a phone held
+ * sideways) can let it scroll away with the content instead.
+ */
 export function TabScaffold({ header, children }: { header: ReactNode; children: ReactNode }) {
   return (
     <div className="page">
-      {header}
       <div className="tab-scroll" style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-        <div style={{ height: 40 }} />
-        <HeaderOverlappingContainer child={<div style={{ paddingBottom: 100 }}>{children}</div>} />
+        <div className="tab-header">{header}</div>
+        <div className="tab-content">
+          <div style={{ height: 40 }} />
+          <HeaderOverlappingContainer child={<div style={{ paddingBottom: 100 }}>{children}</div>} />
+        </div>
       </div>
     </div>
   );

@@ -50,7 +50,7 @@ export function _buildBar(height: number, color: string) {
 }
 
 export function _buildIcon(icon: string, selected: boolean) {
-  const color = selected ? colors.white : colors.textMuted;
+  const color = selected ? colors.onAccent : colors.textMuted;
   const svg = effectIconSvg(icon);
   if (svg) return <Icon svg={svg} size={28} color={color} />;
   return (
@@ -108,7 +108,7 @@ export function _buildVoiceEffectSection(
                 minWidth: 0,
                 borderRadius: radii.tile,
                 border: `1px solid ${selected ? colors.accent : colors.line}`,
-                background: selected ? colors.accent : colors.white,
+                background: selected ? colors.accent : colors.surface,
                 boxShadow: selected ? `0 4px 12px ${accentAlpha(0.35)}` : 'none',
                 cursor: 'pointer',
                 transition: 'background 150ms, box-shadow 150ms',
@@ -120,7 +120,7 @@ export function _buildVoiceEffectSection(
                 style={{
                   fontSize: fontSizes.small,
                   lineHeight: 1.2,
-                  color: selected ? colors.white : colors.textMuted,
+                  color: selected ? colors.onAccent : colors.textMuted,
                   fontWeight: selected ? 700 : 400,
                 }}
               >

@@ -18,7 +18,7 @@ export function ExportProgressDialog({
       busy
       labelledBy="export-progress-text"
       style={{
-        background: colors.white,
+        background: colors.surface,
         borderRadius: radii.tile,
         padding: '28px 32px',
         display: 'flex',

@@ -30,7 +30,7 @@ export function _buildPermissionDialog(
       describedBy={`permission-text-${route.id}`}
       style={{
         width: 'min(300px, calc(100% - 64px))',
-        background: colors.white,
+        background: colors.surface,
         borderRadius: radii.card,
         padding: '28px 20px 20px',
         display: 'flex',
@@ -78,7 +78,7 @@ export function _buildPermissionDialog(
         <button
           type="button"
           onClick={() => route.close(true)}
-          style={{ ...button, background: colors.accent, color: colors.white, fontWeight: 700 }}
+          style={{ ...button, background: colors.accent, color: colors.onAccent, fontWeight: 700 }}
         >
           去授权
         </button>

@@ -13,8 +13,6 @@ export function csjSource(slotId: string): AdSlotSource {
 /** The splash ad page's state: it closes itself exactly once, whichever callbacks arrive. */
 export class SplashAdPageModel extends PageModel {
   _hasPopped = false;
-  /** The creative is on screen, so the loading indicator goes. */
-  _creativeShown = false;
 
   constructor(private readonly route: Pick<Route, 'close' | 'isActive'>) {
     super();
@@ -26,14 +24,8 @@ export class SplashAdPageModel extends PageModel {
     this.route.close();
   };
 
-  _onShown = (): void => {
-    if (!this.mounted || this._creativeShown) return;
-    this.setState(() => (this._creativeShown = true));
-  };
-
-  /** Shown ends the loading indicator, clicked needs nothing; every ending closes the page. */
+  /** Shown and clicked need nothing; every ending closes the page. */
   readonly callbacks: AdCallbacks = {
-    onShow: this._onShown,
     onFail: this._safePop,
     onClose: this._safePop,
     onTimeout: this._safePop,
@@ -49,7 +41,11 @@ export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAg
   const model = usePageModel(() => new SplashAdPageModel(route));
   const sources = useMemo(() => [csjSource(splashAd)], [splashAd]);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: colors.white }} data-page="splash_ad">
+    <section
+      aria-label="开屏广告"
+      style={{ position: 'absolute', inset: 0, background: colors.surface }}
+      data-page="splash_ad"
+    >
       <SplashAdView
         ads={ads}
         sources={sources}
@@ -59,26 +55,25 @@ export function SplashAdPage({ route, ads, splashAd }: { route: Route; ads: AdAg
         mode="random"
         callbacks={model.callbacks}
       />
-      {!model._creativeShown && (
-        <div
-          role="progressbar"
-          aria-label="广告加载中"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: 20,
-            height: 20,
-            margin: '-10px 0 0 -10px',
-            boxSizing: 'border-box',
-            border: `2px solid ${accentAlpha(0.25)}`,
-            borderTopColor: colors.accent,
-            borderRadius: '50%',
-            animation: 'spin 0.8s linear infinite',
-            pointerEvents: 'none',
-          }}
-        />
-      )}
-    </div>
+      {/* For as long as the page shows, over the creative too. */}
+      <div
+        role="progressbar"
+        aria-label="广告加载中"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: 20,
+          height: 20,
+          margin: '-10px 0 0 -10px',
+          boxSizing: 'border-box',
+          border: `2px solid ${accentAlpha(0.25)}`,
+          borderTopColor: colors.accent,
+          borderRadius: '50%',
+          animation: 'spin 0.8s linear infinite',
+          pointerEvents: 'none',
+        }}
+      />
+    </section>
   );
 }

@@ -34,7 +34,7 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
       style={{
         width: 320,
         maxWidth: 'calc(100% - 32px)',
-        background: colors.white,
+        background: colors.surface,
         borderRadius: 24,
         overflow: 'hidden',
         // Elevation 16.
@@ -44,31 +44,47 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
       }}
     >
       <div
+        className="upgrade-band"
         style={{
           background: `linear-gradient(to bottom right, ${colors.accent}, ${colors.accentTeal})`,
-          borderTopLeftRadius: 24,
-          borderTopRightRadius: 24,
           padding: '28px 20px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
         }}
       >
-        <Icon svg={systemUpdate} size={56} color={colors.white} />
+        <Icon svg={systemUpdate} size={56} color={colors.onAccent} />
         <div style={{ height: 12 }} />
         <h2
           id="upgrade-title"
-          style={{ margin: 0, color: colors.white, fontSize: 22, fontWeight: 700, letterSpacing: 1.5, lineHeight: 1.2 }}
+          style={{
+            margin: 0,
+            color: colors.onAccent,
+            fontSize: 22,
+            fontWeight: 700,
+            letterSpacing: 1.5,
+            lineHeight: 1.2,
+          }}
         >
           发现新版本
         </h2>
         <div style={{ height: 6 }} />
-        <div style={{ color: 'rgba(255,255,255,0.9)', fontSize: 14, fontWeight: 500, lineHeight: 1.2 }}>
+        <div
+          style={{
+            color: `color-mix(in srgb, ${colors.onAccent} 90%, transparent)`,
+            fontSize: 14,
+            fontWeight: 500,
+            lineHeight: 1.2,
+          }}
+        >
           最新版本: v{config.version.toString()}
         </div>
       </div>
 
-      <div style={{ padding: '20px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div
+        className="upgrade-body"
+        style={{ padding: '20px 24px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
         <div style={{ color: colors.textStrong, fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>更新内容：</div>
         <div style={{ height: 10 }} />
         <div
@@ -103,7 +119,7 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
         </div>
       </div>
 
-      <div style={{ padding: '0 24px 28px' }}>
+      <div className="upgrade-actions" style={{ padding: '0 24px 28px' }}>
         {state._isDownloading && (
           <>
             <div
@@ -136,7 +152,7 @@ export function UpgradeDialog({ config, deps }: { config: AdConfig; deps: Upgrad
             border: 'none',
             borderRadius: 28,
             padding: 0,
-            color: colors.white,
+            color: colors.onAccent,
             fontSize: 16,
             fontWeight: 700,
             letterSpacing: 1.0,

@@ -61,7 +61,7 @@ function hitAreas(page) {
 }
 
 /** Runs the tours with a check at every stop; resolves the findings by stop. */
-async function tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look }) {
+async function tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look, shotsTo }) {
   const browser = await playwright.chromium.launch({
     ...launchOptions,
     args: [...(launchOptions.args ?? []), ...tourMicrophoneArgs(fixtureFile('speech.wav'))],
@@ -81,6 +81,7 @@ async function tourWithChecks({ playwright, launchOptions, startServer, server, 
       if (consent) await withConsent(context);
       const page = await context.newPage();
       await tour(page, baseUrl, async (name) => {
+        if (shotsTo) await page.screenshot({ path: shotsTo(`${name}.png`), animations: 'disabled', caret: 'hide' });
         const { violations } = await new AxeBuilder({ page }).analyze();
         stops[name] = {
           violations: violations.map((v) => ({
@@ -102,10 +103,12 @@ async function tourWithChecks({ playwright, launchOptions, startServer, server, 
 
 const severe = (v) => v.impact === 'critical' || v.impact === 'serious';
 
-for (const [label, look, allowed] of [
+for (const [label, look, allowed, anyImpact] of [
   // The specified palette fails contrast in places (white on the accent green); nothing else may fail.
-  ['the specified palette', {}, new Set(['color-contrast'])],
-  ['more contrast asked for', { contrast: 'more' }, new Set()],
+  ['the specified palette', {}, new Set(['color-contrast']), false],
+  ['more contrast asked for', { contrast: 'more' }, new Set(), false],
+  // The dark look is the app's own: it fails nothing, of any impact; its pictures are kept for the eye.
+  ['the dark look', { colorScheme: 'dark' }, new Set(), true],
 ]) {
   test(`axe over every page and dialog, finger-sized targets: ${label}`, async ({
     playwright,
@@ -114,8 +117,10 @@ for (const [label, look, allowed] of [
     server,
     tmpDir,
   }, testInfo) => {
+    // Three looks tour side by side, beside the rest of npm test on a busy machine.
     test.setTimeout(360_000);
-    const stops = await tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look });
+    const shotsTo = anyImpact ? (name) => testInfo.outputPath(name) : null;
+    const stops = await tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look, shotsTo });
     // What each stop found, kept for the eye: test-results/<journey>/a11y.json.
     writeFileSync(testInfo.outputPath('a11y.json'), JSON.stringify(stops, null, 2));
     const expected = [
@@ -146,9 +151,9 @@ for (const [label, look, allowed] of [
     ];
     expect(Object.keys(stops), 'stops of the tour').toEqual(expected);
     const failing = Object.entries(stops).flatMap(([stop, s]) =>
-      s.violations.filter((v) => severe(v) && !allowed.has(v.id)).map((v) => ({ stop, ...v })),
+      s.violations.filter((v) => (anyImpact || severe(v)) && !allowed.has(v.id)).map((v) => ({ stop, ...v })),
     );
-    expect(failing, 'critical or serious axe violations').toEqual([]);
+    expect(failing, anyImpact ? 'axe violations' : 'critical or serious axe violations').toEqual([]);
     const small = Object.entries(stops).flatMap(([stop, s]) =>
       s.hitAreas
         .filter((h) => !h.atEdge && (h.width < FINGER || h.height < FINGER))

@@ -76,9 +76,10 @@ test(
     });
 
     const { take, takeName, takeInfo } = await test.step('the stored take: its name, format and length', async () => {
-      const saved = page.getByText(/^已保存录音: 你已急哭_\d+_\d+$/);
+      // A first take's bar also says where it went, on a line of its own.
+      const saved = page.getByText(/^已保存录音: 你已急哭_\d+_\d+\s已保存到「更多」$/);
       await saved.waitFor({ timeout: 15000 });
-      const takeName = (await saved.textContent()).slice('已保存录音: '.length);
+      const takeName = (await saved.textContent()).split(/\s/)[1];
       const [take, ...others] = await storedTakes(page);
       expect(
         others.length === 0 && take.name === takeName,

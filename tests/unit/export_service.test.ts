@@ -110,6 +110,33 @@ describe('executeSaveAndExport', () => {
     expect(calls.map((c) => [c.pitch, c.speed])).toEqual([[1, 1]]);
   });
 
+  it('never replaces another take’s export: same-named takes get " (2)", " (3)"; a take and effect replace their own', async () => {
+    const calls = nativeSide(true);
+    const twin = (id: string) => new Recording(id, take.name, '00:01', take.timestamp, `/documents/rec_${id}.m4a`);
+    for (const other of [twin('2'), twin('3')]) await p.files.writeBytes(other.filePath, new Uint8Array([1]));
+    const file = (n: string) => `${EXPORT_DIRECTORY}/你已急哭_23_95_effect${n}.m4a`;
+    const cases: Array<[Recording, string, string]> = [
+      [take, '原声', file('')],
+      [twin('2'), '原声', file(' (2)')],
+      [take, '原声', file('')], // its own earlier export
+      [take, '惊悚', file(' (3)')], // another effect of the same take is another export
+      [twin('3'), '原声', file(' (4)')],
+      [twin('2'), '原声', file(' (2)')],
+    ];
+    for (const [recording, effectName] of cases) await executeSaveAndExport(recording, opts({ effectName }));
+    expect(calls.map((c) => c.outputPath)).toEqual(cases.map((c) => c[2]));
+    expect([...p.files.files.keys()].filter((k) => k.startsWith(EXPORT_DIRECTORY)).sort()).toEqual(
+      [file(''), file(' (2)'), file(' (3)'), file(' (4)')].sort(),
+    );
+  });
+
+  it('a name of the export folder that no record owns (an older export) is not replaced either', async () => {
+    const calls = nativeSide(true);
+    await p.files.writeBytes(`${EXPORT_DIRECTORY}/你已急哭_23_95_effect.m4a`, new Uint8Array([7]));
+    await executeSaveAndExport(take, opts());
+    expect(calls.map((c) => c.outputPath)).toEqual([`${EXPORT_DIRECTORY}/你已急哭_23_95_effect (2).m4a`]);
+  });
+
   const failures: Array<{
     name: string;
     setup: () => void;

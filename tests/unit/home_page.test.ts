@@ -6,6 +6,8 @@ import { HomeCatalogue } from '../../src/pages/home/home_page';
 import { musicLines, soundEffectLines } from '../../src/pages/home/lines';
 import { openPracticePage, sectionLayout } from '../../src/pages/home/home_layout';
 import { PracticePage } from '../../src/pages/practice/practice_page';
+import { HomePageState } from '../../src/pages/home/home_page_state';
+import { TestApp, settle } from './test_app';
 
 const chars = (s: string) => [...s].length;
 
@@ -82,5 +84,36 @@ describe('HomePage', () => {
     }
     expect(descs).toEqual([soundEffectLines.find((e) => e.name === name)!.desc, musicLines[0].desc]);
     expect(descs[0]).not.toBe(descs[1]);
+  });
+});
+
+describe('the first-use hint', () => {
+  it('shows until a line is opened, then never again; a store that cannot be read shows none', async () => {
+    const t = new TestApp().onPages('main');
+    const first = new HomePageState(t.app);
+    first.mount();
+    await settle();
+    expect(first._showHint).toBe(true);
+    expect(
+      renderToStaticMarkup(createElement(HomeCatalogue, { feedAd: null, onOpen: () => {}, hint: true })),
+    ).toContain('选一句台词，点开练习');
+    first.open(soundEffectLines[0]);
+    await settle();
+    expect(first._showHint).toBe(false);
+    expect(t.routes).toEqual(['main', 'practice']);
+    first.dispose();
+
+    const later = new HomePageState(t.app);
+    later.mount();
+    await settle();
+    expect(later._showHint).toBe(false);
+    later.dispose();
+
+    const broken = new TestApp().onPages('main');
+    broken.platform.preferences.getBool = () => Promise.reject(new Error('unreadable'));
+    const unreadable = new HomePageState(broken.app);
+    unreadable.mount();
+    await settle();
+    expect(unreadable._showHint).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { maskableSvg, renderSvg } from '../../scripts/assets';
+import { INSTALL_ICON_SIZE, maskableSvg, renderSvg } from '../../scripts/assets';
 
 const root = join(import.meta.dirname, '../..');
 const source = readFileSync(join(root, 'assets/svg/ic_launcher.svg'), 'utf8');
@@ -13,17 +13,22 @@ function pixels(svg: string) {
 }
 
 describe('install icons', () => {
-  it('the manifest offers the "any" icon and a separate maskable one, both built from the drawing', () => {
+  it('the manifest offers "any" and maskable icons at 192 and 512, each the current render of the drawing', () => {
     const manifest = JSON.parse(readFileSync(join(root, 'public/manifest.webmanifest'), 'utf8'));
     const icons = manifest.icons as Array<{ src: string; purpose: string; sizes: string }>;
-    expect(icons.map((i) => [i.purpose, i.src])).toEqual([
-      ['any', '/assets/images/ic_launcher.png'],
-      ['maskable', '/assets/images/ic_launcher_maskable.png'],
-    ]);
+    const maskable = maskableSvg(source)!;
+    const expected: Array<[string, string, string, Buffer]> = [
+      ['any', '192x192', '/assets/images/ic_launcher_192.png', renderSvg(source, INSTALL_ICON_SIZE)],
+      ['any', '512x512', '/assets/images/ic_launcher.png', renderSvg(source)],
+      ['maskable', '192x192', '/assets/images/ic_launcher_maskable_192.png', renderSvg(maskable, INSTALL_ICON_SIZE)],
+      ['maskable', '512x512', '/assets/images/ic_launcher_maskable.png', renderSvg(maskable)],
+    ];
+    expect(icons.map((i) => [i.purpose, i.sizes, i.src])).toEqual(expected.map(([p, z, s]) => [p, z, s]));
     // The committed pictures are the drawing's current renders (npm run assets).
-    expect(readFileSync(join(root, 'assets/images/ic_launcher.png')).equals(renderSvg(source))).toBe(true);
-    const maskablePng = join(root, 'assets/images/ic_launcher_maskable.png');
-    expect(existsSync(maskablePng) && readFileSync(maskablePng).equals(renderSvg(maskableSvg(source)!))).toBe(true);
+    for (const [, , src, render] of expected) {
+      const file = join(root, src.slice(1));
+      expect(existsSync(file) && readFileSync(file).equals(render), src).toBe(true);
+    }
   });
 
   it('outside the safe zone the maskable icon shows only its background (and the mic handle running off the edge)', () => {

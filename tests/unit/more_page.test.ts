@@ -549,6 +549,37 @@ describe('list, pending auto-play and delete', () => {
     expect([...e.p.files.files.keys()].filter((k) => k.includes('rec_2'))).toEqual([]);
   });
 
+  it('after an export its "确定" bar stays above, and the delete\'s "撤销" shows at once and works', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    e.p.permissions.statuses.set('audio', 'granted');
+    e.t.audioProcessor();
+    await e.state.list._handleExport(e.state.list._recordings[0]);
+    expect(e.bars.visible.map((b) => b.options.action?.label)).toEqual(['确定']);
+    await e.state.list._deleteRecording('2');
+    expect(e.bars.visible.map((b) => b.options.action?.label)).toEqual(['确定', '撤销']);
+    e.bars.pressAction(e.bars.visible[1].id);
+    await tick();
+    expect(e.ids()).toEqual(['3', '2', '1']);
+    expect(e.bars.visible.map((b) => b.options.action?.label)).toEqual(['确定']);
+  });
+
+  it('a delete from the keyboard puts the focus on "撤销"; as the bar goes it returns to the list', async () => {
+    const e = await startPage([take('3'), take('2'), take('1')]);
+    await e.state.list._deleteRecording('2', true);
+    const bar = e.bars.current!;
+    expect(bar.options.focusAction).toBe(true);
+    bar.options.returnFocus!();
+    expect(e.state.list._focusTakeId).toBe('1'); // the take now standing where it stood
+    e.state.list.focusDone();
+    await e.state.list._deleteRecording('1');
+    expect(e.bars.current!.options.focusAction).toBe(false);
+    e.bars.pressAction();
+    e.bars.history.at(-1)!.options.returnFocus!();
+    expect(e.state.list._focusTakeId).toBe('1'); // the take brought back
+    await tick();
+    expect(e.ids()).toEqual(['3', '1']);
+  });
+
   it('deleting the current take while it plays stops it first', async () => {
     const e = await startPage([take('1')]);
     await e.tap('1');

@@ -104,11 +104,23 @@ describe('sound bounds and drawing of a contour', () => {
     expect(soundBounds(contour(levels))).toEqual(want);
   });
 
-  it('draws each voiced stretch as one line, on a log axis that leaves room for every effect', () => {
+  it.each([0.5, 0.88, 1, 1.25, 1.6])('fits both lines inside the box and fills it under the factor %f', (factor) => {
+    const c = contour([-20, -20, -20, -20, -20], [180, 220, 0, 260, 300]);
+    const axis = pitchAxis(c, factor);
+    const ys = [1, factor].flatMap((f) =>
+      contourLines(c, axis, f, 50, 100)
+        .flat()
+        .map(([, y]) => y),
+    );
+    expect(Math.min(...ys)).toBeGreaterThan(2);
+    expect(Math.max(...ys)).toBeLessThan(98);
+    // The lines drawn span most of the box, not a band at its top or in its middle.
+    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(60);
+  });
+
+  it('draws each voiced stretch as one line, on a log axis', () => {
     const c = contour([-20, -20, -20, -20, -20], [100, 200, 0, 400, 400]);
-    const axis = pitchAxis(c);
-    expect(axis.lowHz).toBeLessThan(50);
-    expect(axis.highHz).toBeGreaterThan(640);
+    const axis = pitchAxis(c, 2);
     const plain = contourLines(c, axis, 1, 50, 100);
     expect(plain.map((l) => l.length)).toEqual([2, 2]);
     // An octave is the same height wherever it lies; a factor 2 raises the line by one.

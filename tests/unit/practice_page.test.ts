@@ -3,14 +3,15 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FakeRecorder } from '../../src/platform/fake/recorder';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
-import { PracticePageState } from '../../src/pages/practice/practice_page_state';
+import { EFFECT_PREVIEW_MS, PracticePageState } from '../../src/pages/practice/practice_page_state';
+import { FakePlayer } from '../../src/platform/fake/player';
 import { TAKE_STORAGE_MARGIN, TAKE_STORAGE_RESERVE, recorderSettings } from '../../src/platform/audio_format';
 import { EXPORT_DIRECTORY } from '../../src/platform/folders';
 import { STORAGE_WATCH_MS } from '../../src/services/take_recorder';
 import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
 import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effect_grid';
-import { voiceEffects } from '../../src/services/voice_effects';
+import { _getEffectParams, voiceEffects } from '../../src/services/voice_effects';
 import { createApp } from '../../src/create_app';
 import { TestApp, settle as settleAll, type FakeRenderer } from './test_app';
 
@@ -147,10 +148,52 @@ describe('PracticePageState', () => {
     expect(page._currentRecording?.toJson()).toEqual(take.toJson());
     expect(page.showBottomActions).toBe(true);
     expect(page.statusText).toBe('点击开始录制我的模仿配音');
-    expect(t.messages).toEqual(['已保存录音: 你已急哭_23_95']);
+    // The first take ever says where it went; later ones do not.
+    expect(t.messages).toEqual(['已保存录音: 你已急哭_23_95\n已保存到「更多」']);
     // The timer is gone: time passing changes nothing.
     await vi.advanceTimersByTimeAsync(5000);
     expect(page._recordSeconds).toBe(3);
+    await tap();
+    await tap();
+    expect(t.messages.at(-1)).toBe('已保存录音: 你已急哭_23_95');
+  });
+
+  it('an effect tile tapped once a take exists plays one second of it through that effect, from its first sound', async () => {
+    const player = new FakePlayer();
+    recorder = new FakeRecorder();
+    t = new TestApp({ recorder: () => recorder, player: () => player })
+      .permissions({ microphone: 'granted', storage: 'granted' })
+      .onPages('main', 'practice');
+    recorder.onFinish = (path) => t.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    page = new PracticePageState('你已急哭', '快嘴输出。', t.app);
+    page.mount();
+    page._selectEffect(1); // no take yet: nothing plays
+    await settle();
+    expect(player.log).toEqual([]);
+    await tap();
+    await tap();
+    page._contour = { f0: [0, 0, 200, 200], levelDb: [-80, -80, -20, -20], hopMs: 10, durationMs: 40 };
+    page._selectEffect(2);
+    await settle();
+    const { pitch, speed } = _getEffectParams(voiceEffects[2].name);
+    expect(player.log).toEqual([
+      'stop',
+      `setFilePath ${page._currentRecording!.filePath}`,
+      `setPitch ${pitch}`,
+      `setSpeed ${speed}`,
+      'seek 10',
+      'play',
+    ]);
+    await vi.advanceTimersByTimeAsync(EFFECT_PREVIEW_MS);
+    expect(player.log.at(-1)).toBe('pause');
+    // A new recording stops a preview; the page's end releases the player.
+    page._selectEffect(3);
+    await settle();
+    await tap();
+    expect(player.log.at(-1)).toBe('stop');
+    page.dispose();
+    await settle();
+    expect(player.disposed).toBe(true);
   });
 
   it('a take stopped before the first tick lasts 00:00', async () => {
@@ -323,6 +366,8 @@ describe('PracticePageState', () => {
     expect(t.app.messageBar.history.at(-1)?.options).toMatchObject({ backgroundColor: '#27CC91', durationMs: 3000 });
     expect(t.messages.at(-1)).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(t.platform.downloads.offered.map((o) => o.fileName)).toEqual(['你已急哭_23_95_effect.m4a']);
+    // On screen now, not behind the 4 s "已保存录音" bar, which would outlast the page.
+    expect(t.app.messageBar.current?.text).toBe(`导出成功！已保存至: ${EXPORT_DIR}/你已急哭_23_95_effect.m4a`);
     expect(t.routes).toEqual(['main', 'practice']);
     await vi.advanceTimersByTimeAsync(999);
     expect(t.routes).toEqual(['main', 'practice']);
@@ -512,11 +557,11 @@ describe('practice page view', () => {
     }
   });
 
-  it('a selected 电影喵 tile shows five white bars of the waveform heights', () => {
+  it('a selected 电影喵 tile shows five bars of the waveform heights in the face text colour', () => {
     const html = renderToStaticMarkup(_buildVoiceEffectSection(voiceEffects, 9, () => {}));
     const tile = html.split('role="radio"')[10];
     expect(tile).toContain('aria-checked="true"');
-    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:var\(--white\)/g)].map((m) =>
+    const bars = [...tile.matchAll(/height:(\d+)px;border-radius:1.25px;background:var\(--on-accent\)/g)].map((m) =>
       Number(m[1]),
     );
     expect(bars).toEqual([4, 14, 22, 14, 4]);

@@ -99,14 +99,13 @@ describe('splash ad page and the ad layer', () => {
     expect(route.close).toHaveBeenCalledTimes(1);
   });
 
-  it('shown, clicked, skipped: the loading indicator goes, the click opens the address and the skip closes the page once', async () => {
+  it('shown, clicked, skipped: the click opens the address and the skip closes the page once', async () => {
     network.creatives.set('s', fakeCreative('s'));
     const { route, model, load } = page(splashRequest('s'));
     load.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(model._creativeShown).toBe(false);
     load.reportDisplayed();
-    expect(model._creativeShown).toBe(true);
+    expect(model._hasPopped).toBe(false);
     load.click();
     load.skip();
     load.skip();

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { colors, contrastPalette, palette, themeCss, themed, type ColorRole } from '../../src/toolkit/theme';
+import {
+  colors,
+  contrastPalette,
+  darkPalette,
+  palette,
+  themeCss,
+  themed,
+  type ColorRole,
+} from '../../src/toolkit/theme';
 import { rovingIndex } from '../../src/toolkit/view/roving';
 import { pageTitle } from '../../src/toolkit/view/page_title';
 
@@ -17,6 +25,36 @@ function contrast(a: string, b: string): number {
 }
 
 const more = (role: ColorRole) => contrastPalette[role] ?? palette[role];
+const dark = (role: ColorRole) => darkPalette[role] ?? palette[role];
+
+/** What the dark look draws on what: faces carry the dark `onAccent`, texts stand on the dark surfaces. */
+const DARK_PAIRS: Array<[ColorRole, ColorRole, number]> = [
+  ...(
+    ['accent', 'accentLight', 'accentTeal', 'failure', 'alert', 'consent', 'stopKey', 'cancelKey', 'disabled'] as const
+  ).map((face): [ColorRole, ColorRole, number] => ['onAccent', face, 4.5]),
+  ['onHeader', 'headerStart', 4.5],
+  ['onHeader', 'headerEnd', 4.5],
+  ['accent', 'surface', 4.5],
+  ['accent', 'pageBackground', 4.5],
+  ['alert', 'surface', 4.5],
+  ['link', 'infoBackground', 4.5],
+  ['grey', 'surface', 4.5],
+  ['grey', 'infoBackground', 4.5],
+  ['caution', 'surface', 4.5],
+  ['textMuted', 'surface', 4.5],
+  ['textMuted', 'rowBackground', 4.5],
+  ['textMuted', 'pageBackground', 4.5],
+  ['textFaint', 'surface', 4.5],
+  ['textBody', 'lineFaint', 4.5],
+  ['textBody', 'rowBackground', 4.5],
+  ['textTitle', 'surface', 4.5],
+  ['textConsent', 'surface', 4.5],
+  ['ink', 'surface', 4.5],
+  ['ink', 'infoBackground', 4.5],
+  ['line', 'surface', 3],
+  ['chipEdge', 'surface', 3],
+  ['accentEdge', 'surface', 3],
+];
 
 /** What the app draws on what: [foreground, background, smallest ratio AA asks for it]. Text 4.5, controls' edges and tracks 3. */
 const PAIRS: Array<[ColorRole, ColorRole, number]> = [
@@ -74,6 +112,12 @@ describe('theme', () => {
     expect(failing).toEqual([]);
     // The specified palette is kept as it is, failing where the issue measured it.
     expect(contrast(palette.white, palette.accent)).toBeCloseTo(2.07, 2);
+  });
+
+  it('passes WCAG AA for every pair the dark look draws', () => {
+    const ratio = ([fg, bg]: [ColorRole, ColorRole, number]) => contrast(dark(fg).slice(0, 7), dark(bg).slice(0, 7));
+    const failing = DARK_PAIRS.filter((p) => ratio(p) < p[2]).map((p) => `${p[0]} on ${p[1]}: ${ratio(p).toFixed(2)}`);
+    expect(failing).toEqual([]);
   });
 
   it('gives a message bar colour the CSS value of its role, and other colours as they are', () => {

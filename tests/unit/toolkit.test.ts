@@ -40,44 +40,76 @@ describe('MessageBarController', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows one bar at a time for 4 s by default, queues the next, and keeps an endless bar until dismissed', async () => {
+  it('shows a new message at once: a timed bar gives way, a bar kept until "确定" stays above it', async () => {
     const bars = new MessageBarController({ keepHistory: true });
     const a = bars.show({ content: 'a' });
-    bars.show({ content: 'b', durationMs: 1000 });
-    const c = bars.show({ content: 'c', durationMs: Infinity, action: { label: '确定' } });
+    const kept = bars.show({ content: 'kept', durationMs: Infinity, action: { label: '确定' } });
+    expect(bars.visible.map((b) => b.text)).toEqual(['kept', 'a']);
+    vi.advanceTimersByTime(1000);
+    const b = bars.show({ content: 'b', durationMs: 1000 });
+    await expect(a.closed).resolves.toBe('replaced');
+    expect(bars.visible.map((v) => v.text)).toEqual(['kept', 'b']);
+    vi.advanceTimersByTime(1000);
+    await expect(b.closed).resolves.toBe('timeout');
+    vi.advanceTimersByTime(60_000);
+    expect(bars.visible.map((v) => v.text)).toEqual(['kept']);
+    bars.pressAction(kept.id);
+    await expect(kept.closed).resolves.toBe('action');
+    expect(bars.current).toBeNull();
+    expect(bars.history.map((h) => h.text)).toEqual(['a', 'kept', 'b']);
+  });
+
+  it('lets a queued message wait for the timed bar, 4 s by default', async () => {
+    const bars = new MessageBarController();
+    const a = bars.show({ content: 'a' });
+    bars.show({ content: 'later', queue: true });
     expect(bars.current?.text).toBe('a');
     vi.advanceTimersByTime(3999);
     expect(bars.current?.text).toBe('a');
     vi.advanceTimersByTime(1);
     await expect(a.closed).resolves.toBe('timeout');
-    expect(bars.current?.text).toBe('b');
-    vi.advanceTimersByTime(1000);
-    expect(bars.current?.text).toBe('c');
-    vi.advanceTimersByTime(60_000);
-    expect(bars.current?.text).toBe('c');
-    bars.pressAction();
-    await expect(c.closed).resolves.toBe('action');
+    expect(bars.current?.text).toBe('later');
+    vi.advanceTimersByTime(4000);
     expect(bars.current).toBeNull();
-    expect(bars.history.map((h) => h.text)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps a timed bar while it is held, and lets the rest of its time run after (at least 1.5 s)', async () => {
+    const bars = new MessageBarController();
+    const a = bars.show({ content: 'a' });
+    vi.advanceTimersByTime(1000);
+    bars.hold(a.id, 'focus');
+    bars.hold(a.id, 'touch');
+    vi.advanceTimersByTime(60_000);
+    bars.release(a.id, 'touch');
+    vi.advanceTimersByTime(60_000);
+    expect(bars.current?.text).toBe('a');
+    bars.release(a.id, 'focus');
+    vi.advanceTimersByTime(2999);
+    expect(bars.current?.text).toBe('a');
+    vi.advanceTimersByTime(1);
+    await expect(a.closed).resolves.toBe('timeout');
+
+    const b = bars.show({ content: 'b' });
+    vi.advanceTimersByTime(3900);
+    bars.hold(b.id, 'touch');
+    bars.release(b.id, 'touch');
+    vi.advanceTimersByTime(1499);
+    expect(bars.current?.text).toBe('b');
+    vi.advanceTimersByTime(1);
+    expect(bars.current).toBeNull();
   });
 
   it('a bar held (focus at its action) stays past its time, then closes when what was left of it has run', () => {
     const bars = new MessageBarController();
     const a = bars.show({ content: 'a', action: { label: '撤销' } });
-    vi.advanceTimersByTime(3000);
-    bars.hold(a.id);
+    vi.advanceTimersByTime(2000);
+    bars.hold(a.id, 'focus');
     vi.advanceTimersByTime(60_000);
     expect(bars.current?.id).toBe(a.id);
-    bars.letGo(a.id);
-    vi.advanceTimersByTime(999);
+    bars.release(a.id, 'focus');
+    vi.advanceTimersByTime(1999);
     expect(bars.current?.id).toBe(a.id);
     vi.advanceTimersByTime(1);
-    expect(bars.current).toBeNull();
-    // Only the visible bar is held: one still waiting runs its whole time when its turn comes.
-    bars.show({ content: 'b' });
-    const c = bars.show({ content: 'c', durationMs: 500 });
-    bars.hold(c.id);
-    vi.advanceTimersByTime(4500);
     expect(bars.current).toBeNull();
   });
 

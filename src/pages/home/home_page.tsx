@@ -2,7 +2,8 @@ import { Fragment, type ReactNode } from 'react';
 import { colors, fontSizes } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
-import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
+import { MUSIC_TITLE, SOUND_EFFECT_TITLE, sectionLayout } from './home_layout';
+import { HomePageState } from './home_page_state';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import { useApp } from '../../widgets/app_context';
 import { usePageModel } from '../../toolkit/ui';
@@ -12,11 +13,13 @@ import './home_page.css';
 /** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
   const app = useApp();
+  const state = usePageModel(() => new HomePageState(app));
   const scores = usePageModel(() => new CatalogueScores(app));
   return (
     <HomeCatalogue
       feedAd={<AdFeedWidget width="100%" height={220} />}
-      onOpen={(entry) => void openPracticePage(entry, app.navigator)}
+      onOpen={state.open}
+      hint={state._showHint}
       bestOf={(entry) => scores.bestOf(entry)}
     />
   );
@@ -27,21 +30,28 @@ type BestOf = (entry: CatalogueEntry) => number | null;
 
 /**
  * The catalogue with the given feed-ad slot after the first four sound-effect lines; a tap on a
- * line calls `onOpen`.
+ * line calls `onOpen`. With `hint`, a first-time user's one line of help under the banner.
  */
 export function HomeCatalogue({
   feedAd,
   onOpen,
+  hint = false,
   bestOf = () => null,
 }: {
   feedAd: ReactNode;
   onOpen: (entry: CatalogueEntry) => void;
+  hint?: boolean;
   bestOf?: BestOf;
 }) {
   return (
     <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {_buildBanner()}
+        {hint && (
+          <p role="note" className="home-hint">
+            选一句台词，点开练习
+          </p>
+        )}
         <div style={{ height: 16 }} />
         {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd, onOpen, bestOf)}
         <div style={{ height: 16 }} />
@@ -100,7 +110,7 @@ function _buildGrid(
   section: string,
 ): ReactNode {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
+    <div className="line-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
       {entries.map((e, i) => (
         <Fragment key={i}>{_buildSoundButton(e, onOpen, bestOf(e), `${section}-${i}`)}</Fragment>
       ))}

@@ -10,6 +10,7 @@ import { Icon, rovingKeys } from '../../toolkit/ui';
 import { colors, type KeyedElements } from '../../toolkit';
 import type { PlaybackController } from './playback_controller';
 import type { TakeListModel } from './take_list_model';
+import { splitTakeName, takeTimeLabel } from '../../models/take_format';
 
 /**
  * One row of the list. Every prop is a plain value or one of the page's long-lived objects, so a
@@ -23,6 +24,8 @@ export interface RecordingItemProps {
   id: string;
   name: string;
   duration: string;
+  /** The take's stored time (`timestamp`). */
+  timestamp: string;
   isCurrent: boolean;
   isPaused: boolean;
   progress: number;
@@ -58,23 +61,52 @@ export const RecordingItem = memo(function RecordingItem(props: RecordingItemPro
   );
 });
 
-/** Waveform glyph, name, play control and delete control: the line every row has. */
-function RecordingItemTop({ id, name, score, isCurrent, isPaused, playback, list }: RecordingItemProps) {
+/**
+ * Waveform glyph, name over length and time, play control and delete control: what every row has.
+ * A narrow row cuts the line's text, never the name's time ending; the controls are named with
+ * the take, so a list of same-named takes still reads apart.
+ */
+function RecordingItemTop({
+  id,
+  name,
+  duration,
+  timestamp,
+  score,
+  isCurrent,
+  isPaused,
+  playback,
+  list,
+}: RecordingItemProps) {
   const showPause = isCurrent && !isPaused;
+  const { line, ending } = splitTakeName(name);
+  const details = `${duration} · ${takeTimeLabel(timestamp)}`;
+  const which = `${name} ${details}`;
   return (
     <div className="more-row-top">
       <WaveformIcon />
-      <div className="more-row-name">{name}</div>
+      <div className="more-row-text">
+        <div className="more-row-name">
+          <span className="more-row-name-line">{line}</span>
+          {ending && <span className="more-row-name-ending">{ending}</span>}
+        </div>
+        <div className="more-row-details">{details}</div>
+      </div>
       {score !== null && <TakeScoreBadge score={score} />}
       <button
         type="button"
-        aria-label={showPause ? '暂停' : '播放'}
+        aria-label={`${showPause ? '暂停' : '播放'} ${which}`}
         onClick={() => playback.playTake(id)}
         className="more-round more-play hit-slop"
       >
-        <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.white} />
+        <Icon svg={showPause ? pauseIcon : playIcon} size={24} color={colors.onAccent} />
       </button>
-      <button type="button" aria-label="删除" onClick={() => list.deleteTake(id)} className="more-round more-delete">
+      <button
+        type="button"
+        aria-label={`删除 ${which}`}
+        // A click with no pointer behind it came from the keyboard.
+        onClick={(e) => list.deleteTake(id, e.detail === 0)}
+        className="more-round more-delete"
+      >
         <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
       </button>
     </div>
@@ -169,7 +201,7 @@ function ProgressBar({ playback, progress }: { playback: PlaybackController; pro
       className="more-progress"
       style={{ '--progress': `${(progress * 100).toFixed(3)}%` } as CSSProperties}
     >
-      {/* The hit area: 50 high, mostly above the strip, where the row has only the take's name. */}
+      {/* The larger hit area reaches below and beside the strip, never up into the name. */}
       <div aria-hidden className="more-progress-hit" />
       <div className="more-progress-track" />
       <div className="more-progress-fill" />

@@ -9,6 +9,24 @@ import { RecordingItem } from './recording_item';
 /** The card of the stored takes: busy while the first load runs, then the placeholder or the list. */
 export function SavedRecordingsSection({ state, keys }: { state: MorePageState; keys: KeyedElements }) {
   const { list } = state;
+  const sectionRef = useRef<HTMLElement>(null);
+  const focusTake = list._focusTakeId;
+  const takes = list._recordings;
+  // The delete's bar has gone while it held the focus: the focus comes back to the list.
+  useLayoutEffect(() => {
+    if (focusTake === null) return;
+    const section = sectionRef.current;
+    if (!section) return;
+    const row = focusTake
+      ? section.querySelector<HTMLElement>(`[data-take-id="${CSS.escape(focusTake)}"] .more-play`)
+      : null;
+    // A take brought back by "撤销" is not in the list until the store says so.
+    if (!row && focusTake && !takes.some((t) => t.id === focusTake) && list._pendingUndo) return;
+    list.focusDone();
+    const active = section.ownerDocument.activeElement;
+    if (active && active !== section.ownerDocument.body) return;
+    (row ?? section.querySelector<HTMLElement>('#more-saved-title'))?.focus();
+  }, [focusTake, takes, list]);
   let body;
   if (list._isLoading) {
     body = (
@@ -27,8 +45,8 @@ export function SavedRecordingsSection({ state, keys }: { state: MorePageState; 
     body = <TakeList state={state} keys={keys} />;
   }
   return (
-    <section className="card" aria-labelledby="more-saved-title">
-      <h2 id="more-saved-title" className="more-card-title more-saved-title">
+    <section ref={sectionRef} className="card" aria-labelledby="more-saved-title">
+      <h2 id="more-saved-title" tabIndex={-1} className="more-card-title more-saved-title">
         已保存的录音
       </h2>
       {body}
@@ -125,6 +143,7 @@ function TakeList({ state, keys }: { state: MorePageState; keys: KeyedElements }
             id={take.id}
             name={take.name}
             duration={take.duration}
+            timestamp={take.timestamp}
             isCurrent={isCurrent}
             isPaused={isCurrent ? playback._isPaused : true}
             progress={isCurrent ? playback._playbackProgress : 0}

@@ -45,6 +45,12 @@ export class TakeListModel extends PageModel {
   /** Exports leave out the silence before and after the take's sound; kept by the settings service. */
   _isTrimSilence = false;
 
+  /**
+   * The take whose row should take the keyboard focus (its play control), set when the delete's
+   * bar goes while it holds the focus; the view focuses it once the row is drawn and clears it.
+   */
+  _focusTakeId: string | null = null;
+
   private _exporting = false;
   /** Drops the result of a list read that a later read has overtaken. */
   private _loadRun = 0;
@@ -112,13 +118,14 @@ export class TakeListModel extends PageModel {
 
   // ------------------------------------------------------------------ delete and undo
 
-  /** The delete control of the row of `id`. */
-  readonly deleteTake = (id: string): void => {
-    void this._deleteRecording(id);
+  /** The delete control of the row of `id`; `fromKeyboard` when it was pressed with a key. */
+  readonly deleteTake = (id: string, fromKeyboard = false): void => {
+    void this._deleteRecording(id, fromKeyboard);
   };
 
-  async _deleteRecording(id: string): Promise<void> {
+  async _deleteRecording(id: string, fromKeyboard = false): Promise<void> {
     let trashed: TrashedHandle | null = null;
+    const at = this._recordings.findIndex((r) => r.id === id);
     try {
       await this.playback.release(id);
       trashed = await this.app.takeTrash.trashTake(id);
@@ -135,9 +142,21 @@ export class TakeListModel extends PageModel {
       return;
     }
     const handle = trashed;
+    let undone = false;
     const bar = this.app.messageBar.show({
       content: '已删除录音及源文件',
-      action: handle ? { label: '撤销', onPressed: () => void this._undoDelete(handle) } : undefined,
+      action: handle
+        ? {
+            label: '撤销',
+            onPressed: () => {
+              undone = true;
+              void this._undoDelete(handle);
+            },
+          }
+        : undefined,
+      focusAction: fromKeyboard && handle !== null,
+      // Back to the list: the take brought back, or the one now standing where it stood.
+      returnFocus: () => this.focusRowAfterDelete(undone ? id : null, at),
     });
     // Until the bar is gone the take waits in the trash; after that it goes for good.
     if (handle)
@@ -146,13 +165,32 @@ export class TakeListModel extends PageModel {
       );
   }
 
+  private focusRowAfterDelete(restoredId: string | null, at: number): void {
+    if (!this.mounted) return;
+    const list = this._recordings;
+    const near = list[Math.min(Math.max(at, 0), list.length - 1)];
+    const target = restoredId ?? near?.id ?? null;
+    this.setState(() => (this._focusTakeId = target ?? ''));
+  }
+
+  /** The view has moved the focus (or found nothing to move it to). */
+  focusDone(): void {
+    this._focusTakeId = null;
+  }
+
+  /** An undo is under way: the take it brings back is not in the list yet. */
+  _pendingUndo = false;
+
   /** "撤销" on the delete's bar: the take comes back at its place, with its file. */
   async _undoDelete(handle: TrashedHandle): Promise<void> {
     let restored = false;
+    this._pendingUndo = true;
     try {
       restored = await handle.undo();
     } catch (e) {
       log.warn(`Undo error: ${String(e)}`);
+    } finally {
+      this._pendingUndo = false;
     }
     if (!restored && this.mounted)
       this.app.messageBar.show({ content: '撤销失败，录音已无法找回', backgroundColor: palette.failure });

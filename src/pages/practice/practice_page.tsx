@@ -29,15 +29,17 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
         <HeaderOverlappingContainer
           child={
-            <div style={{ display: 'flex', flexDirection: 'column' }}>
-              {_buildScriptContainer(state)}
-              <div style={{ height: 32 }} />
-              {_buildRecordingSection(state)}
-              <div style={{ height: 32 }} />
-              <ReferenceCard model={state.reference} recording={state._isRecording} />
-              <div style={{ height: 32 }} />
-              {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) => state._selectEffect(i))}
-              <div style={{ height: 16 }} />
+            <div className="practice-content">
+              <div className="practice-main">
+                {_buildScriptContainer(state)}
+                {_buildRecordingSection(state)}
+                <ReferenceCard model={state.reference} recording={state._isRecording} />
+              </div>
+              <div className="practice-effects">
+                {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) =>
+                  state._selectEffect(i),
+                )}
+              </div>
             </div>
           }
         />
@@ -66,6 +68,7 @@ function _buildRecordingSection(state: PracticePageState) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div
+        className="record-halo"
         style={{
           width: 140,
           height: 140,
@@ -95,7 +98,7 @@ function _buildRecordingSection(state: PracticePageState) {
             transition: 'background 150ms',
           }}
         >
-          <Icon svg={recording ? stopIcon : micIcon} size={44} color={colors.white} />
+          <Icon svg={recording ? stopIcon : micIcon} size={44} color={colors.onAccent} />
         </button>
       </div>
       <div style={{ height: 16 }} />
@@ -109,12 +112,12 @@ function _buildRecordingSection(state: PracticePageState) {
       )}
       {!recording && state._contour && (
         <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
-          <div style={{ fontSize: fontSizes.caption, color: colors.textMuted, marginBottom: 6 }}>这一条的音高走向</div>
           <PitchContourView
+            title="这一条的音高走向"
             contour={state._contour}
             pitchFactor={state.selectedPitchFactor}
             height={72}
-            background={colors.white}
+            background={colors.surface}
           />
         </div>
       )}
@@ -141,7 +144,7 @@ function _buildBottomActions(state: PracticePageState) {
       data-bottom-bar
       style={{
         flex: 'none',
-        background: colors.white,
+        background: colors.surface,
         padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
         boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
         display: 'flex',

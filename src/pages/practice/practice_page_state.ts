@@ -1,4 +1,4 @@
-import type { InputLevel, PitchContour, RecorderProblem, Stream, Subscription } from '../../platform';
+import type { AudioPlayer, InputLevel, PitchContour, RecorderProblem, Stream, Subscription } from '../../platform';
 import { PageModel, palette, showDialog } from '../../toolkit';
 import { Recording } from '../../models/recording';
 import type { App } from '../../services/app';
@@ -8,6 +8,8 @@ import { StorageFullError, type StopOutcome, type TakeSession } from '../../serv
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
 import { logger } from '../../log';
+import { HINT_KEYS } from '../../services/settings_service';
+import { soundBounds } from '../../models/pitch_contour';
 import { ReferencePractice } from './reference_practice';
 
 const log = logger();
@@ -25,7 +27,11 @@ export type PracticePageApp = Pick<
   | 'imitation'
   | 'permissionService'
   | 'playbackService'
+  | 'settingsService'
 >;
+
+/** How long a tap on an effect tile plays of the take through that effect. */
+export const EFFECT_PREVIEW_MS = 1000;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
 
@@ -58,6 +64,11 @@ export class PracticePageState extends PageModel {
   /** A stop that has begun (tapped, or the recorder's problem): the page's end waits for it. */
   private _stopping: Promise<void> | null = null;
   private readonly closePage: () => void;
+  /** Plays the effect previews; made with the first one, released with the page. */
+  private previewPlayer: AudioPlayer | null = null;
+  private previewLoaded: string | null = null;
+  /** Drops a preview that a later tap (or a recording) has overtaken. */
+  private previewRun = 0;
 
   constructor(
     readonly name: string,
@@ -92,6 +103,9 @@ export class PracticePageState extends PageModel {
     const release = () => session?.dispose().catch((e) => log.warn(`Recorder release failed: ${String(e)}`));
     if (this._stopping) void this._stopping.finally(release);
     else release();
+    this.previewRun++;
+    void this.previewPlayer?.dispose().catch((e) => log.warn(`Preview player release failed: ${String(e)}`));
+    this.previewPlayer = null;
     super.dispose();
   }
 
@@ -132,6 +146,38 @@ export class PracticePageState extends PageModel {
     const changed = index !== this._selectedEffectIndex;
     this.setState(() => (this._selectedEffectIndex = index));
     if (changed) void this.reference.onEffect(this._voiceEffects[index].name);
+    if (this._currentRecording && !this._isRecording) void this._previewEffect(this._currentRecording, index);
+  }
+
+  /** One second of the take through the effect at `index`, from its first sound; a new tap cuts it short. */
+  async _previewEffect(take: Recording, index: number): Promise<void> {
+    const run = ++this.previewRun;
+    const { pitch, speed } = _getEffectParams(this._voiceEffects[index].name);
+    const sound = this._contour ? soundBounds(this._contour) : null;
+    try {
+      const player = (this.previewPlayer ??= this.app.playbackService.createPlayer());
+      await player.stop();
+      if (this.previewLoaded !== take.filePath) {
+        this.previewLoaded = null;
+        await player.setFilePath(take.filePath);
+        this.previewLoaded = take.filePath;
+      }
+      await player.setPitch(pitch);
+      await player.setSpeed(speed);
+      await player.seek(Math.max(0, Math.round(sound?.startMs ?? 0)));
+      if (run !== this.previewRun || !this.mounted) return;
+      void player.play();
+      this.after(EFFECT_PREVIEW_MS, () => {
+        if (run === this.previewRun) void player.pause().catch(() => {});
+      });
+    } catch (e) {
+      log.warn(`Preview error: ${String(e)}`);
+    }
+  }
+
+  private stopPreview(): void {
+    this.previewRun++;
+    void this.previewPlayer?.stop().catch(() => {});
   }
 
   async _handleRecording(): Promise<void> {
@@ -172,6 +218,7 @@ export class PracticePageState extends PageModel {
     }
     const session = this._audioRecorder;
     if (!session || !this.mounted) return;
+    this.stopPreview();
     const asReference = this.reference.recordArmed;
     try {
       await session.start(this.name, asReference ? await this.app.referenceService.newRecordingPath() : undefined);
@@ -233,7 +280,7 @@ export class PracticePageState extends PageModel {
       case 'saved':
         if (problem?.kind === 'storageFull') this.showMessage('存储空间不足，录音已自动停止并保存');
         else if (problem) this.showMessage('录音写入失败，录音已自动停止并保存');
-        else this.showMessage(`已保存录音: ${outcome.take.name}`);
+        else void this.showSavedMessage(outcome.take);
         void this.loadContour(outcome.take);
         void this.reference.onTake(outcome.take, this._voiceEffects[this._selectedEffectIndex].name);
         return;
@@ -337,6 +384,20 @@ export class PracticePageState extends PageModel {
       effectName: this._voiceEffects[this._selectedEffectIndex].name,
       isMounted: () => this.mounted,
     });
+  }
+
+  /** "已保存录音: …", with where to find it the first time a take is saved. */
+  private async showSavedMessage(take: Recording): Promise<void> {
+    const text = `已保存录音: ${take.name}`;
+    const hints = this.app.settingsService;
+    const first = !(await hints.hintSeen(HINT_KEYS.firstTake));
+    if (!this.mounted) return;
+    if (!first) {
+      this.showMessage(text);
+      return;
+    }
+    void hints.markHintSeen(HINT_KEYS.firstTake);
+    this.showMessage(`${text}\n已保存到「更多」`);
   }
 
   private showMessage(text: string, backgroundColor?: string): void {

@@ -39,7 +39,7 @@ function NewBadge() {
         background: colors.alert,
         borderRadius: 20,
         padding: '4px 10px',
-        color: colors.white,
+        color: colors.onAccent,
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.1,
@@ -149,7 +149,7 @@ export function AboutPage() {
       <div
         className="about-card"
         style={{
-          background: colors.white,
+          background: colors.surface,
           borderRadius: 30,
           boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
           padding: '8px 0',

@@ -14,7 +14,7 @@ export function AboutUsPage() {
     <div className="page info-page">
       <InfoTopBar title="关于我们" />
       <InfoIconColumn>
-        <div className="about-us-name" style={{ color: colors.black, fontSize: 20, fontWeight: 700 }}>
+        <div className="about-us-name" style={{ color: colors.ink, fontSize: 20, fontWeight: 700 }}>
           {state._appName}
         </div>
         <div style={{ height: 10, flex: 'none' }} />

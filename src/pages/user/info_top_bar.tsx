@@ -3,6 +3,7 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { colors } from '../../toolkit';
 import { useApp } from '../../widgets/app_context';
+import launcherIcon from '../../../assets/svg/ic_launcher.svg';
 
 /** The plain top bar of the information pages: back arrow and a centred black title, no shadow. */
 export function InfoTopBar({
@@ -26,7 +27,7 @@ export function InfoTopBar({
         display: 'flex',
         alignItems: 'center',
         position: 'relative',
-        background: colors.white,
+        background: colors.surface,
       }}
     >
       <button
@@ -46,7 +47,7 @@ export function InfoTopBar({
           zIndex: 1,
         }}
       >
-        <Icon svg={arrowBack} size={24} color={colors.black} />
+        <Icon svg={arrowBack} size={24} color={colors.ink} />
       </button>
       <h1
         style={{
@@ -57,7 +58,7 @@ export function InfoTopBar({
           textAlign: centerTitle ? 'center' : 'left',
           fontSize: 20,
           fontWeight: 500,
-          color: colors.black,
+          color: colors.ink,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -74,13 +75,7 @@ export function InfoIconColumn({ children }: { children: ReactNode }) {
   return (
     <main style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ height: 80, flex: 'none' }} />
-      <img
-        src="/assets/images/ic_launcher.png"
-        alt=""
-        width={80}
-        height={80}
-        style={{ borderRadius: 8, flex: 'none' }}
-      />
+      <img src={launcherIcon} alt="" width={80} height={80} style={{ borderRadius: 8, flex: 'none' }} />
       <div style={{ height: 20, flex: 'none' }} />
       {children}
     </main>

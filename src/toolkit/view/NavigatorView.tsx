@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NavigatorState, Route } from '../navigator';
 import { useListenable } from '../hooks';
 import { focusLayer, restoreFocus } from './focus';
+import { colors } from '../theme';
 
 /** Paint order of the layer at `index`; the message bar sits just above its page's layer (MessageBarView). */
 export function routeLayerZ(index: number): number {
@@ -45,7 +46,7 @@ function RouteLayer({
     transition: transition === 'none' ? undefined : 'transform 250ms ease-out, opacity 200ms ease-out',
     transform: transition === 'slide' && !entered ? 'translateX(100%)' : undefined,
     opacity: transition === 'fade' && !entered ? 0 : 1,
-    background: dialog ? route.options.barrierColor : '#FFFFFF',
+    background: dialog ? route.options.barrierColor : colors.surface,
     // A dialog is centred by its auto margins (styles.css), which, unlike centring by the layer,
     // leave a dialog taller than the window (landscape) scrollable from its top to its bottom.
     display: dialog ? 'flex' : undefined,
