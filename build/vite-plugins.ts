@@ -2,6 +2,9 @@ import type { Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 
+/** Where the worker serves a page's stream as a download (src/platform/web/file_saver.ts opens it). */
+const SAVE_STREAM_PATH = '/__save/';
+
 const types: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
@@ -62,12 +65,33 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'build' && event.ports[0]) event.ports[0].postMessage({ build: '${version}' });
   if (event.data?.type === 'skipWaiting') self.skipWaiting();
+  if (event.data?.type === 'save-stream') saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
 });
+// Streams a page hands over to be saved as downloads, by id, until their address is opened.
+const saveStreams = new Map();
+function saveStream(url) {
+  const id = url.pathname.slice(${JSON.stringify(SAVE_STREAM_PATH)}.length).split('/')[0];
+  const s = saveStreams.get(id);
+  if (!s) return new Response('Not found', { status: 404 });
+  saveStreams.delete(id);
+  s.port?.postMessage({ started: true });
+  return new Response(s.stream, {
+    headers: {
+      'Content-Type': s.mimeType || 'application/octet-stream',
+      'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(s.fileName),
+      'X-Content-Type-Options': 'nosniff',
+    },
+  });
+}
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith(${JSON.stringify(SAVE_STREAM_PATH)})) {
+    event.respondWith(saveStream(url));
+    return;
+  }
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ads/') || url.pathname.startsWith('/downloads/') || url.pathname === '/analytics') return;
   if (req.mode === 'navigate') {
     // The newest page when online, the cached one offline.

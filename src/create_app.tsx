@@ -22,6 +22,8 @@ import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
+import { LibraryBackupService } from './services/library_backup';
+import { LibraryRestoreService } from './services/library_restore';
 import { RecordService } from './services/record_service';
 import { SettingsService } from './services/settings_service';
 import { TakeRecorderService } from './services/take_recorder';
@@ -51,6 +53,13 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   const settingsService = new SettingsService(platform.preferences);
   const contourService = new ContourService({ files: platform.files, voiceAnalysis: platform.voiceAnalysis });
   const takeTrash = new TakeTrash({ files: platform.files, recordService });
+  const libraryRestore = new LibraryRestoreService({
+    files: platform.files,
+    preferences: platform.preferences,
+    recordService,
+    settingsService,
+    recordingFiles: platform.recordingFiles,
+  });
   const adService: AdService = new AdService({
     fetchConfig: () => adConfigService.fetchConfig(),
     ads: () => platform.ads,
@@ -95,6 +104,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       recordService,
       messageBar,
       takeTrash,
+      libraryRestore,
     }),
     audioProcessor,
     contourService,
@@ -121,6 +131,15 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       assets: platform.assets,
       overlay: platform.overlay,
     }),
+    libraryBackup: new LibraryBackupService({
+      files: platform.files,
+      preferences: platform.preferences,
+      recordService,
+      settingsService,
+      packageInfo: platform.packageInfo,
+      clock,
+    }),
+    libraryRestore,
     renderer,
     dispose: () => renderer.dispose(),
   };

@@ -9,6 +9,8 @@ import type { AudioProcessor } from './audio_processor';
 import type { ContourService } from './contour_service';
 import type { ExportService } from './export_service';
 import type { FloatOverlayService } from './float_overlay_service';
+import type { LibraryBackupService } from './library_backup';
+import type { LibraryRestoreService } from './library_restore';
 import type { RecordService } from './record_service';
 import type { SettingsService } from './settings_service';
 import type { TakeRecorderService } from './take_recorder';
@@ -44,6 +46,8 @@ export interface App {
   readonly exportService: ExportService;
   readonly settingsService: SettingsService;
   readonly floatOverlayService: FloatOverlayService;
+  readonly libraryBackup: LibraryBackupService;
+  readonly libraryRestore: LibraryRestoreService;
   /**
    * The app's offline effect renderer, built with it: the native side's audio processor renders
    * with it, and it lives as long as the app does.
