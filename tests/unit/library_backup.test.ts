@@ -123,7 +123,9 @@ describe('backing up the library', () => {
     for (const [i, x] of m.takes.entries()) {
       const id = IDS[i];
       expect(out.get(x.audio.entry)).toEqual(audioOf(id));
-      expect(x.audio.sha256).toBe(Buffer.from(await crypto.subtle.digest('SHA-256', audioOf(id) as Uint8Array<ArrayBuffer>)).toString('hex'));
+      expect(x.audio.sha256).toBe(
+        Buffer.from(await crypto.subtle.digest('SHA-256', audioOf(id) as Uint8Array<ArrayBuffer>)).toString('hex'),
+      );
       expect(x.contour === null).toBe(!t.platform.files.files.has(`/documents/rec_${id}.contour.json`));
     }
     // The audio is stored as it is, library.json compressed; every name our own.
