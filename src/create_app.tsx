@@ -137,6 +137,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       recordService,
       settingsService,
       packageInfo: platform.packageInfo,
+      fileSaver: platform.fileSaver,
       clock,
     }),
     libraryRestore,

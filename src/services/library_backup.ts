@@ -1,9 +1,11 @@
 import { TextReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import type { FileSystem, PackageInfoSource, Preferences, SaveTarget } from '../platform';
+import type { FileSaver, FileSystem, PackageInfoSource, Preferences, SaveTarget } from '../platform';
 import {
+  ARCHIVE_MIME_TYPE,
   LIBRARY_FORMAT,
   LIBRARY_FORMAT_VERSION,
   MANIFEST_ENTRY,
+  backupFileName,
   extraEntryName,
   takeEntryNames,
   type ArchivedExtraFile,
@@ -34,6 +36,7 @@ export interface LibraryBackupDeps {
   recordService: RecordService;
   settingsService: SettingsService;
   packageInfo: PackageInfoSource;
+  fileSaver: FileSaver;
   clock: Clock;
 }
 
@@ -66,6 +69,19 @@ interface PlannedFile {
  */
 export class LibraryBackupService {
   constructor(private readonly deps: LibraryBackupDeps) {}
+
+  /** How many takes a backup would hold now (those whose audio is gone count too). */
+  async takeCount(): Promise<number> {
+    return (await this.deps.recordService.storedTakes()).takes.length;
+  }
+
+  /**
+   * Where the archive goes: the save picker, or a download (see FileSaver). Call it straight from
+   * the tap. Null when the user closed the picker.
+   */
+  chooseTarget(): Promise<SaveTarget | null> {
+    return this.deps.fileSaver.open(backupFileName(new Date(this.deps.clock.now())), ARCHIVE_MIME_TYPE);
+  }
 
   async write(target: SaveTarget, { onProgress }: BackupOptions = {}): Promise<BackupResult> {
     const { files, recordService, settingsService, packageInfo, clock } = this.deps;
