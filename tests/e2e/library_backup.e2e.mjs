@@ -3,39 +3,22 @@
 // save picker on a desktop), restored into a fresh profile (the same list, byte-identical audio,
 // the same settings), restored again (nothing doubles), and restored into a library with takes
 // of its own (both kept).
-import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures.mjs';
-import { waitForMainPage, withConsent } from './lib/app.mjs';
-import { makeTakeAudio, readLibrary, seedLibrary, sha256, takeRecords } from './lib/library.mjs';
+import {
+  backUp,
+  freshApp,
+  makeTakeAudio,
+  openAbout,
+  readLibrary,
+  restoreFrom,
+  seedLibrary,
+  sha256,
+  takeRecords,
+} from './lib/library.mjs';
 
 const SETTINGS = { aimScale: 140, opacity: 80, aimColorIndex: 5, trim_silence_on_export: true };
 const SETTING_KEYS = Object.keys(SETTINGS);
-
-/** A fresh profile at the app's origin, past consent; the save picker taken away where `picker` is false. */
-async function freshApp(browser, baseUrl, { picker = false } = {}) {
-  const context = await browser.newContext({ acceptDownloads: true });
-  await withConsent(context);
-  if (!picker) await context.addInitScript(() => delete window.showSaveFilePicker);
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/healthz`);
-  return { context, page };
-}
-
-async function openAbout(page, baseUrl) {
-  await page.goto(`${baseUrl}/`);
-  await waitForMainPage(page);
-  await page.getByRole('tab', { name: '关于' }).click();
-}
-
-async function restoreFrom(page, file) {
-  const bar = page.getByText(/^(恢复完成|存储空间不足|恢复失败)/);
-  // The message of a restore before goes first.
-  await bar.waitFor({ state: 'hidden', timeout: 20_000 });
-  await page.getByLabel('选择备份文件').setInputFiles(file);
-  await bar.waitFor({ timeout: 60_000 });
-  return bar.textContent();
-}
 
 test('30 takes backed up, restored into a fresh profile, again, and beside other takes', async ({
   browser,
@@ -56,16 +39,9 @@ test('30 takes backed up, restored into a fresh profile, again, and beside other
   expect(before.takes).toHaveLength(30);
   await shot(source.page, 'about-library-card');
 
-  const [download] = await Promise.all([
-    source.page.waitForEvent('download', { timeout: 60_000 }),
-    source.page.getByRole('button', { name: '备份全部录音' }).click(),
-  ]);
-  const file = join(tmpDir, download.suggestedFilename());
-  await download.saveAs(file);
-  expect(download.suggestedFilename()).toMatch(/^喵语练声坊备份_\d{8}_\d{4}\.zip$/);
-  const done = source.page.getByText(/^备份完成: /);
-  await done.waitFor();
-  expect(await done.textContent()).toContain(`${download.suggestedFilename()}，共 30 条录音`);
+  const { file, name, message } = await backUp(source.page, tmpDir);
+  expect(name).toMatch(/^喵语练声坊备份_\d{8}_\d{4}\.zip$/);
+  expect(message).toContain(`${name}，共 30 条录音`);
   await source.context.close();
 
   await test.step('a fresh profile', async () => {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { storedPreferences, storePreferences } from './app.mjs';
+import { storedPreferences, storePreferences, waitForMainPage, withConsent } from './app.mjs';
 
 const SPEECH = join(import.meta.dirname, '..', '..', 'fixtures', 'speech.wav');
 const EFFECTS = ['原声', '萝莉喵', '大叔喵', null];
@@ -132,4 +132,49 @@ export async function readLibrary(page, settingKeys = []) {
     files: disk.files,
     settings,
   };
+}
+
+/** A fresh profile at the app's origin, past consent; the save picker taken away unless `picker`, as on Android. */
+export async function freshApp(browser, baseUrl, { picker = false } = {}) {
+  const context = await browser.newContext({ acceptDownloads: true });
+  await withConsent(context);
+  if (!picker) await context.addInitScript(() => delete window.showSaveFilePicker);
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/healthz`);
+  return { context, page };
+}
+
+/** The app on its about tab. */
+export async function openAbout(page, baseUrl) {
+  await page.goto(`${baseUrl}/`);
+  await waitForMainPage(page);
+  await page.getByRole('tab', { name: '关于' }).click();
+}
+
+/**
+ * "备份全部录音" as a download the service worker streams (it must control the page first), saved
+ * into `dir`: the file, its name and the closing message.
+ */
+export async function backUp(page, dir) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60_000 }),
+    page.getByRole('button', { name: '备份全部录音' }).click(),
+  ]);
+  const name = download.suggestedFilename();
+  const file = join(dir, name);
+  await download.saveAs(file);
+  const done = page.getByText(/^备份完成: /);
+  await done.waitFor();
+  return { file, name, message: await done.textContent() };
+}
+
+/** "从备份恢复" with `file`; resolves the closing message. */
+export async function restoreFrom(page, file) {
+  const bar = page.getByText(/^(恢复完成|存储空间不足|恢复失败|「)/);
+  // The message of a restore before goes first.
+  await bar.waitFor({ state: 'hidden', timeout: 20_000 });
+  await page.getByLabel('选择备份文件').setInputFiles(file);
+  await bar.waitFor({ timeout: 60_000 });
+  return bar.textContent();
 }
