@@ -47,9 +47,17 @@ const browserOnly = [
   { name: 'fetch', message: 'Use app.httpUtil (or app.platform.http).' },
   { name: 'AudioContext', message: 'Audio goes through app.platform.createPlayer() or the native side.' },
 ];
-const viaGlobalThis = browserOnly
-  .filter(({ name }) => name !== 'window' && name !== 'document' && name !== 'navigator')
-  .flatMap(({ name, message }) => ['globalThis', 'self'].map((object) => ({ object, property: name, message })));
+// The one logger's own module is the one place that writes to the console.
+const bareConsole = {
+  name: 'console',
+  message:
+    'Log through logger(prefix) of src/log.ts: it has levels and stays quiet under the tests. Texts the product must print go through it as they stand.',
+};
+const viaGlobal = (list) =>
+  list.flatMap(({ name, message }) => ['globalThis', 'self'].map((object) => ({ object, property: name, message })));
+const viaGlobalThis = viaGlobal(
+  browserOnly.filter(({ name }) => name !== 'window' && name !== 'document' && name !== 'navigator'),
+);
 
 // Who may import whom: root modules > pages > widgets > services > models > utils > toolkit >
 // platform interfaces (and settings.ts). Only the entries import the web platform, the fakes or
@@ -137,6 +145,13 @@ const noNewWorker = [
   { selector: "NewExpression[callee.name='SharedWorker']", message: workerMessage },
 ];
 
+// A page model names the services it uses; the platform stays behind them.
+const platformInPick = {
+  selector: "TSTypeReference[typeName.name='Pick'] TSLiteralType[literal.value='platform']",
+  message:
+    'A page model takes services, not the platform: reach it through one (permissionService, playbackService, settingsService …), or add one to createApp.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'bench/out/**', 'test-results/**'] },
   js.configs.recommended,
@@ -175,8 +190,23 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/log.ts'],
+    rules: {
+      'no-restricted-globals': ['error', bareConsole],
+      'no-restricted-properties': ['error', ...viaGlobal([bareConsole])],
+    },
+  },
+  {
     files: app,
     ignores: entries,
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnly, bareConsole],
+      'no-restricted-properties': ['error', ...viaGlobalThis, ...viaGlobal([bareConsole])],
+    },
+  },
+  {
+    files: ['src/log.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-properties': ['error', ...viaGlobalThis],
@@ -186,5 +216,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: workerOwners,
     rules: { 'no-restricted-syntax': ['error', ...noNewWorker] },
+  },
+  {
+    // Its own block after the one above: a later block's no-restricted-syntax replaces an earlier one's.
+    files: ['src/pages/**', 'src/widgets/**', 'src/*.{ts,tsx}'],
+    ignores: entries,
+    rules: { 'no-restricted-syntax': ['error', ...noNewWorker, platformInPick] },
   },
 );

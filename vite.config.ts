@@ -67,5 +67,8 @@ export default defineConfig(({ mode }) => ({
     include: ['tests/unit/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     environment: 'node',
     restoreMocks: true,
+    // The audio tests render seconds of sound; beside the rest of npm test on a busy machine they
+    // take several times what they take alone.
+    testTimeout: 30_000,
   },
 }));

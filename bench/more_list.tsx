@@ -1,6 +1,8 @@
 // Bench harness: the More tab alone, on the web platform (IndexedDB store, OPFS files) with an
-// in-memory player, in a phone-width column. bench/more_list.mjs drives it through window.moreBench.
+// in-memory player, in a phone-width column. As on the main page, the tab is built hidden in an
+// indexed stack and shown by a tap on its tab. bench/more_list.mjs drives it through window.moreBench.
 import '../src/styles.css';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { createWebPlatform } from '../src/platform/web';
@@ -12,6 +14,7 @@ import { Recording } from '../src/models/recording';
 import { MorePageState } from '../src/pages/more/more_page_state';
 import { MorePage } from '../src/pages/more/more_page';
 import { AppProvider } from '../src/widgets/app_context';
+import { IndexedStack } from '../src/toolkit/view/IndexedStack';
 
 const player = new FakePlayer();
 const app = createApp(createWebPlatform({ createPlayer: () => player }));
@@ -39,7 +42,36 @@ function listEl(): HTMLElement {
   return document.querySelector('[role="list"]') as HTMLElement;
 }
 function firstId(): string | null {
-  return (listEl()?.firstElementChild as HTMLElement | null)?.dataset.takeId ?? null;
+  return (listEl()?.querySelector('[data-take-id]') as HTMLElement | null)?.dataset.takeId ?? null;
+}
+
+/** Shows the tab at `index` of the stack, as a tap on the bottom bar does. */
+let selectTab: (index: number) => void = () => {};
+
+function Tabs() {
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    selectTab = setIndex;
+  }, []);
+  return (
+    <IndexedStack index={index}>
+      {[<div key="home" />, <MorePage key="more" create={() => (state = new MorePageState(app))} />]}
+    </IndexedStack>
+  );
+}
+
+/** Long tasks (over 50 ms of the main thread) from now until the returned function is called. */
+function watchLongTasks(): () => number[] {
+  const seen: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return () => {
+    for (const e of observer.takeRecords()) seen.push(e.duration);
+    observer.disconnect();
+    return seen;
+  };
 }
 function waitFor(cond: () => boolean): Promise<number> {
   return new Promise((resolve) => {
@@ -67,12 +99,28 @@ async function setup(count: number) {
   const t0 = performance.now();
   createRoot(document.getElementById('col')!).render(
     <AppProvider value={app}>
-      <MorePage create={() => (state = new MorePageState(app))} />
+      <Tabs />
     </AppProvider>,
   );
-  const shown = await waitFor(() => listEl()?.children.length === count);
+  const shown = await waitFor(() => state !== null && state.list._recordings.length === count && firstId() !== null);
   const paint = await painted();
   return { firstLoadDomMs: round(shown - t0), firstLoadPaintedMs: round(paint - t0) };
+}
+
+/** The tap on the tab: from the switch to the painted tab, with the long tasks on the way. */
+async function tap() {
+  await painted();
+  const longTasks = watchLongTasks();
+  const t0 = performance.now();
+  selectTab(1);
+  await waitFor(() => document.querySelector('[aria-hidden="true"] [role="list"]') === null);
+  const t1 = await painted();
+  const tasks = longTasks();
+  return {
+    tapToPaintedMs: round(t1 - t0),
+    tapLongestTaskMs: round(Math.max(0, ...tasks)),
+    domNodes: document.getElementById('col')!.querySelectorAll('*').length,
+  };
 }
 
 /** A save lands while the list shows: from the store's notification to the redrawn list. */
@@ -104,11 +152,16 @@ async function notifications(rounds: number) {
 
 /** One position report while the last take plays: the redraw it costs with the whole list on the page. */
 async function positionUpdates(rounds: number) {
-  const s = state!;
-  const n = s._recordings.length;
-  await platform.files.writeBytes(s._recordings[n - 1].filePath, new Uint8Array([1]));
+  const s = state!.playback;
+  const takes = state!.list._recordings;
+  const n = takes.length;
+  await platform.files.writeBytes(takes[n - 1].filePath, new Uint8Array([1]));
   await s._handlePlay(n - 1);
   if (s._currentRecordingIndex !== n - 1 || !player.playing) throw new Error('the last take did not start');
+  // The current row is the last one: bring it into view, as the user who tapped it sees it.
+  const scroller = document.querySelector('.tab-scroll') as HTMLElement;
+  scroller.scrollTop = scroller.scrollHeight;
+  await waitFor(() => document.querySelector('[aria-current="true"] [role="slider"]') !== null);
   const times: number[] = [];
   for (let i = 1; i <= rounds; i++) {
     await frame();
@@ -126,24 +179,31 @@ async function positionUpdates(rounds: number) {
   return { positionRedrawMedianMs: round(median(times)), positionRedrawP95Ms: round(p95(times)) };
 }
 
-/** Scrolls the tab from top to bottom, 120 px a frame, and keeps the frame intervals. */
+/** Frames of the scroll: 120 px each, from the top, as far as the list goes or this many frames. */
+const SCROLL_FRAMES = 300;
+
+/** Scrolls the tab down from the top, 120 px a frame, and keeps the frame intervals and long tasks. */
 async function scroll() {
   const scroller = document.querySelector('.tab-scroll') as HTMLElement;
   scroller.scrollTop = 0;
   await painted();
   const gaps: number[] = [];
+  const longTasks = watchLongTasks();
   let last = await frame();
-  while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+  while (gaps.length < SCROLL_FRAMES && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
     scroller.scrollTop += 120;
     const now = await frame();
     gaps.push(now - last);
     last = now;
   }
+  const tasks = longTasks();
   return {
     scrollFrames: gaps.length,
     scrollFrameMedianMs: round(median(gaps)),
     scrollFrameP95Ms: round(p95(gaps)),
     scrollFramesOver25Ms: gaps.filter((g) => g > 25).length,
+    scrollLongTasks: tasks.length,
+    scrollLongestTaskMs: round(Math.max(0, ...tasks)),
   };
 }
 
@@ -159,16 +219,18 @@ declare global {
 window.moreBench = {
   async run(count, rounds) {
     const first = await setup(count);
+    const tapped = await tap();
     const notify = await notifications(rounds);
     const position = await positionUpdates(rounds);
     const scrolled = await scroll();
-    return { takes: count, ...first, ...notify, ...position, ...scrolled };
+    return { takes: count, ...first, ...tapped, ...notify, ...position, ...scrolled };
   },
   async demo(count) {
     await setup(count);
+    selectTab(1);
     const files = platform.files;
-    for (const r of state!._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
-    await state!._handlePlay(1);
+    for (const r of state!.list._recordings) await files.writeBytes(r.filePath, new Uint8Array([1]));
+    await state!.playback._handlePlay(1);
     player.emitPosition(1900);
     await painted();
   },

@@ -18,18 +18,22 @@ import { SpUtils } from './utils/sp_utils';
 import type { App } from './services/app';
 import { AdConfigService } from './services/ad_config_service';
 import { AdService } from './services/ad_service';
+import { AppInfoService } from './services/app_info_service';
 import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
 import { LibraryBackupService } from './services/library_backup';
 import { LibraryRestoreService } from './services/library_restore';
+import { PermissionService } from './services/permission_service';
+import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
 import { SettingsService } from './services/settings_service';
 import { TakeRecorderService } from './services/take_recorder';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
+import { UpgradeService } from './services/upgrade_service';
 import { SplashAdPage } from './widgets/splash_ad_page';
 import { ExportProgressDialog } from './widgets/export_progress_dialog';
 
@@ -82,6 +86,8 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     systemBar: new SystemBar(),
     closer: new AppCloser(),
     localVersionCode,
+    appInfoService: new AppInfoService(platform.packageInfo),
+    permissionService: new PermissionService(platform.permissions),
     spUtils: new SpUtils(platform.preferences),
     httpUtil,
     adConfigService,
@@ -91,7 +97,6 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     takeTrash,
     takeRecorder: new TakeRecorderService({
       files: platform.files,
-      permissions: platform.permissions,
       storage: platform.storage,
       createRecorder: () => platform.createRecorder(),
       recordService,
@@ -107,12 +112,12 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       libraryRestore,
     }),
     audioProcessor,
+    playbackService: new PlaybackService({ createPlayer: () => platform.createPlayer(), files: platform.files }),
     contourService,
     exportService: new ExportService({
       files: platform.files,
       downloads: platform.downloads,
-      permissions: platform.permissions,
-      preferences: platform.preferences,
+      settings: settingsService,
       share: platform.share,
       contourService,
       audioProcessor,
@@ -141,6 +146,12 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       clock,
     }),
     libraryRestore,
+    upgradeService: new UpgradeService({
+      files: platform.files,
+      http: platform.http,
+      channels: platform.channels,
+      clock,
+    }),
     renderer,
     dispose: () => renderer.dispose(),
   };

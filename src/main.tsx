@@ -7,6 +7,9 @@ import type { App } from './services/app';
 import { AppProvider } from './widgets/app_context';
 import { SplashPage } from './splash_page';
 import { APP_NAME } from './settings';
+import { logger } from './log';
+
+const log = logger('sp_ad=>');
 
 /** Entry of the overlay window (overlay.html); loaded on its own so the main window never carries it. */
 export async function overlayMain(platform: Platform, host: HTMLElement): Promise<void> {
@@ -41,8 +44,8 @@ export async function main(app: App, container: HTMLElement): Promise<void> {
   await app.settingsService.init();
   void app.floatOverlayService.checkAndShow();
   app.systemBar.setSystemUIOverlayStyle(startSystemBarStyle);
-  console.log('sp_ad=>channel_id=channel/ym12501');
-  console.log('sp_ad=>channel_value=channel12501');
+  log.info('channel_id=channel/ym12501');
+  log.info('channel_value=channel12501');
   app.navigator.reset(homePage, { name: 'home', transition: 'none' });
   // Strict mode starts every page twice in development builds, so a page that cannot be started
   // again after its end shows at once.

@@ -11,6 +11,9 @@ import {
   defaultSelectedAimIndex,
 } from './services/settings_service';
 import { CrosshairImages, CrosshairWidget } from './widgets/crosshair_widget';
+import { logger } from './log';
+
+const log = logger('OverlayWidget: ');
 
 /** A message's "colorValue" default: opaque white, unlike the stored default. */
 export const messageDefaultColorValue = 0xffffffff;
@@ -42,7 +45,7 @@ export class _OverlayWidgetState extends PageModel {
       }
       this._syncDataToService(data as Json);
     } catch (e) {
-      console.log(`OverlayWidget: message not applied: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`message not applied: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
     this.setState();

@@ -6,13 +6,16 @@ import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_mode
 import { PRIVACY_AGREED_KEY } from './utils/sp_utils';
 import type { App } from './services/app';
 import type { AdService } from './services/ad_service';
-import { isUpgradeRequired, readBuildNumber } from './models/version_code';
+import { isUpgradeRequired } from './models/version_code';
 import { PREFERENCES_START_LIMIT_MS } from './services/settings_service';
 import { withinTimeLimit } from './platform/time_limit';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { useApp } from './widgets/app_context';
 import launcherIcon from '../assets/images/ic_launcher.png';
+import { logger } from './log';
+
+const log = logger('SplashPage: ');
 
 /** The consent text: plain and bold runs in order. */
 export const PRIVACY_RUNS: ReadonlyArray<{ text: string; bold?: true }> = [
@@ -39,7 +42,10 @@ function storeSilent(): never {
   throw new Error(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms`);
 }
 
-export type SplashPageApp = Pick<App, 'platform' | 'navigator' | 'spUtils' | 'umengService' | 'adService' | 'closer'>;
+export type SplashPageApp = Pick<
+  App,
+  'appInfoService' | 'navigator' | 'spUtils' | 'umengService' | 'adService' | 'closer'
+>;
 
 export interface SplashPageOptions {
   /** The ad service the start-up runs on; the app's unless given. */
@@ -69,10 +75,7 @@ export class SplashPageState extends PageModel {
     this.views = {
       buildNext: options.buildNext ?? (() => <MainPage />),
       buildWebView:
-        options.buildWebView ??
-        ((title, url) => (
-          <WebViewPage title={title} url={url} navigator={app.navigator} offlinePages={app.platform.offlinePages} />
-        )),
+        options.buildWebView ?? ((title, url) => <WebViewPage title={title} url={url} navigator={app.navigator} />),
       buildDialog: options.buildDialog ?? ((state, route) => <PrivacyDialog state={state} route={route} />),
     };
   }
@@ -91,7 +94,7 @@ export class SplashPageState extends PageModel {
       agreed = this.app.spUtils.getBool(PRIVACY_AGREED_KEY);
     } catch (e) {
       // An unreadable store must not leave the app on its splash screen: ask again.
-      console.log(`SplashPage: preferences unavailable: ${String(e)}`);
+      log.warn(`preferences unavailable: ${String(e)}`);
     }
     if (!this.mounted) return;
     if (agreed) {
@@ -104,11 +107,11 @@ export class SplashPageState extends PageModel {
 
   async _initPackageInfo(): Promise<void> {
     try {
-      const info = await this.app.platform.packageInfo.fromPlatform();
+      const info = await this.app.appInfoService.packageInfo();
       if (!this.mounted) return;
       this.setState(() => (this._appName = info.appName));
     } catch (e) {
-      console.log(`SplashPage: package info unavailable: ${String(e)}`);
+      log.warn(`package info unavailable: ${String(e)}`);
     }
   }
 
@@ -146,7 +149,7 @@ export class SplashPageState extends PageModel {
       );
     } catch (e) {
       // The user has agreed for this run; only the next start will ask again.
-      console.log(`SplashPage: consent not stored: ${String(e)}`);
+      log.warn(`consent not stored: ${String(e)}`);
     }
     await this.app.umengService.init();
     if (!route.isActive) return;
@@ -163,12 +166,12 @@ export class SplashPageState extends PageModel {
     const config = ads.config;
     let localBuild: bigint;
     try {
-      localBuild = await readBuildNumber(this.app.platform.packageInfo);
+      localBuild = await this.app.appInfoService.buildNumber();
     } catch {
       localBuild = 0n;
     }
     if (isUpgradeRequired(config.version, localBuild)) {
-      console.log('SplashPage: Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
+      log.info('Version upgrade required, bypassing all ads and navigating to MainPage immediately.');
       this._goToNext();
       return;
     }
@@ -177,7 +180,7 @@ export class SplashPageState extends PageModel {
 
   async _showSplashAd(): Promise<void> {
     const ads = this.ads;
-    console.log(`SplashPage: final config status check: isEnabled=${ads.isAdEnabled()}`);
+    log.info(`final config status check: isEnabled=${ads.isAdEnabled()}`);
     if (ads.canShowSplashAd) await ads.showSplashAd(this.app.navigator);
     if (this.mounted) this._goToNext();
   }

@@ -16,6 +16,9 @@ import { applyTheme } from './toolkit/theme';
 import { createApp } from './create_app';
 import { main } from './main';
 import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
+import { logger } from './log';
+
+const log = logger();
 
 const platform = createWebPlatform({
   overlay: () => new WebOverlayFacility(),
@@ -39,7 +42,7 @@ void main(app, document.getElementById('root')!);
 
 window.addEventListener('load', () => {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register('/sw.js').catch((e) => console.log(`Service worker not registered: ${String(e)}`));
+    navigator.serviceWorker.register('/sw.js').catch((e) => log.warn(`Service worker not registered: ${String(e)}`));
   }
   // The consent dialog and the about tab open these; a copy lets them open offline too.
   const keepPolicies = () => void platform.offlinePages.keep([userAgreementUrl(), privacyPolicyUrl()]);

@@ -7,6 +7,9 @@ import {
 import type { FileSystem, UserDownloads } from '../platform/types';
 import { APK_INSTALLER_CHANNEL } from '../platform/channels';
 import { updateWebApp } from './web_app_update';
+import { logger } from '../log';
+
+const log = logger('installApk: ');
 
 const APK_MIME = 'application/vnd.android.package-archive';
 
@@ -55,7 +58,7 @@ export async function installApk(deps: InstallerDeps, path: string): Promise<boo
   const host = (deps.host ?? currentInstallerHost)();
   if (host.installedWebApp || !host.android) return (deps.updateWebApp ?? updateWebApp)();
   if (!(await deps.files.exists(path))) {
-    console.log(`installApk: no package at ${path}`);
+    log.warn(`no package at ${path}`);
     return false;
   }
   const fileName = path.slice(path.lastIndexOf('/') + 1);
@@ -63,7 +66,7 @@ export async function installApk(deps: InstallerDeps, path: string): Promise<boo
     await deps.downloads.offer(path, fileName, APK_MIME);
     return true;
   } catch (e) {
-    console.log(`installApk: hand-off failed: ${String(e)}`);
+    log.warn(`hand-off failed: ${String(e)}`);
     return false;
   }
 }

@@ -1,8 +1,11 @@
 import { PageModel, addPostFrameCallback, type SystemUiOverlayStyle } from '../toolkit';
 import type { App } from '../services/app';
-import { isUpgradeRequired, readBuildNumber } from '../models/version_code';
+import { isUpgradeRequired } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
+import { logger } from '../log';
+
+const log = logger();
 
 /** Light status-bar icons over the green headers. */
 export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
@@ -15,7 +18,8 @@ export const mainPageSystemBarStyle: SystemUiOverlayStyle = {
 
 export type MainPageApp = Pick<
   App,
-  | 'platform'
+  | 'appInfoService'
+  | 'upgradeService'
   | 'clock'
   | 'navigator'
   | 'messageBar'
@@ -97,14 +101,14 @@ export class MainPageState extends PageModel {
     const localVersion = this.app.localVersionCode;
     if (localVersion.value === 0n) {
       try {
-        localVersion.value = await readBuildNumber(this.app.platform.packageInfo);
+        localVersion.value = await this.app.appInfoService.buildNumber();
       } catch (e) {
-        console.log(`MainPage check version error: ${String(e)}`);
+        log.warn(`MainPage check version error: ${String(e)}`);
       }
     }
     const config = this.currentConfig();
     const local = localVersion.value;
-    console.log(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
+    log.info(`MainPage check version: localCode=${local}, onlineCode=${config.version}, pathUrl=${config.pathUrl}`);
     if (isUpgradeRequired(config.version, local) && this.mounted) {
       this.openUpgradeDialog(config);
       return true;

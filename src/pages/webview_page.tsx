@@ -4,6 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { usePageModel } from '../toolkit/ui';
 import { watchFrameHistory, type FrameHistory } from '../toolkit/frame_history';
 import { InfoTopBar } from './user/info_top_bar';
+import { useApp } from '../widgets/app_context';
+import { logger } from '../log';
+
+const log = logger('WebViewPage: ');
 
 /** What the page asks of its web view; the callbacks are registered and do nothing. */
 export class WebViewController {
@@ -68,7 +72,7 @@ export class WebViewPageState extends PageModel {
     try {
       address = url === 'about:blank' ? { address: url, release() {} } : await this.offlinePages.open(url);
     } catch (e) {
-      console.log(`WebViewPage: ${String(e)}`);
+      log.warn(String(e));
       address = { address: url, release() {} };
     }
     if (!this.mounted || opening !== this.openings) {
@@ -90,9 +94,11 @@ export function WebViewPage({
   url: string;
   /** The navigator the page is on. */
   navigator: NavigatorState;
-  offlinePages: OfflinePages;
+  /** Where the page's offline copy comes from; the app's by default. */
+  offlinePages?: OfflinePages;
 }) {
-  const state = usePageModel(() => new WebViewPageState(url, offlinePages));
+  const app = useApp();
+  const state = usePageModel(() => new WebViewPageState(url, offlinePages ?? app.platform.offlinePages));
   const c = state._controller;
   const [route] = useState(() => navigator.top);
   // Made when the page starts and released when it ends, so a page started again has a live one.

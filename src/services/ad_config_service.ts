@@ -2,6 +2,9 @@ import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { settings } from '../settings';
 import type { HttpUtil } from '../utils/http_util';
 import { encodeJson } from '../utils/json_codec';
+import { logger } from '../log';
+
+const log = logger('sp_ad=>');
 
 export const CONFIG_PATH = '/api/get-json-file';
 
@@ -23,7 +26,7 @@ export class AdConfigService {
     try {
       const url = new URL(CONFIG_PATH, settings.configBaseUrl).toString();
       const body = await this.http.get(url, { channel_id: REMOTE_CHANNEL });
-      console.log(`sp_ad=>getInfo: ${bodyText(body)}`);
+      log.info(`getInfo: ${bodyText(body)}`);
       return AdConfig.tryParse(body) ?? AdConfig.disabled(REMOTE_CHANNEL);
     } catch {
       return AdConfig.disabled(REMOTE_CHANNEL);

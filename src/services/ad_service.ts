@@ -5,6 +5,9 @@ import { withinTimeLimit } from '../platform/time_limit';
 import { AdConfig, REMOTE_CHANNEL } from '../models/ad_config';
 import { isUpgradeRequired, readBuildNumber, type LocalVersionCode } from '../models/version_code';
 import { APP_NAME, defaultAdIds } from '../settings';
+import { logger } from '../log';
+
+const log = logger('AdService: ');
 
 /** Channel tag of the service's own records (the built-in one and the fallback). */
 export const BUILTIN_CHANNEL = 'channel/pvshop';
@@ -141,7 +144,7 @@ export class AdService {
   }
 
   private _log(message: string): void {
-    console.log(`AdService: ${message}`);
+    log.info(message);
   }
 
   private async _initialize(): Promise<void> {

@@ -5,6 +5,9 @@ import {
   type MethodChannelRegistry,
 } from '../platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../platform/channels';
+import { logger } from '../log';
+
+const log = logger();
 
 /** Client of the native side's offline effect renderer. */
 export class AudioProcessor {
@@ -37,7 +40,7 @@ export class AudioProcessor {
       result = await this.channel.invokeMethod('processAudio', args, options);
     } catch (e) {
       if (e instanceof PlatformException) {
-        console.log(`Failed to process audio: ${e.messageText ?? 'null'}`);
+        log.warn(`Failed to process audio: ${e.messageText ?? 'null'}`);
         return false;
       }
       throw e;

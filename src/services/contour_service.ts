@@ -1,4 +1,7 @@
 import type { FileSystem, PitchContour, VoiceAnalysis } from '../platform';
+import { logger } from '../log';
+
+const log = logger();
 
 /** Bumped when the analysis changes, so older cached contours are worked out again. */
 const CACHE_VERSION = 1;
@@ -42,7 +45,7 @@ export class ContourService {
         if (cached) return cached;
       }
     } catch (e) {
-      console.log(`Contour cache not read: ${String(e)}`);
+      log.warn(`Contour cache not read: ${String(e)}`);
     }
     const contour = await this.deps.voiceAnalysis.contour(path);
     // Not written for a take deleted meanwhile: nothing would ever remove it.
@@ -50,7 +53,7 @@ export class ContourService {
       try {
         await files.writeBytes(cache, new TextEncoder().encode(JSON.stringify({ version: CACHE_VERSION, ...contour })));
       } catch (e) {
-        console.log(`Contour cache not written: ${String(e)}`);
+        log.warn(`Contour cache not written: ${String(e)}`);
       }
     }
     return contour;

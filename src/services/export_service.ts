@@ -5,12 +5,12 @@
  * The two callers differ only where they pass different values:
  * - the effect name (the practice page's grid selection / the More tab row's selected tag);
  * - the storage permission's explanation dialog and what a "declined" or "refused" answer of
- *   `checkStoragePermission` shows (each caller's own dialog and message);
+ *   the permission service's `checkStoragePermission` shows (each caller's own dialog and message);
  * - the reason text of a native failure and the look of the success bar: `practiceExport` or
  *   `moreTabExport`, spread into the options of `executeSaveAndExport`;
  * - closing the page afterwards, which is the practice page's own step.
  */
-import type { FileSystem, Permissions, Preferences, ShareError, ShareSheet, UserDownloads } from '../platform';
+import type { FileSystem, ShareError, ShareSheet, UserDownloads } from '../platform';
 import {
   palette,
   ValueNotifier,
@@ -23,11 +23,14 @@ import type { AudioProcessor } from './audio_processor';
 import { _getEffectParams } from './voice_effects';
 import type { ContourService } from './contour_service';
 import { soundBounds } from '../models/pitch_contour';
+import { EXPORT_DIRECTORY } from '../platform/folders';
+import type { SettingsService } from './settings_service';
+import { logger } from '../log';
 
-export const EXPORT_DIRECTORY = '/storage/emulated/0/Download/Purrvoxbox';
+const log = logger();
+
+export { EXPORT_DIRECTORY } from '../platform/folders';
 export const EXPORT_MIME_TYPE = 'audio/mp4';
-/** Whether exports leave out the silence before the first and after the last sound of a take. */
-export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
 /** Kept before the first sound and after the last: the fades at the cuts lie in these, so no sound is cut into. */
 export const TRIM_LEAD_MS = 10;
 export const TRIM_TAIL_MS = 60;
@@ -64,29 +67,6 @@ export class ExportException extends Error {
   override toString(): string {
     return `Exception: ${this.reason}`;
   }
-}
-
-export type StoragePermissionResult = 'granted' | 'declined' | 'refused';
-
-/**
- * The storage check before a take is saved or exported: granted when the storage or the
- * audio-files permission already is; otherwise `explain()` (the caller's own dialog) must answer
- * true ("去授权") before both are requested in one go. 'declined' = the dialog was not accepted,
- * 'refused' = the request came back without either grant. Only 'granted' statuses count.
- */
-export async function checkStoragePermission(
-  permissions: Permissions,
-  explain: () => Promise<boolean | null | undefined>,
-): Promise<StoragePermissionResult> {
-  const storage = await permissions.status('storage');
-  const audio = await permissions.status('audio');
-  if (storage === 'granted' || audio === 'granted') return 'granted';
-  if ((await explain()) !== true) return 'declined';
-  const [storageAnswer, audioAnswer] = await Promise.all([
-    permissions.request('storage'),
-    permissions.request('audio'),
-  ]);
-  return storageAnswer === 'granted' || audioAnswer === 'granted' ? 'granted' : 'refused';
 }
 
 /** How a caller's export reports itself. */
@@ -136,8 +116,7 @@ export type ProgressDialogOpener = (
 export interface ExportServiceDeps {
   files: FileSystem;
   downloads: UserDownloads;
-  permissions: Permissions;
-  preferences: Preferences;
+  settings: Pick<SettingsService, 'trimSilenceOnExport'>;
   share: ShareSheet;
   contourService: ContourService;
   audioProcessor: AudioProcessor;
@@ -156,11 +135,6 @@ export type ExportOutcome =
 /** The export step, one per app. */
 export class ExportService {
   constructor(private readonly deps: ExportServiceDeps) {}
-
-  /** `checkStoragePermission` with the app's permissions. */
-  checkStoragePermission(explain: () => Promise<boolean | null | undefined>): Promise<StoragePermissionResult> {
-    return checkStoragePermission(this.deps.permissions, explain);
-  }
 
   /**
    * Renders `take` with the chosen effect into the export folder and tells the user how it went.
@@ -190,9 +164,7 @@ export class ExportService {
       if (!(await files.directoryExists(EXPORT_DIRECTORY))) await files.createDirectory(EXPORT_DIRECTORY);
       const outputPath = exportPathFor(take);
       const { pitch, speed } = _getEffectParams(options.effectName);
-      // A setting that cannot be read counts as off: the whole take is exported, as by default.
-      const trimOn = await this.deps.preferences.getBool(TRIM_SILENCE_KEY).catch(() => false);
-      const trim = trimOn === true ? await this.trimBounds(take.filePath) : null;
+      const trim = (await this.deps.settings.trimSilenceOnExport()) ? await this.trimBounds(take.filePath) : null;
       const ok = await this.deps.audioProcessor.processAudio(take.filePath, outputPath, pitch, speed, trim, {
         onProgress: (fraction) => (progress.value = fraction),
       });
@@ -236,7 +208,7 @@ export class ExportService {
       const endMs = Math.min(Math.round(contour.durationMs), Math.round(sound.endMs + TRIM_TAIL_MS));
       return endMs > startMs ? { startMs, endMs } : null;
     } catch (e) {
-      console.log(`Trim skipped: ${String(e)}`);
+      log.warn(`Trim skipped: ${String(e)}`);
       return null;
     }
   }
@@ -261,7 +233,7 @@ export class ExportService {
     const name = fileNameOf(outputPath);
     const open = () => this.deps.share.shareFile(outputPath, name, EXPORT_MIME_TYPE);
     const fallBack = async (e: unknown) => {
-      console.log(`Share failed: ${String(e)}`);
+      log.warn(`Share failed: ${String(e)}`);
       try {
         const destination = await this.handOver(outputPath);
         messages.show({

@@ -438,7 +438,7 @@ export class RecordService extends ChangeNotifier {
     } else {
       const kept = tx.get(UNREADABLE_RECORDINGS_KEY);
       tx.set(UNREADABLE_RECORDINGS_KEY, [...(Array.isArray(kept) ? kept : kept === undefined ? [] : [kept]), value]);
-      log.info(
+      log.warn(
         `the stored takes could not be read; the value is kept as it was under "${UNREADABLE_RECORDINGS_KEY}" and a new list starts`,
       );
     }
@@ -524,7 +524,7 @@ function decode(raw: unknown, key: string, report = false): Recording | null {
     if (typeof raw !== 'string') throw new TypeError('not text');
     return Recording.fromJson(JSON.parse(raw));
   } catch (e) {
-    if (report) log.info(`skipping stored take ${key} that cannot be read: ${(e as Error).message}`);
+    if (report) log.warn(`skipping stored take ${key} that cannot be read: ${(e as Error).message}`);
     return null;
   }
 }

@@ -1,6 +1,9 @@
 import type { Preferences } from '../platform';
 import { withinTimeLimit } from '../platform/time_limit';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { logger } from '../log';
+
+const log = logger('SettingsService: ');
 
 /**
  * How long a step before the first page waits for the preferences store. A store that never
@@ -8,6 +11,9 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
  * unavailable for that step.
  */
 export const PREFERENCES_START_LIMIT_MS = 5000;
+
+/** Whether exports leave out the silence before the first and after the last sound of a take. */
+export const TRIM_SILENCE_KEY = 'trim_silence_on_export';
 
 export const defaultScale = 100;
 export const defaultSelectedAimIndex = -1;
@@ -17,7 +23,7 @@ export const defaultOpacity = 50;
 
 /**
  * The app's settings as a backup carries them: each preference key with the kind of value it
- * holds. ("trim_silence_on_export" is the export's trim setting.)
+ * holds.
  */
 export const BACKED_UP_SETTINGS: Readonly<Record<string, 'number' | 'integer' | 'boolean'>> = Object.freeze({
   aimScale: 'number',
@@ -27,7 +33,7 @@ export const BACKED_UP_SETTINGS: Readonly<Record<string, 'number' | 'integer' | 
   opacity: 'number',
   offsetX: 'number',
   offsetY: 'number',
-  trim_silence_on_export: 'boolean',
+  [TRIM_SILENCE_KEY]: 'boolean',
 });
 
 /** The crosshair colours by `colorIndex`, 32-bit ARGB. */
@@ -35,7 +41,11 @@ export const crosshairPalette: readonly number[] = [
   0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff,
 ];
 
-/** The crosshair settings of this window, read from the preferences store once. One per window. */
+/**
+ * The app's settings, the one owner of their keys in the preferences store. The crosshair
+ * settings of this window are read once (`init`); the export's trim setting is read whenever it
+ * is needed, so a change made in another window counts at once. One per window.
+ */
 export class SettingsService extends ChangeNotifier {
   constructor(private readonly prefs: Preferences) {
     super();
@@ -64,10 +74,24 @@ export class SettingsService extends ChangeNotifier {
     if (this._isLoaded) return Promise.resolve();
     this._loading ??= this._load();
     return withinTimeLimit(this._loading, PREFERENCES_START_LIMIT_MS, () => {
-      console.log(
-        `SettingsService: no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`,
-      );
+      log.warn(`no answer from the preferences store within ${PREFERENCES_START_LIMIT_MS} ms, defaults stand`);
     });
+  }
+
+  /** Whether exports trim the silence around a take's sound; a value that cannot be read counts as off. */
+  async trimSilenceOnExport(): Promise<boolean> {
+    try {
+      return (await this.prefs.getBool(TRIM_SILENCE_KEY)) === true;
+    } catch (e) {
+      log.warn(`ignoring "${TRIM_SILENCE_KEY}": ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Stores the trim setting and notifies; rejects when the store cannot be written. */
+  async setTrimSilenceOnExport(on: boolean): Promise<void> {
+    await this.prefs.setBool(TRIM_SILENCE_KEY, on);
+    this.notifyListeners();
   }
 
   /** The stored settings, each under its key as it is stored; keys that hold nothing are left out. */
@@ -123,9 +147,9 @@ export class SettingsService extends ChangeNotifier {
         const v = await get.call(prefs, key);
         if (v === null || v === undefined) return fallback;
         if (ok(v)) return v;
-        console.log(`SettingsService: ignoring "${key}": not a valid value`);
+        log.warn(`ignoring "${key}": not a valid value`);
       } catch (e) {
-        console.log(`SettingsService: ignoring "${key}": ${String(e)}`);
+        log.warn(`ignoring "${key}": ${String(e)}`);
       }
       return fallback;
     };

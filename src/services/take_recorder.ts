@@ -2,8 +2,6 @@ import {
   StorageFullError,
   type FileSystem,
   type InputLevel,
-  type PermissionStatus,
-  type Permissions,
   type Recorder,
   type RecorderProblem,
   type StoragePersistence,
@@ -37,7 +35,6 @@ export type StopOutcome =
 
 export interface TakeRecorderDeps {
   files: FileSystem;
-  permissions: Permissions;
   storage: StoragePersistence;
   createRecorder: () => Recorder;
   recordService: RecordService;
@@ -51,14 +48,6 @@ export interface TakeRecorderDeps {
  */
 export class TakeRecorderService {
   constructor(private readonly deps: TakeRecorderDeps) {}
-
-  microphonePermission(): Promise<PermissionStatus> {
-    return this.deps.permissions.status('microphone');
-  }
-
-  requestMicrophonePermission(): Promise<PermissionStatus> {
-    return this.deps.permissions.request('microphone');
-  }
 
   /** The file of a new take: unique across windows, so two pages starting in one millisecond get two files. */
   async newTakePath(): Promise<string> {

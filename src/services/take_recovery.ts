@@ -112,7 +112,7 @@ export class TakeRecovery {
     try {
       state = await recordingFiles.inspect(path);
     } catch (e) {
-      log.info(`${path} cannot be read: ${String(e)}`);
+      log.warn(`${path} cannot be read: ${String(e)}`);
       return null;
     }
     if (state.kind === 'unplayable') {
@@ -139,7 +139,7 @@ export class TakeRecovery {
       await this.deps.files.delete(path);
       log.info(`removed the leftover file ${path}`);
     } catch (e) {
-      log.info(`leftover ${path} not removed: ${String(e)}`);
+      log.warn(`leftover ${path} not removed: ${String(e)}`);
     }
   }
 }

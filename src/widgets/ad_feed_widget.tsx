@@ -4,11 +4,14 @@ import type { AdCallbacks } from '../platform/ads';
 import { NativeAdView } from '../platform/ad_views';
 import { csjSource } from './splash_ad_page';
 import { useApp } from './app_context';
+import { logger } from '../log';
+
+const log = logger('Feed Ad Load Failed: ');
 
 export const FEED_AD_TIMEOUT_SECONDS = 5;
 
 const feedCallbacks: AdCallbacks = {
-  onFail: (_source, message) => console.log(`Feed Ad Load Failed: ${message}`),
+  onFail: (_source, message) => log.info(message),
 };
 
 /**

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { decode, peak, pitchRatio, probe } from './audio_lib/analysis.mjs';
+import { EXPORT_DIRECTORY } from '../../src/platform/folders.ts';
 
 const EFFECTS = [
   ['萝莉喵', 1.6, 1.1],
@@ -35,7 +36,7 @@ test(
     const srcSeconds = probe(m4a).duration;
 
     for (const [name, pitch, speed] of EFFECTS) {
-      const out = `/storage/emulated/0/Download/Purrvoxbox/${name}.m4a`;
+      const out = `${EXPORT_DIRECTORY}/${name}.m4a`;
       const answer = await page.evaluate((args) => window.purrvoxEngine.processAudio(args), {
         inputPath: '/documents/rec_1.m4a',
         outputPath: out,
@@ -83,7 +84,7 @@ test(
       'base64',
     );
     expect(after.equals(inputBytes), 'the source file changed').toBeTruthy();
-    const left = await page.evaluate(() => window.purrvoxEngine.list('/storage/emulated/0/Download/Purrvoxbox'));
+    const left = await page.evaluate((dir) => window.purrvoxEngine.list(dir), EXPORT_DIRECTORY);
     expect(
       left.every((n) => n.endsWith('.m4a') && !n.startsWith('.')),
       `temporary files left: ${left}`,

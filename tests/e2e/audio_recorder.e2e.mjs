@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { bestLag, decode, probe, rms } from './audio_lib/analysis.mjs';
-import { TAKE_SETTINGS } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
 
 /**
  * Holds a take against its input resampled to 44.1 kHz by ffmpeg, over the input's first pass
@@ -100,7 +100,7 @@ test.describe('a speech microphone', () => {
           afterStop: await r.isRecording(),
           data: path ? await window.purrvoxEngine.readFile(path) : null,
         };
-      }, TAKE_SETTINGS);
+      }, recorderSettings);
       expect(take.path === '/documents/rec_plain.m4a', `stop() gave ${take.path}`).toBeTruthy();
       expect(take.recording && !take.afterStop, 'isRecording() should follow start/stop').toBeTruthy();
       expect(take.trackEnded, 'stop() must release the microphone').toBeTruthy();
@@ -187,7 +187,7 @@ test.describe('a speech microphone', () => {
           startAfterDispose,
           stopWithoutStart: await window.purrvoxEngine.createRecorder().stop(),
         };
-      }, TAKE_SETTINGS);
+      }, recorderSettings);
       const pausedFile = join(tmpDir, 'paused.m4a');
       writeFileSync(pausedFile, Buffer.from(paused.data, 'base64'));
       const pd = probe(pausedFile).duration;
@@ -198,6 +198,34 @@ test.describe('a speech microphone', () => {
       expect(paused.stopWithoutStart === null, 'stop() without a take gives null').toBeTruthy();
     },
   );
+});
+
+test.describe('a page that is kept busy', () => {
+  test.use({ microphone: 'speech.wav' });
+
+  test('a main thread held up for 300 ms at a time loses no audio', { tag: '@timing' }, async ({ engine, tmpDir }) => {
+    const { page } = engine;
+    const take = await page.evaluate(async (settings) => {
+      const r = window.purrvoxEngine.createRecorder();
+      await r.start(settings, '/documents/rec_busy.m4a');
+      const t0 = performance.now();
+      // What a phone's page does now and then: a long task that keeps the input waiting.
+      const busy = setInterval(() => {
+        const until = performance.now() + 300;
+        while (performance.now() < until);
+      }, 700);
+      await new Promise((res) => setTimeout(res, 4000));
+      clearInterval(busy);
+      const seconds = (performance.now() - t0) / 1000;
+      const path = await r.stop();
+      return { seconds, data: path ? await window.purrvoxEngine.readFile(path) : null };
+    }, recorderSettings);
+    expect(take.data, 'stop() gave no file').toBeTruthy();
+    const file = join(tmpDir, 'busy.m4a');
+    writeFileSync(file, Buffer.from(take.data, 'base64'));
+    const { worst } = checkAgainstInput(file, fixtureFile('speech.wav'), take.seconds, 'busy page');
+    console.log(`  recorder on a busy page: worst block ${worst.toFixed(1)} dB`);
+  });
 });
 
 /**
@@ -264,7 +292,7 @@ test.describe('a 48 kHz microphone', () => {
           clearInterval(timer);
           return { deviceRate, device, generated };
         },
-        { settings: TAKE_SETTINGS, b64: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64') },
+        { settings: recorderSettings, b64: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64') },
       );
       const results = [];
       for (const [name, take] of [

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { decode } from './audio_lib/analysis.mjs';
-import { TAKE_SETTINGS } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
 
 test('levels follow the input and leave the take as it is', { tag: '@desktop-only' }, async ({ engine, tmpDir }) => {
   const { page } = engine;
@@ -48,7 +48,7 @@ test('levels follow the input and leave the take as it is', { tag: '@desktop-onl
       metered: await take('/documents/rec_metered.m4a', true),
       plain: await take('/documents/rec_plain.m4a', false),
     };
-  }, TAKE_SETTINGS);
+  }, recorderSettings);
 
   const { levels } = takes.metered;
   // Levels a second as they arrived, between the first and the last.

@@ -4,10 +4,9 @@
 // its file gone.
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { givenTime, settled } from './lib/app.mjs';
+import { settled } from './lib/app.mjs';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
 import { appFileExists, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
-
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 test.use({ microphone: 'speech.wav', serviceWorkers: 'block' });
 
@@ -16,6 +15,9 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await app.open();
+  await app.tab('更多').click();
+  await page.getByRole('button', { name: '设置单击循环' }).click();
+  await app.tab('首页').click();
 
   // Two takes on the practice page.
   await page.locator('.line-key').first().click();
@@ -33,7 +35,8 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   expect(takes.length, 'two takes expected').toBe(2);
   const [second, first] = takes;
 
-  // Trial listen: back on the main page, the More tab in front with the second take playing.
+  // Trial listen: back on the main page, the More tab in front with the second take playing, on a
+  // loop so that it still plays whenever a busy machine comes to look.
   await page.getByRole('button', { name: '试听原声' }).click();
   await page.waitForFunction(
     () => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('更多'),
@@ -60,8 +63,7 @@ test('two takes into the More tab: play, effect switch, seek, export, delete', a
   );
   await current.getByRole('button', { name: '取消变声' }).waitFor({ timeout: 2000 });
   const before = await progressNow();
-  await givenTime(page, 400); // playback time, to see the bar still moving
-  expect(await progressNow(), 'playback stopped after the effect switch').toBeGreaterThanOrEqual(before);
+  await expect.poll(progressNow, { message: 'playback stopped after the effect switch' }).toBeGreaterThan(before);
   expect(
     logs.filter((l) => l.startsWith('Error applying effect: ')),
     'effect failed',

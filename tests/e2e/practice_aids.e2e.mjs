@@ -112,6 +112,10 @@ test('More tab: the contour under the progress bar, share, and undo of a delete'
   const logs = [];
   page.on('console', (m) => logs.push(m.text()));
   await app.open();
+  // On a loop, so that the take still plays whenever a busy machine comes to pause it.
+  await app.tab('更多').click();
+  await page.getByRole('button', { name: '设置单击循环' }).click();
+  await app.tab('首页').click();
   await recordOneTake(page);
   const [take] = await storedTakes(page);
   await page.getByRole('button', { name: '试听原声' }).click();

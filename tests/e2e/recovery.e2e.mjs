@@ -7,7 +7,9 @@
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
 import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
-import { TAKE_SETTINGS, copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
+import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 const TIME_ZONE = 'Asia/Shanghai';
 test.use({ microphone: 'speech.wav', timezoneId: TIME_ZONE });
@@ -38,7 +40,6 @@ function namedForItsStamp(take, line) {
 }
 
 const KILLED_AFTER_S = 4;
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
 
 async function enginePage(context, baseUrl) {
   const page = await context.newPage();
@@ -97,7 +98,7 @@ test(
         navigator.locks.request(`purrvox-file:${running}`, { mode: 'shared' }, () => new Promise(() => {}));
         return { running };
       },
-      { exportDir: EXPORT_DIR, settings: TAKE_SETTINGS },
+      { exportDir: EXPORT_DIR, settings: recorderSettings },
     );
     const before = await listAll(engine);
 

@@ -23,16 +23,20 @@ test('a development build starts, plays, closes a web page and opens one upgrade
   keys,
   shot,
 }) => {
-  const distDir = join(tmpDir, 'dist-dev');
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'development', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...keys, NODE_ENV: 'development' },
-    },
-  );
+  // npm test builds it beside the product's build (E2E_DEV_DIST_DIR); a run of its own builds it here.
+  let distDir = process.env.E2E_DEV_DIST_DIR;
+  if (!distDir) {
+    distDir = join(tmpDir, 'dist-dev');
+    execFileSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--mode', 'development', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...keys, NODE_ENV: 'development' },
+      },
+    );
+  }
   const server = await startServer({ DIST_DIR: distDir });
   await withConsent(context);
   const problems = [];

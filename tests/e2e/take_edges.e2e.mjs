@@ -7,9 +7,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { storePreferences, waitForMainPage } from './lib/app.mjs';
-import { TAKE_SETTINGS, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
+import { recorderSettings } from '../../src/platform/audio_format.ts';
 
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
+import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
 
 test.describe('with the microphone', () => {
   test.use({ microphone: 'speech.wav' });
@@ -81,7 +82,7 @@ test.describe('the recorder on the engine page', () => {
         failedAfterS: (failedAt - started) / 1000,
         file: e.toBase64(bytes),
       };
-    }, TAKE_SETTINGS);
+    }, recorderSettings);
     expect(result.problems, 'told once').toEqual(['failed']);
     expect(result.toldAfterMs, 'told at the moment the write failed').toBeLessThan(100);
     expect(result.stopMs, 'the stop does not hang').toBeLessThan(5000);

@@ -89,8 +89,11 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   await expect(page.getByRole('button', { name: '设置去首尾静音' })).toHaveAttribute('aria-pressed', 'true');
 
   const row = page.locator(`[data-take-id="${record.id}"]`);
+  // Looping, so that the take is still playing when a busy machine comes to pause it.
+  await page.getByRole('button', { name: '设置单击循环' }).click();
   await row.getByRole('button', { name: '播放' }).click();
   await row.getByRole('button', { name: '暂停' }).click();
+  await page.getByRole('button', { name: '取消单击循环' }).click();
   const download = page.waitForEvent('download', { timeout: 60000 });
   await row.getByRole('button', { name: '保存导出' }).click();
   const saved = join(tmpDir, 'trimmed.m4a');

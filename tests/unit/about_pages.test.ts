@@ -6,7 +6,7 @@ import { settings } from '../../src/settings';
 import { aboutRows } from '../../src/pages/user/about_rows';
 import { AboutUsPageState, copyContactEmail } from '../../src/pages/user/info_pages_model';
 import { WebViewPageState } from '../../src/pages/webview_page';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 describe('about tab rows', () => {
   let t: TestApp;
@@ -97,12 +97,12 @@ describe('AboutUsPageState', () => {
     await ended._loadPackageInfo();
     expect(ended._version).toBe('');
 
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     const failed = new AboutUsPageState(new FakePackageInfo(undefined, new Error('unavailable')));
     failed.mount();
     await failed._loadPackageInfo();
     expect([failed._appName, failed._version]).toEqual(['喵语练声坊', '']);
-    expect(log).toHaveBeenCalled();
+    expect(log).toContain('AboutUsPage: package info unavailable: Error: unavailable');
     failed.dispose();
   });
 });
@@ -125,7 +125,6 @@ describe('copying the contact address', () => {
       throw new DOMException('Document is not focused.', 'NotAllowedError');
     };
     const { app } = new TestApp({ clipboard });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await copyContactEmail(clipboard, app.messageBar)).toBe(false);
     expect(app.messageBar.history).toEqual([]);
   });

@@ -3,7 +3,7 @@ import type { FakePlatform } from '../../src/platform/fake';
 import { createFakeAds, FakeAdNetwork } from '../../src/platform/fake/ads';
 import { AdConfig } from '../../src/models/ad_config';
 import { CSJ_ANDROID_PRIVACY, CSJ_IOS_PRIVACY } from '../../src/services/ad_service';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const DEFAULTS = { appId: '900000001', splashId: '900000001', feedId: '900000002' };
 
@@ -30,8 +30,7 @@ describe('AdService start-up', () => {
     p = t.platform;
     network = new FakeAdNetwork();
     fetchConfig = vi.fn(async () => AdConfig.disabled('channel/ym12501'));
-    log = [];
-    vi.spyOn(console, 'log').mockImplementation((...a) => void log.push(a.join(' ')));
+    log = logLines();
   });
 
   it('runs once for two initialize calls; the later name wins while the source is not built yet', async () => {

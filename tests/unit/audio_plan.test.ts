@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FRAME, planChunks, PRE, TAIL } from '../../src/audio/render/plan';
 import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
 import { InputWindow, planesSource } from '../../src/audio/render/input';
@@ -14,6 +14,7 @@ import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { envelopeLag, thdn, wavSamples } from '../e2e/audio_lib/analysis.mjs';
+import { logLines } from './test_app';
 
 const SR = 44100;
 
@@ -170,11 +171,11 @@ describe('processAudio handler answers', () => {
       AUDIO_PROCESSOR_CHANNEL,
       createAudioProcessorHandler(createRenderer(new FakeFileSystem())),
     );
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     expect(await new AudioProcessor(channels).processAudio('/documents/gone.m4a', '/cache/out.m4a', 1.6, 1.1)).toBe(
       false,
     );
-    expect(log).toHaveBeenCalledWith('Failed to process audio: Input file not found: /documents/gone.m4a');
+    expect(log).toContain('Failed to process audio: Input file not found: /documents/gone.m4a');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AudioProcessor } from '../../src/services/audio_processor';
 import { _getEffectParams, effectNames, materialSymbolFor, voiceEffects } from '../../src/services/voice_effects';
 import {
@@ -10,6 +10,7 @@ import {
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { logLines } from './test_app';
 
 describe('effect table', () => {
   it('has fifteen effects in display order, with the twice-used icons', () => {
@@ -98,12 +99,12 @@ describe('AudioProcessor.processAudio', () => {
     ['with a message', 'Input file not found: /a', 'Failed to process audio: Input file not found: /a'],
     ['without a message', null, 'Failed to process audio: null'],
   ])('logs a platform error %s and gives false', async (_, message, line) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     answer(() => {
       throw new PlatformException('NOT_FOUND', message);
     });
     expect(await processor.processAudio('/a', '/b', 1, 1)).toBe(false);
-    expect(log).toHaveBeenCalledWith(line);
+    expect(log).toContain(line);
   });
 
   it('carries a progress listener and a signal to the native side with the call', async () => {

@@ -14,7 +14,7 @@ import {
   type CrosshairSettings,
   type DecodedImage,
 } from '../../src/widgets/crosshair_widget';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const root = join(import.meta.dirname, '..', '..');
 const png = (n: number) => new Uint8Array(readFileSync(join(root, `assets/images/${n}.png`)));
@@ -97,11 +97,11 @@ describe('SettingsService.init', () => {
       if (k === 'offsetX') throw new Error('store gone');
       return k === 'opacity' ? 70 : null;
     });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     await settings.init();
     expect(settings.isLoaded).toBe(true);
     expect([settings.scale, settings.selectedAimIndex, settings.opacity, settings.offsetX]).toEqual([100, -1, 70, 0]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('"offsetX"'));
+    expect(log).toContainEqual(expect.stringContaining('"offsetX"'));
   });
 
   it('returns with the defaults when the store does not answer in time, and takes the values once it does', async () => {
@@ -112,14 +112,14 @@ describe('SettingsService.init', () => {
       const answered = new Promise<void>((r) => (answer = r));
       const read = p.preferences.getDouble.bind(p.preferences);
       vi.spyOn(p.preferences, 'getDouble').mockImplementation(async (k) => (await answered, read(k)));
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const log = logLines();
       let returned = false;
       void settings.init().then(() => (returned = true));
       await vi.advanceTimersByTimeAsync(PREFERENCES_START_LIMIT_MS - 1);
       expect(returned).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect([returned, settings.isLoaded, settings.scale]).toEqual([true, false, 100]);
-      expect(log).toHaveBeenCalledWith(expect.stringContaining('no answer from the preferences store'));
+      expect(log).toContainEqual(expect.stringContaining('no answer from the preferences store'));
       const onLoad = vi.fn();
       settings.listen(onLoad);
       answer();
@@ -205,11 +205,11 @@ describe('FloatOverlayService', () => {
         throw new PlatformException('BOOM', 'native side failed');
       });
     }
-    const log = vi.spyOn(console, 'log');
+    const log = logLines();
     await settings.init();
     await expect(service.checkAndShow()).resolves.toBeUndefined();
     expect(calls).toEqual([]);
-    expect(log).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
     if (fail) expect(await service.isPermissionGranted()).toBe(false);
   });
 
@@ -301,13 +301,13 @@ describe('overlay application messages', () => {
   ])(
     'a bad message ($name) stops with one console line and no redraw; the page keeps running',
     ({ message, applied }) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const log = logLines();
       const before = pick(env.settings);
       env.overlay.emit(message);
       expect(pick(env.settings)).toEqual({ ...before, ...applied });
       expect(redraws).toBe(0);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0][0])).toMatch(/^OverlayWidget: /);
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^OverlayWidget: /);
       env.overlay.emit('{"selectedAimIndex":4}');
       expect(env.settings.selectedAimIndex).toBe(4);
       expect(redraws).toBe(1);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeFileSystem } from '../../src/platform/fake';
 import { WebHttpTransport } from '../../src/platform/web/http';
-import { resumePackagePath } from '../../src/widgets/upgrade_dialog_state';
+import { resumePackagePath } from '../../src/services/upgrade_service';
 import { FlakyLink } from '../e2e/lib/flaky_link.mjs';
 import { realServer, type RealServer } from './real_server';
 

@@ -7,16 +7,15 @@ import type { MessageBarController, NavigatorState, ValueNotifier } from '../../
 import { Recording } from '../../src/models/recording';
 import {
   EXPORT_DIRECTORY,
-  checkStoragePermission,
   moreTabExport,
   practiceExport,
   TRIM_LEAD_MS,
-  TRIM_SILENCE_KEY,
   TRIM_TAIL_MS,
   type ExportOptions,
 } from '../../src/services/export_service';
 import { ShareError } from '../../src/platform';
-import { TestApp, type RendererAnswer } from './test_app';
+import { TRIM_SILENCE_KEY } from '../../src/services/settings_service';
+import { TestApp, type RendererAnswer, logLines } from './test_app';
 
 const take = new Recording(
   '1700000000000',
@@ -171,9 +170,9 @@ describe('executeSaveAndExport', () => {
 
   it('a platform error is logged and reported as 处理失败', async () => {
     nativeSide(new PlatformException('E', 'decoder broke'));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     await executeSaveAndExport(take, opts());
-    expect(log).toHaveBeenCalledWith('Failed to process audio: decoder broke');
+    expect(log).toContain('Failed to process audio: decoder broke');
     expect(bars.history[0].text).toBe('导出失败: Exception: 处理失败');
   });
 
@@ -257,7 +256,6 @@ describe('executeSaveAndExport', () => {
       bars.pressAction();
       await vi.waitFor(() => expect(p.share.shared).toHaveLength(1));
 
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       p.share.failure = new ShareError('failed', 'no target');
       await executeSaveAndExport(take, opts({ handOff: 'share' }));
       expect(p.downloads.offered).toHaveLength(1);
@@ -280,73 +278,9 @@ describe('executeSaveAndExport', () => {
       expect(calls[1]).toMatchObject({ trimStartMs: 490 - TRIM_LEAD_MS, trimEndMs: 1510 + TRIM_TAIL_MS });
       // A take with no sound at all, or whose contour cannot be had, is rendered whole.
       p.voiceAnalysis.failure = new Error('undecodable');
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       await p.files.delete('/documents/rec_1.contour.json');
       await executeSaveAndExport(take, opts());
       expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
     });
   });
-});
-
-describe('checkStoragePermission', () => {
-  const cases: Array<{
-    name: string;
-    status: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'limited'>>;
-    dialog?: boolean | null;
-    request?: Partial<Record<'storage' | 'audio', 'granted' | 'denied' | 'permanentlyDenied'>>;
-    result: string;
-    log: string[];
-  }> = [
-    {
-      name: 'storage granted',
-      status: { storage: 'granted' },
-      result: 'granted',
-      log: ['status storage', 'status audio'],
-    },
-    { name: 'audio granted', status: { audio: 'granted' }, result: 'granted', log: ['status storage', 'status audio'] },
-    {
-      name: 'dialog declined',
-      status: { storage: 'limited' },
-      dialog: false,
-      result: 'declined',
-      log: ['status storage', 'status audio'],
-    },
-    {
-      name: 'dialog closed otherwise',
-      status: {},
-      dialog: null,
-      result: 'declined',
-      log: ['status storage', 'status audio'],
-    },
-    {
-      name: 'request grants audio only',
-      status: {},
-      dialog: true,
-      request: { storage: 'permanentlyDenied', audio: 'granted' },
-      result: 'granted',
-      log: ['status storage', 'status audio', 'request storage', 'request audio'],
-    },
-    {
-      name: 'request refused',
-      status: {},
-      dialog: true,
-      result: 'refused',
-      log: ['status storage', 'status audio', 'request storage', 'request audio'],
-    },
-  ];
-  for (const c of cases) {
-    it(c.name, async () => {
-      const p = new TestApp().platform;
-      for (const [k, v] of Object.entries(c.status)) p.permissions.statuses.set(k as 'storage', v);
-      for (const [k, v] of Object.entries(c.request ?? {})) p.permissions.requestResults.set(k as 'storage', v);
-      let asked = 0;
-      const result = await checkStoragePermission(p.permissions, async () => {
-        asked++;
-        return c.dialog;
-      });
-      expect(result).toBe(c.result);
-      expect(asked).toBe(c.dialog === undefined ? 0 : 1);
-      expect(p.permissions.log).toEqual(c.log);
-    });
-  }
 });

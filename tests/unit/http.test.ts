@@ -8,7 +8,7 @@ import { WebHttpTransport } from '../../src/platform/web/http';
 import { HttpError } from '../../src/platform';
 import { HttpUtil } from '../../src/utils/http_util';
 import { settings } from '../../src/settings';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -73,15 +73,15 @@ describe('AdConfigService.fetchConfig', () => {
   it('asks the configuration host and logs the body, never the API key', async () => {
     vi.stubEnv('PURRVOX_API_KEY', KEY);
     expect(settings.apiKey).toBe(KEY);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines();
     http.on(/\/api\/get-json-file/, FakeHttpTransport.json({ data: { status: 1, appId: 'a1' } }));
     const config = await fetchConfig();
     expect(config.adId).toBe('a1');
     const req = http.requests[0];
     expect(req.url).toBe(`${settings.configBaseUrl}/api/get-json-file?channel_id=channel%2Fym12501`);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['sp_ad=>getInfo: {"data":{"status":1,"appId":"a1"}}']);
+    expect(log).toEqual(['sp_ad=>getInfo: {"data":{"status":1,"appId":"a1"}}']);
     expect(req.headers!['X-API-Key']).toBe(KEY);
-    expect(JSON.stringify(log.mock.calls)).not.toContain(KEY);
+    expect(JSON.stringify(log)).not.toContain(KEY);
   });
 
   it.each([
@@ -90,7 +90,6 @@ describe('AdConfigService.fetchConfig', () => {
     ['a body without configuration', FakeHttpTransport.json([{ result: { ad_status: 1 } }])],
     ['a throwing transport', () => Promise.reject(new TypeError('boom'))],
   ])('gives the disabled record on %s', async (_n, answer) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     http.on(/get-json-file/, answer);
     const config = await fetchConfig();
     expect(config.toJson()).toEqual(expect.objectContaining({ status: 0n, adId: '', channel: 'channel/ym12501' }));

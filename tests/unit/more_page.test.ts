@@ -4,9 +4,10 @@ import { FakePlayer } from '../../src/platform/fake/player';
 import type { MessageBarController, NavigatorState } from '../../src/toolkit';
 import type { RecordService } from '../../src/services/record_service';
 import { Recording } from '../../src/models/recording';
-import { EXPORT_DIRECTORY, TRIM_SILENCE_KEY } from '../../src/services/export_service';
+import { EXPORT_DIRECTORY } from '../../src/services/export_service';
+import { TRIM_SILENCE_KEY } from '../../src/services/settings_service';
 import { MorePageState } from '../../src/pages/more/more_page_state';
-import { TestApp, settle } from './test_app';
+import { TestApp, logLines, settle } from './test_app';
 
 const take = (id: string, effect: string | null = null) =>
   new Recording(id, `喵_${id}`, '00:05', `2026-01-01 00:00:0${id}.000`, `/documents/rec_${id}.m4a`, effect);
@@ -58,11 +59,11 @@ async function startPage(takes: Recording[], { missing = [] as string[], scrollF
     store,
     state,
     scrolls,
-    ids: () => state._recordings.map((r) => r.id),
-    current: () => state.currentRecording?.id ?? null,
+    ids: () => state.list._recordings.map((r) => r.id),
+    current: () => state.playback.currentRecording?.id ?? null,
     texts: () => t.messages,
     tap: async (id) => {
-      void state._handlePlay(state._recordings.findIndex((r) => r.id === id));
+      void state.playback._handlePlay(state.list._recordings.findIndex((r) => r.id === id));
       await tick();
     },
   };
@@ -71,16 +72,15 @@ async function startPage(takes: Recording[], { missing = [] as string[], scrollF
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 const view = (s: MorePageState) => ({
-  paused: s._isPaused,
-  progress: s._playbackProgress,
-  current: s.currentRecording?.id ?? null,
+  paused: s.playback._isPaused,
+  progress: s.playback._playbackProgress,
+  current: s.playback.currentRecording?.id ?? null,
 });
 
 describe('playback state table', () => {
@@ -109,13 +109,13 @@ describe('playback state table', () => {
     },
     {
       name: 'delayed start on → waiting (not started yet)',
-      steps: [(e) => e.state._setDelayPlay(true), (e) => e.tap('2'), () => tick(999)],
+      steps: [(e) => e.state.playback._setDelayPlay(true), (e) => e.tap('2'), () => tick(999)],
       expected: { paused: false, progress: 0, current: '2' },
       playing: false,
     },
     {
       name: 'waiting → 1 s over → playing',
-      steps: [(e) => e.state._setDelayPlay(true), (e) => e.tap('2'), () => tick(1000)],
+      steps: [(e) => e.state.playback._setDelayPlay(true), (e) => e.tap('2'), () => tick(1000)],
       expected: { paused: false, progress: 0, current: '2' },
       playing: true,
     },
@@ -148,12 +148,22 @@ describe('playback state table', () => {
     },
     {
       name: 'completed, auto-play on, last take → finished',
-      steps: [(e) => e.state._setAutoPlay(true), (e) => e.tap('1'), (e) => e.player.complete(), () => tick(300)],
+      steps: [
+        (e) => e.state.playback._setAutoPlay(true),
+        (e) => e.tap('1'),
+        (e) => e.player.complete(),
+        () => tick(300),
+      ],
       expected: { paused: true, progress: 1, current: '1' },
     },
     {
       name: 'completed, auto-play on, not last → next older take after 300 ms',
-      steps: [(e) => e.state._setAutoPlay(true), (e) => e.tap('3'), (e) => e.player.complete(), () => tick(300)],
+      steps: [
+        (e) => e.state.playback._setAutoPlay(true),
+        (e) => e.tap('3'),
+        (e) => e.player.complete(),
+        () => tick(300),
+      ],
       expected: { paused: false, progress: 0, current: '2' },
       playing: true,
     },
@@ -165,19 +175,19 @@ describe('playback state table', () => {
     },
     {
       name: 'playing → stop all → stopped, row stays current',
-      steps: [(e) => e.tap('2'), halfway, (e) => e.state._stopAll()],
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state.playback._stopAll()],
       expected: { paused: true, progress: 0, current: '2' },
       playing: false,
     },
     {
       name: 'stopped → tap current → playing',
-      steps: [(e) => e.tap('2'), halfway, (e) => e.state._stopAll(), tapCurrent],
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state.playback._stopAll(), tapCurrent],
       expected: { paused: false, progress: 0, current: '2' },
       playing: true,
     },
     {
       name: 'current take deleted → none',
-      steps: [(e) => e.tap('2'), halfway, (e) => e.state._deleteRecording('2'), () => tick()],
+      steps: [(e) => e.tap('2'), halfway, (e) => e.state.list._deleteRecording('2'), () => tick()],
       expected: { paused: true, progress: 0, current: null },
       playing: false,
     },
@@ -195,7 +205,7 @@ describe('playback state table', () => {
 
   it('a load tells the player what to play, in order: stop, effect, source, loop mode, play', async () => {
     const e = await startPage([take('2', '磁性'), take('1')]);
-    e.state._setLoopPlay(true);
+    e.state.playback._setLoopPlay(true);
     e.player.log.length = 0;
     await e.tap('2');
     expect(e.player.log).toEqual([
@@ -206,14 +216,14 @@ describe('playback state table', () => {
       'setLoopMode one',
       'play',
     ]);
-    expect(e.state._selectedEffectIndex).toBe(e.state._effectNames.indexOf('磁性'));
+    expect(e.state.playback._selectedEffectIndex).toBe(e.state.playback._effectNames.indexOf('磁性'));
   });
 
   it('the finished take restarts from 0 when tapped at 0.99 or more', async () => {
     const e = await startPage([take('1')]);
     await e.tap('1');
     e.player.emitPosition(4950);
-    expect(e.state._playbackProgress).toBe(0.99);
+    expect(e.state.playback._playbackProgress).toBe(0.99);
     e.player.log.length = 0;
     await e.tap('1');
     expect(e.player.log).toEqual(['seek 0', 'play']);
@@ -222,8 +232,9 @@ describe('playback state table', () => {
   it('play errors are logged and shown; a missing file shows its name and leaves the current take playing', async () => {
     const e = await startPage([take('2'), take('1')], { missing: ['1'] });
     e.player.failNext('setFilePath', new Error('decode failed'));
+    const log = logLines();
     await e.tap('2');
-    expect(console.log).toHaveBeenCalledWith('Play error: Error: decode failed');
+    expect(log).toContain('Play error: Error: decode failed');
     await e.tap('2');
     e.player.emitPosition(1000);
     await e.tap('1');
@@ -236,7 +247,7 @@ describe('playback state table', () => {
 describe('delayed start, auto-advance and loop', () => {
   it('a tap on another row during the delayed wait: the first take never starts, the second waits its own second', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setDelayPlay(true);
+    e.state.playback._setDelayPlay(true);
     await e.tap('1');
     await tick(600);
     await e.tap('2');
@@ -253,7 +264,7 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('a second tap on the same row during its wait starts it at once; the end of the wait changes nothing', async () => {
     const e = await startPage([take('1')]);
-    e.state._setDelayPlay(true);
+    e.state.playback._setDelayPlay(true);
     await e.tap('1');
     await e.tap('1');
     expect(e.player.playing).toBe(true);
@@ -264,9 +275,9 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('switching delayed play while a take waits does not change that take', async () => {
     const e = await startPage([take('1')]);
-    e.state._setDelayPlay(true);
+    e.state.playback._setDelayPlay(true);
     await e.tap('1');
-    e.state._setDelayPlay(false);
+    e.state.playback._setDelayPlay(false);
     await tick(999);
     expect(e.player.playing).toBe(false);
     await tick(1);
@@ -275,7 +286,7 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('auto-advance walks to the oldest take, each with its own effect, and stops there', async () => {
     const e = await startPage([take('3'), take('2', '萝莉喵'), take('1', '惊悚')]);
-    e.state._setAutoPlay(true);
+    e.state.playback._setAutoPlay(true);
     await e.tap('3');
     const seen: Array<[string | null, number, number]> = [];
     for (let i = 0; i < 3; i++) {
@@ -293,23 +304,23 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('loop wins over auto-play: completions neither advance nor finish the take', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setAutoPlay(true);
-    e.state._setLoopPlay(true);
+    e.state.playback._setAutoPlay(true);
+    e.state.playback._setLoopPlay(true);
     await e.tap('2');
     e.player.emitPosition(3000);
     e.player.complete();
     await tick(1000);
     expect(e.player.loopMode).toBe('one');
     expect(e.current()).toBe('2');
-    expect(e.state._isPaused).toBe(false);
+    expect(e.state.playback._isPaused).toBe(false);
   });
 
   it('loop switched on during playback sets the player at once; switched off, the next end finishes', async () => {
     const e = await startPage([take('1')]);
     await e.tap('1');
-    e.state._setLoopPlay(true);
+    e.state.playback._setLoopPlay(true);
     expect(e.player.log.at(-1)).toBe('setLoopMode one');
-    e.state._setLoopPlay(false);
+    e.state.playback._setLoopPlay(false);
     await tick();
     expect(e.player.loopMode).toBe('off');
     e.player.complete();
@@ -318,11 +329,11 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('auto-play switched off within the 300 ms: no advance, and the take then shows as finished', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setAutoPlay(true);
+    e.state.playback._setAutoPlay(true);
     await e.tap('2');
     e.player.complete();
     await tick(100);
-    e.state._setAutoPlay(false);
+    e.state.playback._setAutoPlay(false);
     await tick(200);
     expect(e.player.log.filter((l) => l.startsWith('setFilePath'))).toEqual(['setFilePath /documents/rec_2.m4a']);
     expect(view(e.state)).toEqual({ paused: true, progress: 1, current: '2' });
@@ -330,7 +341,7 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('a tap within the 300 ms wins: restarting the finished take is not cut off by the advance', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setAutoPlay(true);
+    e.state.playback._setAutoPlay(true);
     await e.tap('2');
     e.player.complete();
     await tick(100);
@@ -342,7 +353,7 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('advance to a take whose file is missing: its name shows and the chain stops on the completed take', async () => {
     const e = await startPage([take('3'), take('2'), take('1')], { missing: ['2'] });
-    e.state._setAutoPlay(true);
+    e.state.playback._setAutoPlay(true);
     await e.tap('3');
     e.player.complete();
     await tick(300);
@@ -354,16 +365,16 @@ describe('delayed start, auto-advance and loop', () => {
 
   it('stop all calls off a waiting delayed start and a coming advance', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setDelayPlay(true);
+    e.state.playback._setDelayPlay(true);
     await e.tap('2');
-    e.state._stopAll();
+    e.state.playback._stopAll();
     await tick(1000);
     expect(e.player.playing).toBe(false);
-    e.state._setDelayPlay(false);
-    e.state._setAutoPlay(true);
+    e.state.playback._setDelayPlay(false);
+    e.state.playback._setAutoPlay(true);
     await e.tap('2');
     e.player.complete();
-    e.state._stopAll();
+    e.state.playback._stopAll();
     await tick(300);
     expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
   });
@@ -381,9 +392,9 @@ describe('delayed start, auto-advance and loop', () => {
         const open = e.player.setFilePath.bind(e.player);
         e.player.setFilePath = (path) => new Promise((resolve) => (opened = () => resolve(open(path))));
       }
-      void e.state._handlePlay(0);
+      void e.state.playback._handlePlay(0);
       if (slowOpen) await tick();
-      e.state._stopAll();
+      e.state.playback._stopAll();
       opened();
       await tick(1000);
       expect(view(e.state)).toEqual({ paused: true, progress: 0, current: '2' });
@@ -392,13 +403,17 @@ describe('delayed start, auto-advance and loop', () => {
       e.player.log.length = 0;
       await e.tap('2');
       expect(e.player.log).toEqual(['play']);
-      expect([e.player.path, e.player.playing, e.state._isPaused]).toEqual(['/documents/rec_2.m4a', true, false]);
+      expect([e.player.path, e.player.playing, e.state.playback._isPaused]).toEqual([
+        '/documents/rec_2.m4a',
+        true,
+        false,
+      ]);
     },
   );
 
   it('stop all without a current take stops the player and changes nothing else', async () => {
     const e = await startPage([take('1')]);
-    e.state._stopAll();
+    e.state.playback._stopAll();
     expect(e.player.log).toEqual(['stop']);
     expect(view(e.state)).toEqual({ paused: true, progress: 0, current: null });
   });
@@ -407,14 +422,14 @@ describe('delayed start, auto-advance and loop', () => {
 describe('the current take follows its id across loads', () => {
   it('a take saved during playback moves neither the highlight, the progress nor the next advance', async () => {
     const e = await startPage([take('2'), take('1')]);
-    e.state._setAutoPlay(true);
+    e.state.playback._setAutoPlay(true);
     await e.tap('2');
     e.player.emitPosition(2000);
     await e.p.files.writeBytes('/documents/rec_9.m4a', new Uint8Array([1]));
     await e.store.saveRecording(take('9'));
     await tick();
     expect(e.ids()).toEqual(['9', '2', '1']);
-    expect(e.state._currentRecordingIndex).toBe(1);
+    expect(e.state.playback._currentRecordingIndex).toBe(1);
     expect(view(e.state)).toEqual({ paused: false, progress: 0.4, current: '2' });
     e.player.complete();
     await tick(300);
@@ -423,7 +438,7 @@ describe('the current take follows its id across loads', () => {
 
   it('a delayed start is not called off by a save that shifts the list', async () => {
     const e = await startPage([take('1')]);
-    e.state._setDelayPlay(true);
+    e.state.playback._setDelayPlay(true);
     await e.tap('1');
     await e.store.saveRecording(take('9'));
     await tick(1000);
@@ -434,9 +449,9 @@ describe('the current take follows its id across loads', () => {
   it('deleting a take above the current one keeps the current take', async () => {
     const e = await startPage([take('3'), take('2'), take('1')]);
     await e.tap('2');
-    await e.state._deleteRecording('3');
+    await e.state.list._deleteRecording('3');
     await tick();
-    expect(e.state._currentRecordingIndex).toBe(0);
+    expect(e.state.playback._currentRecordingIndex).toBe(0);
     expect(e.current()).toBe('2');
     expect(e.player.playing).toBe(true);
   });
@@ -456,9 +471,9 @@ describe('list, pending auto-play and delete', () => {
     const player = new FakePlayer();
     const state = new MorePageState(new TestApp({ player: () => player }).app);
     state.mount();
-    expect(state._isLoading).toBe(true);
+    expect(state.list._isLoading).toBe(true);
     await tick();
-    expect([state._isLoading, state._recordings]).toEqual([false, []]);
+    expect([state.list._isLoading, state.list._recordings]).toEqual([false, []]);
   });
 
   it('the pending auto-play take plays once with its stored effect, and the id is cleared', async () => {
@@ -469,7 +484,7 @@ describe('list, pending auto-play and delete', () => {
     await tick();
     expect(e.store.autoPlayId).toBeNull();
     expect(e.current()).toBe('9');
-    expect(e.state._selectedEffectIndex).toBe(1);
+    expect(e.state.playback._selectedEffectIndex).toBe(1);
     expect(e.player.log.filter((l) => l.startsWith('setFilePath') || l === 'play')).toEqual([
       'setFilePath /documents/rec_9.m4a',
       'play',
@@ -493,9 +508,9 @@ describe('list, pending auto-play and delete', () => {
   it('delete removes the file and the entry; an already missing file is skipped; exported files stay', async () => {
     const e = await startPage([take('2'), take('1')], { missing: ['1'] });
     await e.p.files.writeBytes(`${EXPORT_DIRECTORY}/喵_2_effect.m4a`, new Uint8Array([1]));
-    await e.state._deleteRecording('2');
-    await e.state._deleteRecording('1');
-    await e.state._deleteRecording('nope');
+    await e.state.list._deleteRecording('2');
+    await e.state.list._deleteRecording('1');
+    await e.state.list._deleteRecording('nope');
     // Each bar takes its 4 s; once a take's bar is gone its file goes too.
     await tick(12_000);
     expect(e.ids()).toEqual([]);
@@ -506,7 +521,7 @@ describe('list, pending auto-play and delete', () => {
 
   it('"撤销" on the bar puts the take back at its place with its file; after the bar the trash is empty', async () => {
     const e = await startPage([take('3'), take('2'), take('1')]);
-    await e.state._deleteRecording('2');
+    await e.state.list._deleteRecording('2');
     expect(e.ids()).toEqual(['3', '1']);
     expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(false);
     e.bars.pressAction();
@@ -514,7 +529,7 @@ describe('list, pending auto-play and delete', () => {
     expect(e.ids()).toEqual(['3', '2', '1']);
     expect(await e.p.files.exists('/documents/rec_2.m4a')).toBe(true);
 
-    await e.state._deleteRecording('2');
+    await e.state.list._deleteRecording('2');
     await tick(4000);
     expect(e.bars.current).toBeNull();
     expect([...e.p.files.files.keys()].filter((k) => k.includes('rec_2'))).toEqual([]);
@@ -524,7 +539,7 @@ describe('list, pending auto-play and delete', () => {
     const e = await startPage([take('1')]);
     await e.tap('1');
     e.player.log.length = 0;
-    await e.state._deleteRecording('1');
+    await e.state.list._deleteRecording('1');
     expect(e.player.log[0]).toBe('stop');
     expect(e.current()).toBeNull();
   });
@@ -532,14 +547,14 @@ describe('list, pending auto-play and delete', () => {
   it('a store that cannot be written: the delete reports its failure instead of success', async () => {
     const e = await startPage([take('1')]);
     e.p.preferences.failWrites = new Error('quota');
-    await e.state._deleteRecording('1');
+    await e.state.list._deleteRecording('1');
     expect(e.texts()).toEqual(['删除失败: Error: quota']);
   });
 
   it('after the page ends, notifications and finished operations change nothing, and the player is disposed', async () => {
     const e = await startPage([take('1')]);
     await e.tap('1');
-    const load = e.state._loadRecordings();
+    const load = e.state.list._loadRecordings();
     e.state.dispose();
     await load;
     await e.store.saveRecording(take('9'));
@@ -548,7 +563,7 @@ describe('list, pending auto-play and delete', () => {
     await tick(2000);
     expect(e.player.disposed).toBe(true);
     expect(e.ids()).toEqual(['1']);
-    expect(e.state._playbackProgress).toBe(0);
+    expect(e.state.playback._playbackProgress).toBe(0);
     expect(e.player.positionStream.listenerCount + e.player.playerStateStream.listenerCount).toBe(0);
   });
 });
@@ -559,34 +574,34 @@ describe('progress', () => {
     e.player.durations.set('/documents/rec_1.m4a', null);
     await e.tap('1');
     e.player.emitPosition(1000);
-    expect(e.state._playbackProgress).toBe(0);
+    expect(e.state.playback._playbackProgress).toBe(0);
     e.player.duration = 4000.9;
     e.player.emitPosition(1000.7);
-    expect(e.state._playbackProgress).toBe(0.25);
+    expect(e.state.playback._playbackProgress).toBe(0.25);
     e.player.emitPosition(9000);
-    expect(e.state._playbackProgress).toBe(1);
+    expect(e.state.playback._playbackProgress).toBe(1);
     e.player.emitPosition(1000);
     await e.tap('1');
     e.player.emitPosition(2000);
-    expect([e.state._isPaused, e.state._playbackProgress]).toEqual([true, 0.25]);
+    expect([e.state.playback._isPaused, e.state.playback._playbackProgress]).toEqual([true, 0.25]);
   });
 
   it.each([
-    { x: 50, width: 200, seek: 1250, progress: 0.25 },
-    { x: -10, width: 200, seek: 0, progress: 0 },
-    { x: 260, width: 200, seek: 5000, progress: 1 },
-  ])('seek at $x of $width → $seek ms', async ({ x, width, seek, progress }) => {
+    { fraction: 0.25, seek: 1250, progress: 0.25 },
+    { fraction: -0.05, seek: 0, progress: 0 },
+    { fraction: 1.3, seek: 5000, progress: 1 },
+  ])('seek at $fraction of the bar → $seek ms', async ({ fraction, seek, progress }) => {
     const e = await startPage([take('1')]);
     await e.tap('1');
     await e.tap('1');
-    await e.state._seekTo(x, width);
+    await e.state.playback._seekTo(fraction);
     expect(e.player.log.at(-1)).toBe(`seek ${seek}`);
-    expect(e.state._playbackProgress).toBe(progress);
+    expect(e.state.playback._playbackProgress).toBe(progress);
   });
 
   it('a seek while the player has no duration does nothing', async () => {
     const e = await startPage([take('1')]);
-    await e.state._seekTo(10, 100);
+    await e.state.playback._seekTo(0.1);
     expect(e.player.log).toEqual([]);
   });
 });
@@ -595,9 +610,9 @@ describe('effect tags', () => {
   it('a take whose effect is absent or unknown loads with 原声', async () => {
     const e = await startPage([take('2', '不存在'), take('1', '萝莉喵')]);
     await e.tap('1');
-    expect(e.state._selectedEffectIndex).toBe(1);
+    expect(e.state.playback._selectedEffectIndex).toBe(1);
     await e.tap('2');
-    expect(e.state._selectedEffectIndex).toBe(0);
+    expect(e.state.playback._selectedEffectIndex).toBe(0);
     expect([e.player.pitch, e.player.speed]).toEqual([1, 1]);
   });
 
@@ -605,10 +620,10 @@ describe('effect tags', () => {
     const e = await startPage([take('1')]);
     await e.tap('1');
     await e.tap('1');
-    e.state._selectEffect(5);
+    e.state.playback._selectEffect(5);
     await tick();
     expect([e.player.pitch, e.player.speed, e.player.playing]).toEqual([0.5, 0.75, false]);
-    e.state._selectEffect(0);
+    e.state.playback._selectEffect(0);
     await tick();
     expect([e.player.pitch, e.player.speed]).toEqual([1, 1]);
     expect(e.player.path).toBe('/documents/rec_1.m4a');
@@ -617,8 +632,9 @@ describe('effect tags', () => {
   it('effect errors are logged only', async () => {
     const e = await startPage([take('1', '萝莉喵')]);
     e.player.failNext('setPitch', new Error('no stretcher'));
+    const log = logLines();
     await e.tap('1');
-    expect(console.log).toHaveBeenCalledWith('Error applying effect: Error: no stretcher');
+    expect(log).toContain('Error applying effect: Error: no stretcher');
     expect(e.texts()).toEqual([]);
     expect(e.player.playing).toBe(true);
   });
@@ -626,7 +642,7 @@ describe('effect tags', () => {
   it('the selected tag is scrolled into view after the load; a tag not laid out is retried 10 times, 100 ms apart', async () => {
     const e = await startPage([take('1', '广播')], { scrollFinds: false });
     await e.tap('1');
-    expect(e.scrolls).toEqual([e.state._effectKeys[7]]);
+    expect(e.scrolls).toEqual([e.state.playback._effectKeys[7]]);
     await tick(950);
     expect(e.scrolls).toHaveLength(10);
     await tick(2000);
@@ -652,8 +668,8 @@ describe('export from the More tab', () => {
   it('renders with the row’s selected tag, not the stored effect; success stays until "确定"; the page stays', async () => {
     const e = await exportEnv({ audio: 'granted' });
     await e.tap('1');
-    e.state._selectEffect(1);
-    const done = e.state._handleExport(e.state.currentRecording!);
+    e.state.playback._selectEffect(1);
+    const done = e.state.list._handleExport(e.state.playback.currentRecording!);
     await settle();
     await done;
     const out = `${EXPORT_DIRECTORY}/喵_1_effect.m4a`;
@@ -670,7 +686,7 @@ describe('export from the More tab', () => {
 
   it('declining the explanation exports nothing and shows nothing', async () => {
     const e = await exportEnv({});
-    const done = e.state._handleExport(e.state._recordings[0]);
+    const done = e.state.list._handleExport(e.state.list._recordings[0]);
     await settle();
     expect(topName(e.nav)).toBe('more_storage_permission');
     e.nav.top!.close(false);
@@ -680,14 +696,14 @@ describe('export from the More tab', () => {
 
   it('a refused request shows "获取存储权限失败，无法导出音频"; a granted one goes on to export', async () => {
     const refused = await exportEnv({ request: 'denied' });
-    let done = refused.state._handleExport(refused.state._recordings[0]);
+    let done = refused.state.list._handleExport(refused.state.list._recordings[0]);
     await settle();
     refused.nav.top!.close(true);
     await done;
     expect([refused.calls.length, refused.texts()]).toEqual([0, ['获取存储权限失败，无法导出音频']]);
 
     const granted = await exportEnv({ request: 'granted' });
-    done = granted.state._handleExport(granted.state._recordings[0]);
+    done = granted.state.list._handleExport(granted.state.list._recordings[0]);
     await settle();
     granted.nav.top!.close(true);
     await done;
@@ -696,12 +712,12 @@ describe('export from the More tab', () => {
 
   it('a second tap on "保存导出" while an export is starting renders once', async () => {
     const e = await exportEnv({ storage: 'granted' });
-    const first = e.state._handleExport(e.state._recordings[0]);
-    const second = e.state._handleExport(e.state._recordings[0]);
+    const first = e.state.list._handleExport(e.state.list._recordings[0]);
+    const second = e.state.list._handleExport(e.state.list._recordings[0]);
     await Promise.all([first, second]);
     expect(e.calls).toHaveLength(1);
     expect(e.texts().filter((t) => t.startsWith('导出成功'))).toHaveLength(1);
-    await e.state._handleExport(e.state._recordings[0]);
+    await e.state.list._handleExport(e.state.list._recordings[0]);
     expect(e.calls).toHaveLength(2); // once it has ended, the next tap exports again
   });
 
@@ -710,7 +726,7 @@ describe('export from the More tab', () => {
     e.failNative();
     const names: string[] = [];
     e.nav.listen(() => names.push(e.nav.routes.map((r) => r.options.name).join('>')));
-    await e.state._handleExport(e.state._recordings[0]);
+    await e.state.list._handleExport(e.state.list._recordings[0]);
     expect(names).toEqual(['main>export_progress', 'main']);
     const bar = e.bars.history.at(-1)!;
     expect([bar.text, bar.options.durationMs]).toEqual(['导出失败: Exception: 原生音频处理失败', 4000]);
@@ -723,22 +739,22 @@ describe('share, the contour and the trim setting', () => {
     e.p.permissions.statuses.set('storage', 'granted');
     const calls = e.t.audioProcessor(true).calls;
     await e.tap('1');
-    expect(e.state.currentContour?.f0).toHaveLength(100);
-    e.state._selectEffect(3);
-    expect(e.state.currentPitchFactor).toBe(0.65);
-    await e.state._handleShare(e.state.currentRecording!);
+    expect(e.state.playback.currentContour?.f0).toHaveLength(100);
+    e.state.playback._selectEffect(3);
+    expect(e.state.playback.currentPitchFactor).toBe(0.65);
+    await e.state.list._handleShare(e.state.playback.currentRecording!);
     expect(calls).toMatchObject([{ pitch: 0.65, speed: 0.9 }]);
     expect(e.p.share.shared.map((f) => f.fileName)).toEqual(['喵_1_effect.m4a']);
     expect(e.p.downloads.offered).toEqual([]);
 
-    expect(e.state._isTrimSilence).toBe(false);
-    e.state._setTrimSilence(true);
+    expect(e.state.list._isTrimSilence).toBe(false);
+    e.state.list._setTrimSilence(true);
     await tick();
     expect(e.p.preferences.values.get(TRIM_SILENCE_KEY)).toBe(true);
     const again = new MorePageState(e.t.app);
     again.mount();
     await tick();
-    expect(again._isTrimSilence).toBe(true);
+    expect(again.list._isTrimSilence).toBe(true);
     again.dispose();
   });
 });
@@ -759,7 +775,7 @@ describe('a page started again after its end (a remount, as React strict mode do
     expect(players.map((pl) => pl.disposed)).toEqual([true, false]);
     expect(players.map((pl) => pl.playerStateStream.listenerCount)).toEqual([0, 1]);
 
-    void state._handlePlay(0);
+    void state.playback._handlePlay(0);
     await tick();
     const [, player] = players;
     expect(player.log).toEqual([
@@ -772,7 +788,7 @@ describe('a page started again after its end (a remount, as React strict mode do
     ]);
     expect(t.messages).toEqual([]);
     player.emitPosition(2500);
-    expect(state._playbackProgress).toBe(0.5);
+    expect(state.playback._playbackProgress).toBe(0.5);
 
     let loads = 0;
     const read = store.getRecordings.bind(store);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { decode, yin } from '../e2e/audio_lib/analysis.mjs';
 import {
@@ -127,7 +127,6 @@ describe('the contour cache beside a take', () => {
     const t = new TestApp();
     p = t.platform;
     contourOf = (path) => t.app.contourService.contourOf(path);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await p.files.writeBytes('/documents/rec_1.m4a', new Uint8Array([1]));
   });
 

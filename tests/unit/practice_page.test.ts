@@ -5,6 +5,7 @@ import { FakeRecorder } from '../../src/platform/fake/recorder';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
 import { PracticePageState } from '../../src/pages/practice/practice_page_state';
 import { TAKE_STORAGE_MARGIN, TAKE_STORAGE_RESERVE, recorderSettings } from '../../src/platform/audio_format';
+import { EXPORT_DIRECTORY } from '../../src/platform/folders';
 import { STORAGE_WATCH_MS } from '../../src/services/take_recorder';
 import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_format';
 import { PracticePageView } from '../../src/pages/practice/practice_page';
@@ -12,7 +13,7 @@ import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effec
 import { voiceEffects } from '../../src/services/voice_effects';
 import { TestApp, settle as settleAll, type FakeRenderer } from './test_app';
 
-const EXPORT_DIR = '/storage/emulated/0/Download/Purrvoxbox';
+const EXPORT_DIR = EXPORT_DIRECTORY;
 
 /** Lets the fakes' promise chains run to their next real wait. */
 const settle = () => settleAll(40);

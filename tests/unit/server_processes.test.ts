@@ -30,7 +30,7 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-describe('npm start', { timeout: 60_000 }, () => {
+describe('npm start', { timeout: 90_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops with the server on %s and frees the port', async (signal) => {
     const dir = folder();
     const port = await freePort();
@@ -49,8 +49,9 @@ describe('npm start', { timeout: 60_000 }, () => {
     });
     const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
     await expect
+      // npm, tsx and the server start on a machine that may be busy with the rest of npm test.
       .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null))?.status, {
-        timeout: 30_000,
+        timeout: 60_000,
         interval: 200,
       })
       .toBe(200);

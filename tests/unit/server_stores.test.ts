@@ -48,7 +48,8 @@ describe.skipIf(skipPostgres)('ANALYTICS_SINK=postgres', { timeout: 60_000 }, ()
       await expect.poll(() => rows('b'), { timeout: 20_000, interval: 200 }).toBe('150|150');
       await expect.poll(() => existsSync(spool), { timeout: 5000 }).toBe(false);
       expect((await sendMany(server, 'c', 10)).every((c) => c === 204)).toBe(true);
-      expect(rows('c')).toBe('10|10');
+      // Once the database is back the sink may still be catching up with what it kept aside.
+      await expect.poll(() => rows('c'), { timeout: 20_000, interval: 200 }).toBe('10|10');
     } finally {
       await server.close();
     }

@@ -8,7 +8,7 @@ import { AdConfig } from '../../src/models/ad_config';
 import { SplashPageState } from '../../src/splash_page';
 import { PREFERENCES_START_LIMIT_MS } from '../../src/services/settings_service';
 import type { NavigatorState, Route } from '../../src/toolkit';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const KEY = 'is_privacy_agreed_v3';
 const DEFAULTS = { appId: '900000001', splashId: '900000001', feedId: '900000002' };
@@ -56,7 +56,7 @@ describe('SplashPage', () => {
     network = new FakeAdNetwork();
     network.creatives.set('s1', fakeCreative('s1'));
     nav = t.app.navigator;
-    events = [];
+    events = logLines();
     analytics.onInit = () => events.push(`analytics (consent stored: ${p.preferences.values.get(KEY) === true})`);
     fetched = new AdConfig({
       ...AdConfig.disabled('channel/ym12501'),
@@ -65,7 +65,6 @@ describe('SplashPage', () => {
       splashAd: 's1',
       feedAd: 'f1',
     });
-    vi.spyOn(console, 'log').mockImplementation((...a) => void events.push(a.join(' ')));
   });
   afterEach(() => {
     state.dispose();

@@ -1,6 +1,6 @@
 // The tests' app: the app exactly as createApp builds it, over the fake platform, with the steps
 // the page tests share. `new TestApp(overrides)` takes what createFakePlatform takes.
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { createApp } from '../../src/create_app';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../src/platform';
@@ -9,6 +9,7 @@ import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import type { App } from '../../src/services/app';
 import { AdService, type AdServiceDeps } from '../../src/services/ad_service';
 import type { Recording } from '../../src/models/recording';
+import { captureLog } from '../../src/log';
 import { TAKE_KEY_PREFIX } from '../../src/services/record_service';
 
 /** The values of the stored take records, newest first, as they are stored. */
@@ -27,6 +28,13 @@ export function storedTakes(p: FakePlatform): Array<Record<string, unknown>> {
 /** Lets every promise chain that is not waiting on a timer run to its end. */
 export async function settle(turns = 60): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/** The log lines the code under test writes from now until the test ends (every level). */
+export function logLines(): string[] {
+  const log = captureLog();
+  onTestFinished(() => log.restore());
+  return log.lines;
 }
 
 export type RendererAnswer = boolean | Error | ((call: MethodCall) => Promise<unknown>);

@@ -11,15 +11,11 @@ import {
 import { APK_INSTALLER_CHANNEL } from '../../src/platform/channels';
 import type { MessageBarController } from '../../src/toolkit';
 import { AdConfig } from '../../src/models/ad_config';
-import {
-  UpgradeDialogState,
-  checkPackageUrl,
-  downloadLabel,
-  DOWNLOAD_SILENCE_LIMIT_MS,
-} from '../../src/widgets/upgrade_dialog_state';
+import { UpgradeDialogState, downloadLabel } from '../../src/widgets/upgrade_dialog_state';
+import { DOWNLOAD_SILENCE_LIMIT_MS, checkPackageUrl } from '../../src/services/upgrade_service';
 import { WebHttpTransport } from '../../src/platform/web/http';
 import { registerApkInstaller } from '../../src/native/apk_installer';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const TARGET = '/cache/update_126.apk';
 const PACKAGE_URL = 'https://dl.example.com/purrvox-126.apk';
@@ -113,8 +109,7 @@ describe('UpgradeDialogState', () => {
       installs.push(call);
       return installAnswer();
     });
-    log = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+    log = logLines();
   });
   afterEach(() => {
     messenger.clear();
@@ -430,7 +425,6 @@ describe('web installer side', () => {
       { path: TARGET, fileName: 'update_126.apk', mimeType: 'application/vnd.android.package-archive' },
     ]);
     downloads.failure = new Error('refused');
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await channel.invokeMethod('installApk', { path: TARGET })).toBe(false);
     expect(await channel.invokeMethod('installApk', { path: '/cache/update_1.apk' })).toBe(false);
     expect(downloads.offered).toHaveLength(2);
@@ -462,7 +456,6 @@ describe('web installer side', () => {
     const messenger = t.app.messageBar;
     const state = new UpgradeDialogState(config(), t.app);
     state.mount();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await state._installApk(TARGET);
     expect([state._buttonText, state._isDownloading, state._installReady]).toEqual(['点击重新安装', false, false]);
     expect(messenger.history.map((b) => b.text)).toEqual(['启动安装程序失败，请授予应用内安装应用权限后重试']);
@@ -502,7 +495,6 @@ describe('UpgradeDialogState over the web client, with a package host that stall
       async () => true,
     );
     messenger = t.app.messageBar;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     messenger.clear();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePackageInfo } from '../../src/platform/fake';
 import { AdConfig } from '../../src/models/ad_config';
 import { MainPageState } from '../../src/pages/main_page_model';
-import { TestApp } from './test_app';
+import { TestApp, logLines } from './test_app';
 
 const PATH_URL = 'https://dl.example.com/purrvox-126.apk';
 
@@ -29,9 +29,8 @@ describe('_checkVersionUpgrade', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    log = [];
+    log = logLines();
     pages = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
   });
   afterEach(() => {
     for (const p of pages) p.dispose();

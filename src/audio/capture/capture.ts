@@ -31,6 +31,13 @@ const BLOCK = 4096;
  */
 export const FRAGMENT_SECONDS = 0.5;
 
+/**
+ * Input blocks the track may hold while this page is busy elsewhere: about 3 s of 10 ms blocks.
+ * The browser keeps ten by default and drops the oldest past that, so a main thread held up for
+ * a tenth of a second (a phone often is) would cut holes into the take.
+ */
+export const INPUT_QUEUE_BLOCKS = 300;
+
 /** Seconds of input behind each level report: about 20 a second. */
 export const LEVEL_SECONDS = 0.05;
 
@@ -66,7 +73,7 @@ export class LevelMeter {
         this.listener(level);
       } catch (e) {
         this.listener = null;
-        log.info(`Level meter stopped: ${String(e)}`);
+        log.warn(`Level meter stopped: ${String(e)}`);
         return;
       }
     }
@@ -140,7 +147,7 @@ export class Capture {
     layout.report = (p) => this.report(p);
     if (layout.pending) this.report(layout.pending);
     this.meter = new LevelMeter(onLevel);
-    const processor = new MediaStreamTrackProcessor({ track });
+    const processor = new MediaStreamTrackProcessor({ track, maxBufferSize: INPUT_QUEUE_BLOCKS });
     this.reader = processor.readable.getReader();
     track.addEventListener('mute', this.onMute);
     track.addEventListener('unmute', this.onUnmute);

@@ -46,7 +46,7 @@ export class WebRecordingFiles implements RecordingFiles {
         info: tags.title ? { title: tags.title } : null,
       };
     } catch (e) {
-      log.info(`${path} cannot be read back: ${String(e)}`);
+      log.warn(`${path} cannot be read back: ${String(e)}`);
       return { kind: 'unplayable' };
     }
   }

@@ -13,7 +13,14 @@ const log = logger();
 
 export type PracticePageApp = Pick<
   App,
-  'clock' | 'navigator' | 'messageBar' | 'recordService' | 'takeRecorder' | 'exportService' | 'contourService'
+  | 'clock'
+  | 'navigator'
+  | 'messageBar'
+  | 'recordService'
+  | 'takeRecorder'
+  | 'exportService'
+  | 'contourService'
+  | 'permissionService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
@@ -71,7 +78,7 @@ export class PracticePageState extends PageModel {
     // before the recorder is let go.
     const session = this._audioRecorder;
     this._audioRecorder = null;
-    const release = () => session?.dispose().catch((e) => log.info(`Recorder release failed: ${String(e)}`));
+    const release = () => session?.dispose().catch((e) => log.warn(`Recorder release failed: ${String(e)}`));
     if (this._stopping) void this._stopping.finally(release);
     else release();
     super.dispose();
@@ -99,7 +106,7 @@ export class PracticePageState extends PageModel {
       const contour = await this.app.contourService.contourOf(take.filePath);
       if (this.mounted && this._currentRecording === take) this.setState(() => (this._contour = contour));
     } catch (e) {
-      log.info(`Contour error: ${String(e)}`);
+      log.warn(`Contour error: ${String(e)}`);
     }
   }
 
@@ -140,15 +147,13 @@ export class PracticePageState extends PageModel {
   };
 
   private async startRecording(): Promise<void> {
-    const takeRecorder = this.app.takeRecorder;
-    if ((await takeRecorder.microphonePermission()) !== 'granted') {
-      if (!(await this._showMicPermissionDialog()) || !this.mounted) return;
-      const answer = await takeRecorder.requestMicrophonePermission();
-      if (!this.mounted) return;
-      if (answer !== 'granted') {
-        this.showMessage('需要麦克风权限才能开启录音');
-        return;
-      }
+    const microphone = await this.app.permissionService.checkMicrophonePermission(
+      async () => (await this._showMicPermissionDialog()) && this.mounted,
+    );
+    if (!this.mounted || microphone === 'declined') return;
+    if (microphone === 'refused') {
+      this.showMessage('需要麦克风权限才能开启录音');
+      return;
     }
     const session = this._audioRecorder;
     if (!session || !this.mounted) return;
@@ -239,7 +244,7 @@ export class PracticePageState extends PageModel {
   /** True when the storage or the audio-files permission is granted, after asking when neither is. */
   async _checkStoragePermission(): Promise<boolean> {
     return (
-      (await this.app.exportService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
+      (await this.app.permissionService.checkStoragePermission(() => this._showStoragePermissionDialog())) === 'granted'
     );
   }
 

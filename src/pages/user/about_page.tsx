@@ -7,13 +7,16 @@ import help from '@material-symbols/svg-400/rounded/help.svg?raw';
 import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
-import { colors, fontSizes } from '../../toolkit';
+import { colors, fontSizes, type MessageBarController } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
 import { useApp } from '../../widgets/app_context';
-import type { App } from '../../services/app';
+import type { InstallPrompt } from '../../platform';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
 import { LibraryCard } from './library_card';
+import { logger } from '../../log';
+
+const log = logger();
 
 const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   userAgreement: article,
@@ -138,9 +141,9 @@ export function AboutPage() {
         app.navigator,
         app.messageBar,
         app.platform.offlinePages,
-        installable ? () => void install(app) : undefined,
+        installable ? () => void install(offer, app.messageBar) : undefined,
       ),
-    [app, installable],
+    [app, offer, installable],
   );
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
@@ -170,11 +173,10 @@ export function AboutPage() {
 }
 
 /** "添加到主屏幕": the browser's own install prompt; the row goes once the offer is used. */
-async function install(app: Pick<App, 'platform' | 'messageBar'>): Promise<void> {
+async function install(offer: InstallPrompt, messageBar: MessageBarController): Promise<void> {
   try {
-    if ((await app.platform.installPrompt.prompt()) === 'accepted')
-      app.messageBar.show({ content: '正在添加到主屏幕' });
+    if ((await offer.prompt()) === 'accepted') messageBar.show({ content: '正在添加到主屏幕' });
   } catch (e) {
-    console.log(`Install prompt failed: ${String(e)}`);
+    log.warn(`Install prompt failed: ${String(e)}`);
   }
 }

@@ -1,6 +1,10 @@
 import type { Clipboard, PackageInfoSource } from '../../platform';
 import { PageModel, type MessageBarController } from '../../toolkit';
 import { APP_NAME, settings } from '../../settings';
+import { logger } from '../../log';
+
+const aboutUsLog = logger('AboutUsPage: ');
+const feedbackLog = logger('FeedbackPage: ');
 
 export const userAgreementUrl = (): string => `${settings.policyBaseUrl}/velpurrvox/user.html`;
 export const privacyPolicyUrl = (): string => `${settings.policyBaseUrl}/velpurrvox/privacy.html`;
@@ -30,7 +34,7 @@ export class AboutUsPageState extends PageModel {
         this._appName = info.appName;
       });
     } catch (e) {
-      console.log(`AboutUsPage: package info unavailable: ${String(e)}`);
+      aboutUsLog.warn(`package info unavailable: ${String(e)}`);
     }
   }
 }
@@ -43,7 +47,7 @@ export async function copyContactEmail(clipboard: Clipboard, messenger: MessageB
   try {
     await clipboard.setText(settings.contactEmail);
   } catch (e) {
-    console.log(`FeedbackPage: copy failed: ${String(e)}`);
+    feedbackLog.warn(`copy failed: ${String(e)}`);
     return false;
   }
   messenger.show({ content: '邮箱已复制到剪贴板' });

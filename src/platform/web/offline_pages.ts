@@ -1,5 +1,8 @@
 import type { OfflinePages, PageAddress } from '../types';
 import { pageFetch, type FetchLike } from './fetch';
+import { logger } from '../../log';
+
+const log = logger();
 
 /** Kept apart from the build caches, which each new service worker replaces. */
 export const OFFLINE_PAGES_CACHE = 'purrvox-pages';
@@ -22,7 +25,7 @@ export class WebOfflinePages implements OfflinePages {
       cache = await caches.open(OFFLINE_PAGES_CACHE);
     } catch (e) {
       // The browser refuses site storage.
-      console.log(`Offline copies of pages not kept: ${String(e)}`);
+      log.warn(`Offline copies of pages not kept: ${String(e)}`);
       return;
     }
     await Promise.all(
@@ -34,10 +37,10 @@ export class WebOfflinePages implements OfflinePages {
             await cache.put(url, res);
           } else {
             await res.body?.cancel();
-            console.log(`Offline copy of ${url} not kept: status ${res.status}`);
+            log.warn(`Offline copy of ${url} not kept: status ${res.status}`);
           }
         } catch (e) {
-          console.log(`Offline copy of ${url} not kept: ${String(e)}`);
+          log.warn(`Offline copy of ${url} not kept: ${String(e)}`);
         }
       }),
     );
@@ -52,7 +55,7 @@ export class WebOfflinePages implements OfflinePages {
       const address = URL.createObjectURL(new Blob([await hit.arrayBuffer()], { type: 'text/html;charset=utf-8' }));
       return { address, release: () => URL.revokeObjectURL(address) };
     } catch (e) {
-      console.log(`Offline copy of ${url} unavailable: ${String(e)}`);
+      log.warn(`Offline copy of ${url} unavailable: ${String(e)}`);
       return itself;
     }
   }

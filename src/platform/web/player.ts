@@ -1,6 +1,9 @@
 import type { AudioPlayer, FileSystem, LoopMode, PlayerState } from '../types';
 import { Broadcast } from '../broadcast';
 import { createLivePlayer, type LivePlayer } from '../../audio';
+import { logger } from '../../log';
+
+const log = logger('Player: ');
 
 /**
  * The web audio player. Its engine (Web Audio, the stretcher's WASM and worklet) loads on the
@@ -49,7 +52,7 @@ class WebPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (!this.live) return;
     // Returns at once: the end arrives on the state stream.
-    void this.live.play().catch((e: unknown) => console.log(`Player: ${(e as Error)?.message ?? String(e)}`));
+    void this.live.play().catch((e: unknown) => log.warn((e as Error)?.message ?? String(e)));
   }
   async pause(): Promise<void> {
     await this.live?.pause();

@@ -3,17 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { storedPreference, storedPreferences } from './app.mjs';
 
-/** The recorder's settings for a take, as the practice page passes them. */
-export const TAKE_SETTINGS = Object.freeze({
-  encoder: 'aacLc',
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
-
 /** Keeps every stream the page opens in window.__streams, to see later whether the microphone was released. */
 export async function tapMicrophoneStreams(context) {
   await context.addInitScript(() => {
@@ -50,11 +39,45 @@ export async function startRecording(page) {
   await stop.waitFor({ timeout: 15000 });
 }
 
-/** Waits until the practice page's timer shows `seconds` of recording; looks every frame, so a stop tap follows at once. */
+/**
+ * Waits until the practice page's timer shows `seconds` of recording or more; looks every frame,
+ * and a late look (a busy machine) still sees a later second rather than missing the one asked.
+ */
 export async function recordedFor(page, seconds, timeout = seconds * 1000 + 5000) {
-  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
-  const ss = String(seconds % 60).padStart(2, '0');
-  await page.waitForFunction((text) => document.body.innerText.includes(text), `正在录制: ${mm}:${ss}`, { timeout });
+  await page.waitForFunction(
+    (s) => {
+      const m = /正在录制: (\d+):(\d+)/.exec(document.body.innerText);
+      return m !== null && Number(m[1]) * 60 + Number(m[2]) >= s;
+    },
+    seconds,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/**
+ * Has the page tap "停止录制" itself the moment its timer shows `seconds`, so a slow test process
+ * (a screenshot meanwhile, a busy machine) cannot make the take longer; resolves once armed. Wait
+ * for the tap with `stopped(page)`.
+ */
+export async function stopAt(page, seconds) {
+  await page.evaluate((s) => {
+    const tap = () => {
+      const m = /正在录制: (\d+):(\d+)/.exec(document.body.innerText);
+      if (m === null || Number(m[1]) * 60 + Number(m[2]) < s) return false;
+      watch.disconnect();
+      document.querySelector('button[aria-label="停止录制"]').click();
+      window.__stopTapped = true;
+      return true;
+    };
+    const watch = new MutationObserver(tap);
+    window.__stopTapped = false;
+    if (!tap()) watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, seconds);
+}
+
+/** Waits for the tap `stopAt` armed. */
+export async function stopped(page, timeout = 15000) {
+  await page.waitForFunction(() => window.__stopTapped === true, null, { timeout });
 }
 
 /** Reads a file of the app's private file system ("/documents/x.m4a") into `dest`. */

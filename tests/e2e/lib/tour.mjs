@@ -101,11 +101,15 @@ export async function tourFirstStart(page, baseUrl, at) {
   await page.getByRole('tab', { name: '更多' }).click();
   const take = page.locator('[role="listitem"]').first();
   await take.waitFor();
+  // Looping while the tour looks at the playing row, so the take has not ended when it comes to
+  // pause; switched by events, so the tab is not scrolled to the switches and the pictures stay.
+  await page.getByRole('button', { name: '设置单击循环' }).dispatchEvent('click');
   await take.getByRole('button', { name: '播放' }).click();
   await take.getByRole('slider', { name: '播放进度' }).waitFor();
   await take.getByRole('radio', { name: '萝莉喵' }).click();
   await take.getByRole('button', { name: '取消变声' }).waitFor();
   await take.getByRole('button', { name: '暂停' }).click();
+  await page.getByRole('button', { name: '取消单击循环' }).dispatchEvent('click');
   await stop(page, at, 'more');
   await take.getByRole('button', { name: '保存导出' }).click();
   const ok = page.locator('.message-bar').getByRole('button', { name: '确定' });
