@@ -1,6 +1,14 @@
 import type { Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
+import {
+  SHARE_FILE_FIELD,
+  SHARE_PARAM,
+  SHARE_TARGET_PATH,
+  SHARED_CACHE,
+  SHARED_NAME_HEADER,
+  SHARED_PREFIX,
+} from '../src/platform/share_target.ts';
 
 /** Where the worker serves a page's stream as a download (src/platform/web/file_saver.ts opens it). */
 const SAVE_STREAM_PATH = '/__save/';
@@ -83,8 +91,30 @@ function saveStream(url) {
     },
   });
 }
+// A share from another app (the manifest's share_target): its files are kept until the page
+// that opens next takes them, since a posted form cannot reach a page.
+async function receiveShare(req) {
+  try {
+    const form = await req.formData();
+    const files = form.getAll(${JSON.stringify(SHARE_FILE_FIELD)}).filter((f) => typeof f !== 'string');
+    const id = Date.now() + '-' + Math.random().toString(36).slice(2, 10);
+    const cache = await caches.open(${JSON.stringify(SHARED_CACHE)});
+    let n = 0;
+    for (const f of files) {
+      const headers = { 'Content-Type': f.type || 'application/octet-stream', ${JSON.stringify(SHARED_NAME_HEADER)}: encodeURIComponent(f.name || '') };
+      await cache.put(${JSON.stringify(SHARED_PREFIX)} + id + '/' + n++, new Response(f, { headers }));
+    }
+    return Response.redirect('/?${SHARE_PARAM}=' + (n ? id : 'none'), 303);
+  } catch (e) {
+    return Response.redirect('/?${SHARE_PARAM}=none', 303);
+  }
+}
 self.addEventListener('fetch', (event) => {
   const req = event.request;
+  if (req.method === 'POST' && new URL(req.url).pathname === ${JSON.stringify(SHARE_TARGET_PATH)}) {
+    event.respondWith(receiveShare(req));
+    return;
+  }
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;

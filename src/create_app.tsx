@@ -28,8 +28,11 @@ import { LibraryRestoreService } from './services/library_restore';
 import { PermissionService } from './services/permission_service';
 import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
+import { ReceivedFilesService } from './services/received_files';
+import { ReferenceService } from './services/reference_service';
 import { SettingsService } from './services/settings_service';
 import { TakeRecorderService } from './services/take_recorder';
+import { TakeImportService } from './services/take_import';
 import { TakeRecovery } from './services/take_recovery';
 import { TakeTrash } from './services/take_trash';
 import { UmengService } from './services/umeng_service';
@@ -63,6 +66,13 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     recordService,
     settingsService,
     recordingFiles: platform.recordingFiles,
+  });
+  const referenceService = new ReferenceService({
+    files: platform.files,
+    preferences: platform.preferences,
+    audioConverter: platform.audioConverter,
+    clock,
+    newStamp: () => recordService.newStamp(),
   });
   const adService: AdService = new AdService({
     fetchConfig: () => adConfigService.fetchConfig(),
@@ -114,6 +124,14 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     audioProcessor,
     playbackService: new PlaybackService({ createPlayer: () => platform.createPlayer(), files: platform.files }),
     contourService,
+    referenceService,
+    receivedFiles: new ReceivedFilesService(platform.sharedFiles),
+    takeImport: new TakeImportService({
+      files: platform.files,
+      audioConverter: platform.audioConverter,
+      recordService,
+      clock,
+    }),
     exportService: new ExportService({
       files: platform.files,
       downloads: platform.downloads,

@@ -8,10 +8,12 @@
  *   live/      the player: Web Audio and the stretcher's worklet
  *   render/    the offline effect renderer: renderer.ts → pool.ts → render_worker.ts
  *   analysis/  pitch contours in workers
+ *   convert/   any audio file the browser decodes into the take format (imported and shared files)
  *   codec/     the AAC encoder (WASM), its worker for the recorder, the MP4 seal
  */
 import {
   RenderError,
+  type AudioConverter,
   type AudioRenderer,
   type FileSystem,
   type InputLevel,
@@ -29,6 +31,16 @@ export type { LivePlayer } from './live/live_player';
 export type { RendererSettings } from './render/renderer';
 export { WebRecordingFiles } from './capture/recording_files';
 export { WebVoiceAnalysis } from './analysis/voice_analysis';
+
+/** Audio files into the take format (see convert/converter.ts); its code loads with the first file. */
+export function createAudioConverter(files: FileSystem): AudioConverter {
+  return {
+    async convert(source, outputPath, options) {
+      const { WebAudioConverter } = await import('./convert/converter');
+      return new WebAudioConverter(files).convert(source, outputPath, options);
+    },
+  };
+}
 export { defaultWorkers } from './render/workers';
 
 /** Opens the microphone and starts a take into `path` (see capture/capture.ts). */

@@ -8,6 +8,7 @@ import { createWebRecorder } from '../platform/web/recorder';
 import { createWebPlayer } from '../platform/web/player';
 import { WebPreferences } from '../platform/web/preferences';
 import {
+  createAudioConverter,
   createLivePlayer,
   createRenderer,
   defaultWorkers,
@@ -16,7 +17,7 @@ import {
   type RendererSettings,
 } from '../audio';
 import { registerAudioProcessor } from './audio_processor';
-import type { AudioPlayer, Recorder, RenderOptions, RenderRequest } from '../platform/types';
+import type { AudioPlayer, ConvertOptions, Recorder, RenderOptions, RenderRequest } from '../platform/types';
 
 const files = new OpfsFileSystem();
 let renderer: EngineRenderer = createRenderer(files);
@@ -110,6 +111,15 @@ const engine = {
   },
   async readFile(path: string): Promise<string> {
     return toBase64(await files.readBytes(path));
+  },
+  /** The converter on a file of the page's file system, handed over as a File named `name`: its result, or the error. */
+  async convert(path: string, name: string, type: string, outputPath: string, options: ConvertOptions = {}) {
+    const file = new File([await files.readBlob(path)], name, { type });
+    try {
+      return { result: await createAudioConverter(files).convert(file, outputPath, options) };
+    } catch (e) {
+      return { error: errorOf(e) };
+    }
   },
   /** Answers like the channel: the flag, or { error: { code, message } } for a platform error. */
   async processAudio(args: { inputPath: string; outputPath: string; pitch: number; speed: number }) {

@@ -1,8 +1,11 @@
-import { PageModel, addPostFrameCallback, type SystemUiOverlayStyle } from '../toolkit';
+import { PageModel, addPostFrameCallback, palette, type SystemUiOverlayStyle } from '../toolkit';
+import type { ReceivedFile } from '../platform';
 import type { App } from '../services/app';
 import { isUpgradeRequired } from '../models/version_code';
 import type { AdConfig } from '../models/ad_config';
 import { showUpgradeDialog } from '../widgets/upgrade_dialog';
+import { openReceivePage } from './share/receive_page';
+import { openPracticePage } from './home/home_layout';
 import { logger } from '../log';
 
 const log = logger();
@@ -25,6 +28,7 @@ export type MainPageApp = Pick<
   | 'messageBar'
   | 'systemBar'
   | 'recordService'
+  | 'receivedFiles'
   | 'takeRecovery'
   | 'adService'
   | 'localVersionCode'
@@ -35,7 +39,12 @@ export interface MainPageOptions {
   currentConfig?: () => AdConfig;
   /** Opens the upgrade dialog without waiting for it. */
   openUpgradeDialog?: (config: AdConfig) => void;
+  /** Opens the page for received files; resolves when it closes. */
+  openReceivedFiles?: (files: readonly ReceivedFile[]) => Promise<unknown>;
 }
+
+/** Told when a share arrived whose files no service worker kept. */
+export const LOST_SHARE_MESSAGE = '没有收到分享的文件，请再分享一次';
 
 export class MainPageState extends PageModel {
   _currentIndex = 0;
@@ -44,14 +53,22 @@ export class MainPageState extends PageModel {
   private _initialDialogRun = false;
   private readonly currentConfig: () => AdConfig;
   private readonly openUpgradeDialog: (config: AdConfig) => void;
+  private readonly openReceivedFiles: (files: readonly ReceivedFile[]) => Promise<unknown>;
+  /** The received-files page is open: the next batch waits for it to close. */
+  private _receiving = false;
+  /** An upgrade is required: nothing else opens above its dialog. */
+  private _upgradeShown = false;
 
   constructor(
     private readonly app: MainPageApp,
-    { currentConfig, openUpgradeDialog }: MainPageOptions = {},
+    { currentConfig, openUpgradeDialog, openReceivedFiles }: MainPageOptions = {},
   ) {
     super(app.clock);
     this.currentConfig = currentConfig ?? (() => app.adService.config);
     this.openUpgradeDialog = openUpgradeDialog ?? ((config) => void showUpgradeDialog(config, app.navigator, app));
+    this.openReceivedFiles =
+      openReceivedFiles ??
+      ((files) => openReceivePage(files, app.navigator, (line) => void openPracticePage(line, app.navigator)));
   }
 
   /** The three tabs are created once, in this order; a second creation is an error. */
@@ -69,6 +86,7 @@ export class MainPageState extends PageModel {
 
   override initState(): void {
     this.listen(this.app.recordService, this._onRecordServiceChange);
+    this.listen(this.app.receivedFiles, this._onReceivedFiles);
     // Runs once per app, in the background: takes cut off by a dying page come back as takes.
     void this.app.takeRecovery.recoverAndCleanUp();
     this.app.systemBar.setSystemUIOverlayStyle(mainPageSystemBarStyle);
@@ -93,8 +111,26 @@ export class MainPageState extends PageModel {
   async _showInitialDialog(): Promise<void> {
     if (!this.mounted || this._initialDialogRun) return;
     this._initialDialogRun = true;
-    await this._checkVersionUpgrade();
+    this._upgradeShown = await this._checkVersionUpgrade();
+    // A share that opened the app is offered once the main page is up (and no upgrade stands in the way).
+    await this.app.receivedFiles.collectShare();
+    this._onReceivedFiles();
   }
+
+  /** Files shared to the app (or opened with it): their page opens, one batch after another. */
+  readonly _onReceivedFiles = (): void => {
+    if (!this.mounted || this._receiving || this._upgradeShown || !this._initialDialogRun) return;
+    const received = this.app.receivedFiles;
+    if (received.takeLost())
+      this.app.messageBar.show({ content: LOST_SHARE_MESSAGE, backgroundColor: palette.failure });
+    const batch = received.next();
+    if (!batch) return;
+    this._receiving = true;
+    void this.openReceivedFiles(batch).finally(() => {
+      this._receiving = false;
+      this._onReceivedFiles();
+    });
+  };
 
   /** Opens the upgrade dialog when the announced build is newer than the running one. */
   async _checkVersionUpgrade(): Promise<boolean> {

@@ -201,6 +201,27 @@ export class ShareError extends Error {
   }
 }
 
+/** A file handed to the app from outside: shared to it by another app, or opened with it. */
+export interface ReceivedFile {
+  name: string;
+  /** The MIME type the sender gave, "" when it gave none. */
+  type: string;
+  blob: Blob;
+}
+
+/**
+ * Files other apps shared to this one (the system's share sheet, through the installed app's
+ * share target), waiting for the app to take them.
+ */
+export interface SharedFiles {
+  /**
+   * The files of the share that opened this window, each given once: the first call takes them
+   * (and forgets them), later calls get none. `lost` when a share arrived but its files could not
+   * be kept (no service worker took it).
+   */
+  take(): Promise<{ files: ReceivedFile[]; lost: boolean }>;
+}
+
 /** The browser's own offer to install the app, where it makes one. */
 export interface InstallPrompt {
   /** Whether the offer stands now (not when the app is installed or cannot be). */
@@ -427,6 +448,62 @@ export interface RendererOptions {
   workers?: number;
 }
 
+/** Why an audio file could not be turned into a take's format. */
+export type ConvertErrorCode =
+  /** The file holds nothing. */
+  | 'EMPTY'
+  /** No format this browser reads, or the file is damaged. */
+  | 'UNREADABLE'
+  /** A container with no audio track (a video alone, a picture). */
+  | 'NO_AUDIO'
+  /** Nothing in it rises above the noise floor. */
+  | 'SILENT'
+  /** Longer than the caller's `maxSeconds`. */
+  | 'TOO_LONG'
+  /** The output could not be written (storage full, refused). */
+  | 'WRITE_FAILED';
+
+export class ConvertError extends Error {
+  constructor(
+    readonly code: ConvertErrorCode,
+    message: string,
+    /** For TOO_LONG: the file's length in seconds. */
+    readonly seconds?: number,
+  ) {
+    super(message);
+    this.name = 'ConvertError';
+  }
+}
+
+export interface ConvertOptions {
+  /** Cuts the silence at both ends (a little of it is kept, and faded). */
+  trimSilence?: boolean;
+  /** Refuses a file that plays longer than this, before decoding it. */
+  maxSeconds?: number;
+  /** The title tag written into the output (a take's catalogue line). */
+  title?: string;
+  signal?: AbortSignal;
+}
+
+export interface ConvertResult {
+  /** Length of the output. */
+  durationMs: number;
+  /** Length of the input as decoded. */
+  sourceDurationMs: number;
+  /** The part of the input kept, when silence was cut. */
+  kept: { startMs: number; endMs: number };
+}
+
+/**
+ * Any audio file the browser decodes (WAV, MP3, AAC/M4A, FLAC, Ogg or WebM with Opus or Vorbis,
+ * the audio track of an MP4 video) turned into the take format: AAC-LC, 44.1 kHz, stereo,
+ * 128 kbit/s in MPEG-4. The output appears at `outputPath` whole or not at all (it is written
+ * beside it and renamed); bad input rejects with a ConvertError and writes nothing.
+ */
+export interface AudioConverter {
+  convert(source: Blob, outputPath: string, options?: ConvertOptions): Promise<ConvertResult>;
+}
+
 /** A take's voice over time, one value per hop from the start of the file. */
 export interface PitchContour {
   /** Milliseconds between values. */
@@ -437,11 +514,58 @@ export interface PitchContour {
   f0: number[];
   /** Loudness around each hop, dBFS (−120 for silence). */
   levelDb: number[];
+  /**
+   * What is being said, apart from how loud and how high: `timbreSize` cepstral coefficients per
+   * hop, hop after hop. Absent from contours made before it was worked out.
+   */
+  timbre?: number[];
+  timbreSize?: number;
+}
+
+/** The four parts and the whole, each 0–100. */
+export interface ImitationParts {
+  /** 语调: the contour in semitones about each voice's own median, compared along the alignment. */
+  shape: number;
+  /** 音高: how near the take's median pitch is to the reference's. */
+  register: number;
+  /** 节奏: how far the alignment strays from a straight line, and how the lengths compare. */
+  rhythm: number;
+  /** 轻重: the correlation of the loudness envelopes along the alignment. */
+  loudness: number;
+}
+
+export interface ImitationScore {
+  /** 0–100; 0 for a take with no sound in it. */
+  score: number;
+  parts: ImitationParts;
+  /** Nothing in the take rose above the noise floor. */
+  silent: boolean;
+  /**
+   * The take drawn over the reference: for each hop of the reference's contour, the take's f0
+   * (Hz, with the effect's pitch) at the aligned moment, 0 where the take is unvoiced there or
+   * the reference has no sound.
+   */
+  alignedF0: number[];
+  /**
+   * For each hop of the reference, how much earlier (< 0) or later (> 0) the take reached that
+   * moment than an even pace over its length would have (ms); 0 outside the reference's sound.
+   */
+  lagMs: number[];
+  /** The reference's sound, in milliseconds of its file. */
+  referenceSound: { startMs: number; endMs: number };
+}
+
+export interface ImitationOptions {
+  /** The effect the take is heard through: its pitch factor and speed factor. */
+  pitch?: number;
+  speed?: number;
 }
 
 export interface VoiceAnalysis {
   /** The contour of the audio file at `path`, worked out off the page's thread. Rejects when the file cannot be decoded. */
   contour(path: string): Promise<PitchContour>;
+  /** How near `take` comes to `reference`, worked out off the page's thread (README: the score). */
+  score(reference: PitchContour, take: PitchContour, options?: ImitationOptions): Promise<ImitationScore>;
 }
 
 // ---------------------------------------------------------------- network
@@ -555,7 +679,11 @@ export interface Platform {
   /** A renderer of its own for the caller, who disposes it. */
   createRenderer(options?: RendererOptions): AudioRenderer;
   voiceAnalysis: VoiceAnalysis;
+  /** Audio files from elsewhere (a picked or shared file) into the take format. */
+  audioConverter: AudioConverter;
   share: ShareSheet;
+  /** What other apps shared to this one. */
+  sharedFiles: SharedFiles;
   installPrompt: InstallPrompt;
   overlay: OverlayFacility;
   analytics: Analytics;

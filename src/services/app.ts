@@ -15,8 +15,11 @@ import type { LibraryRestoreService } from './library_restore';
 import type { PermissionService } from './permission_service';
 import type { PlaybackService } from './playback_service';
 import type { RecordService } from './record_service';
+import type { ReceivedFilesService } from './received_files';
+import type { ReferenceService } from './reference_service';
 import type { SettingsService } from './settings_service';
 import type { TakeRecorderService } from './take_recorder';
+import type { TakeImportService } from './take_import';
 import type { TakeRecovery } from './take_recovery';
 import type { TakeTrash } from './take_trash';
 import type { UmengService } from './umeng_service';
@@ -51,6 +54,12 @@ export interface App {
   readonly audioProcessor: AudioProcessor;
   readonly playbackService: PlaybackService;
   readonly contourService: ContourService;
+  /** The lines' reference clips. */
+  readonly referenceService: ReferenceService;
+  /** Files shared to the app or opened with it, waiting for the page that offers what to make of them. */
+  readonly receivedFiles: ReceivedFilesService;
+  /** "导入为录音": a received file as a take. */
+  readonly takeImport: TakeImportService;
   readonly exportService: ExportService;
   readonly settingsService: SettingsService;
   readonly floatOverlayService: FloatOverlayService;

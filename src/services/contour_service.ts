@@ -4,7 +4,7 @@ import { logger } from '../log';
 const log = logger();
 
 /** Bumped when the analysis changes, so older cached contours are worked out again. */
-const CACHE_VERSION = 1;
+const CACHE_VERSION = 2;
 
 /** The contour's cache file beside the take: "rec_<n>.m4a" → "rec_<n>.contour.json". */
 export function contourCachePath(takePath: string): string {
@@ -72,7 +72,12 @@ function readCache(text: string): PitchContour | null {
     )
       return null;
     if (!numbers(j.f0) || !numbers(j.levelDb) || j.f0.length !== j.levelDb.length) return null;
-    return { hopMs: j.hopMs, durationMs: j.durationMs, f0: j.f0, levelDb: j.levelDb };
+    const contour: PitchContour = { hopMs: j.hopMs, durationMs: j.durationMs, f0: j.f0, levelDb: j.levelDb };
+    if (typeof j.timbreSize === 'number' && numbers(j.timbre) && j.timbre.length === j.f0.length * j.timbreSize) {
+      contour.timbre = j.timbre;
+      contour.timbreSize = j.timbreSize;
+    }
+    return contour;
   } catch {
     return null;
   }

@@ -17,11 +17,21 @@ const MIN_VOICED_DB = -50;
 /** Voiced runs shorter than this many hops are dropped as flickers. */
 const MIN_RUN = 3;
 
+/** Log energies of a mel spectrum per hop: what is said, apart from how high. */
+export const TIMBRE_SIZE = 20;
+/** 32 ms at the analysis rate for the spectrum: one or two pitch periods, a part of a phone. */
+const SPECTRUM_WINDOW = 256;
+const MEL_BANDS = TIMBRE_SIZE;
+const MEL_LOW_HZ = 100;
+const MEL_HIGH_HZ = 3800;
+
 export interface PitchTrack {
   /** f0 in Hz per hop, 0 where unvoiced; hop k is centred at k × HOP_SECONDS. */
   f0: Float32Array;
   /** Loudness per hop in dBFS (−120 for digital silence). */
   levelDb: Float32Array;
+  /** TIMBRE_SIZE coefficients per hop, hop after hop. */
+  timbre: Float32Array;
 }
 
 /**
@@ -53,6 +63,8 @@ export function pitchTrackPart(samples: Float32Array, rate: number, fromHop: num
   detector.minVolumeDecibels = MIN_VOICED_DB;
   const frame = new Float32Array(window);
   const levelHalf = Math.round((LEVEL_WINDOW_SECONDS * rate) / 2);
+  const timbre = new Float32Array(count * TIMBRE_SIZE);
+  const cepstrum = cepstrumMaker(rate);
 
   for (let j = 0; j < count; j++) {
     const k = fromHop + j;
@@ -68,8 +80,89 @@ export function pitchTrackPart(samples: Float32Array, rate: number, fromHop: num
     }
     const [hz, clarity] = detector.findPitch(frame, rate);
     f0[j] = clarity >= MIN_CLARITY && hz >= MIN_HZ && hz <= MAX_HZ ? hz : 0;
+    cepstrum(samples, centre, timbre.subarray(j * TIMBRE_SIZE, (j + 1) * TIMBRE_SIZE));
   }
-  return { f0, levelDb };
+  return { f0, levelDb, timbre };
+}
+
+/**
+ * Mel-frequency cepstral coefficients at a sample: a Hann-windowed 32 ms spectrum through
+ * MEL_BANDS triangular bands, their logarithms, a cosine transform; c0 (the loudness) left out.
+ */
+function cepstrumMaker(rate: number): (x: Float32Array, centre: number, out: Float32Array) => void {
+  const size = Math.max(64, 2 ** Math.round(Math.log2((SPECTRUM_WINDOW * rate) / ANALYSIS_RATE)));
+  const hann = Float64Array.from({ length: size }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / size));
+  const mel = (hz: number) => 2595 * Math.log10(1 + hz / 700);
+  const hzOf = (m: number) => 700 * (10 ** (m / 2595) - 1);
+  const bins = size / 2 + 1;
+  const edges = Array.from({ length: MEL_BANDS + 2 }, (_, k) =>
+    hzOf(mel(MEL_LOW_HZ) + ((mel(Math.min(MEL_HIGH_HZ, rate / 2)) - mel(MEL_LOW_HZ)) * k) / (MEL_BANDS + 1)),
+  );
+  const weights = Array.from({ length: MEL_BANDS }, (_, b) => {
+    const w = new Float64Array(bins);
+    for (let k = 0; k < bins; k++) {
+      const hz = (k * rate) / size;
+      const up = (hz - edges[b]) / (edges[b + 1] - edges[b]);
+      const down = (edges[b + 2] - hz) / (edges[b + 2] - edges[b + 1]);
+      w[k] = Math.max(0, Math.min(up, down));
+    }
+    return w;
+  });
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  const logBands = new Float64Array(MEL_BANDS);
+  return (x, centre, out) => {
+    const from = centre - size / 2;
+    for (let i = 0; i < size; i++) {
+      const k = from + i;
+      re[i] = k >= 0 && k < x.length ? x[k] * hann[i] : 0;
+      im[i] = 0;
+    }
+    fft(re, im);
+    for (let b = 0; b < MEL_BANDS; b++) {
+      const w = weights[b];
+      let e = 0;
+      for (let k = 0; k < bins; k++) if (w[k] > 0) e += w[k] * (re[k] * re[k] + im[k] * im[k]);
+      logBands[b] = Math.log(e + 1e-9);
+    }
+    for (let b = 0; b < MEL_BANDS; b++) out[b] = logBands[b];
+  };
+}
+
+/** In-place radix-2 FFT; the length is a power of two. */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    const wr = Math.cos(ang);
+    const wi = Math.sin(ang);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const tr = re[b] * cr - im[b] * ci;
+        const ti = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - tr;
+        im[b] = im[a] - ti;
+        re[a] += tr;
+        im[a] += ti;
+        const ncr = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = ncr;
+      }
+    }
+  }
 }
 
 /** The last step over a whole track laid together from parts. */

@@ -1,4 +1,4 @@
-import type { FileSystem, PitchContour, VoiceAnalysis } from '../../platform/types';
+import type { FileSystem, ImitationOptions, ImitationScore, PitchContour, VoiceAnalysis } from '../../platform/types';
 import { WorkerClient } from '../worker_client';
 import type { ContourCalls } from './contour_worker';
 
@@ -18,7 +18,7 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
 
   async contour(path: string): Promise<PitchContour> {
     // Loaded with the first contour: the pitch library stays out of the first page.
-    const { ANALYSIS_RATE, HOP_SECONDS, finishTrack, hopCount } = await import('./pitch_track');
+    const { ANALYSIS_RATE, HOP_SECONDS, TIMBRE_SIZE, finishTrack, hopCount } = await import('./pitch_track');
     const bytes = await (await this.files.readBlob(path)).arrayBuffer();
     const audio = await new OfflineAudioContext(1, 1, ANALYSIS_RATE).decodeAudioData(bytes);
     // A take's channels carry the same microphone; one is enough to follow the voice.
@@ -40,9 +40,11 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
     );
     const f0 = new Float32Array(hops);
     const levelDb = new Float32Array(hops);
+    const timbre = new Float32Array(hops * TIMBRE_SIZE);
     replies.forEach((r, i) => {
       f0.set(r.f0, edges[i]);
       levelDb.set(r.levelDb, edges[i]);
+      timbre.set(r.timbre, edges[i] * TIMBRE_SIZE);
     });
     finishTrack(f0);
     return {
@@ -50,7 +52,14 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
       durationMs: audio.duration * 1000,
       f0: Array.from(f0, (v) => Math.round(v * 10) / 10),
       levelDb: Array.from(levelDb, (v) => Math.round(v * 10) / 10),
+      timbre: Array.from(timbre, (v) => Math.round(v * 10) / 10),
+      timbreSize: TIMBRE_SIZE,
     };
+  }
+
+  /** In the first of the pitch workers: a score is a few milliseconds of arithmetic. */
+  async score(reference: PitchContour, take: PitchContour, options: ImitationOptions = {}): Promise<ImitationScore> {
+    return this.worker(0).call('score', { reference, take, options });
   }
 
   private workerLimit(): number {

@@ -10,6 +10,7 @@ import {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
@@ -18,6 +19,7 @@ import { FakeAssetBundle } from './assets';
 import { createFakeAds } from './ads';
 import { FakeRecordingFiles } from './recorder';
 import { FakeRenderer } from './renderer';
+import { FakeAudioConverter } from './converter';
 
 export { FakeFileSystem } from './files';
 export {
@@ -29,12 +31,14 @@ export {
   FakePackageInfo,
   FakePermissions,
   FakeShareSheet,
+  FakeSharedFiles,
   FakeStoragePersistence,
   FakeVoiceAnalysis,
 } from './misc';
 export { FakePreferences } from './preferences';
 export { FakeRecordingFiles } from './recorder';
 export { FakeRenderer } from './renderer';
+export { FakeAudioConverter } from './converter';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
@@ -47,7 +51,9 @@ export interface FakePlatform extends Platform {
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
   voiceAnalysis: FakeVoiceAnalysis;
+  audioConverter: FakeAudioConverter;
   share: FakeShareSheet;
+  sharedFiles: FakeSharedFiles;
   installPrompt: FakeInstallPrompt;
   storage: FakeStoragePersistence;
 }
@@ -87,7 +93,9 @@ export function createFakePlatform(
     fileSaver: new FakeFileSaver(),
     offlinePages: new FakeOfflinePages(),
     voiceAnalysis: new FakeVoiceAnalysis(),
+    audioConverter: new FakeAudioConverter(files),
     share: new FakeShareSheet(),
+    sharedFiles: new FakeSharedFiles(),
     installPrompt: new FakeInstallPrompt(),
     http,
     overlay,

@@ -1,7 +1,11 @@
 import {
   ShareError,
   type InstallPrompt,
+  type ImitationOptions,
+  type ImitationScore,
   type PitchContour,
+  type ReceivedFile,
+  type SharedFiles,
   type ShareOutcome,
   type ShareSheet,
   type VoiceAnalysis,
@@ -146,6 +150,37 @@ export class FakeVoiceAnalysis implements VoiceAnalysis {
   /** When set, every call waits for it. */
   gate: Promise<void> | null = null;
 
+  /** The scores asked for, in order. */
+  readonly scored: Array<{ reference: PitchContour; take: PitchContour; options: ImitationOptions }> = [];
+  /**
+   * The score given: by default 80 in every part (the effect's pitch factor above 1.2 takes 20
+   * off the register), or 0 and silent for a take whose loudness never rises above −55 dBFS.
+   */
+  scoreFor: (reference: PitchContour, take: PitchContour, options: ImitationOptions) => ImitationScore = (
+    reference,
+    take,
+    options,
+  ) => {
+    const silent = !take.levelDb.some((v) => v >= -55);
+    const v = silent ? 0 : 80;
+    const register = silent ? 0 : (options.pitch ?? 1) > 1.2 ? 60 : 80;
+    return {
+      score: silent ? 0 : Math.round((v * 3 + register) / 4),
+      parts: { shape: v, register, rhythm: v, loudness: v },
+      silent,
+      alignedF0: reference.f0.map((f) => (silent ? 0 : f * (options.pitch ?? 1))),
+      lagMs: reference.f0.map(() => 0),
+      referenceSound: { startMs: 0, endMs: reference.durationMs },
+    };
+  };
+
+  async score(reference: PitchContour, take: PitchContour, options: ImitationOptions = {}): Promise<ImitationScore> {
+    this.scored.push({ reference, take, options });
+    if (this.gate) await this.gate;
+    if (this.failure) throw this.failure;
+    return this.scoreFor(reference, take, options);
+  }
+
   async contour(path: string): Promise<PitchContour> {
     this.analysed.push(path);
     if (this.gate) await this.gate;
@@ -213,5 +248,19 @@ export class FakeStoragePersistence implements StoragePersistence {
   }
   async available() {
     return this.left;
+  }
+}
+
+/** The share that opened the app: `files` (and `lost`) are given to the first `take`. */
+export class FakeSharedFiles implements SharedFiles {
+  files: ReceivedFile[] = [];
+  lost = false;
+  takes = 0;
+  async take(): Promise<{ files: ReceivedFile[]; lost: boolean }> {
+    this.takes++;
+    const out = { files: this.files, lost: this.lost };
+    this.files = [];
+    this.lost = false;
+    return out;
   }
 }

@@ -8,8 +8,9 @@ import { WebPreferences } from './preferences';
 import { WebAssetBundle } from './assets';
 import { WebOfflinePages } from './offline_pages';
 import { AdLayer, type AdAggregation } from '../ads';
-import { WebRecordingFiles, WebVoiceAnalysis, createRenderer } from '../../audio';
+import { WebRecordingFiles, WebVoiceAnalysis, createAudioConverter, createRenderer } from '../../audio';
 import { WebInstallPrompt, WebShareSheet } from './share';
+import { WebSharedFiles } from './shared_files';
 import { MethodChannelRegistry } from '../method_channel';
 
 /** Facilities whose web implementations live in their own modules; the composition root passes their factories. */
@@ -57,7 +58,9 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
     createPlayer: () => (factories.createPlayer ? factories.createPlayer(files) : missing('player')),
     createRenderer: (options) => createRenderer(files, options),
     voiceAnalysis: new WebVoiceAnalysis(files),
+    audioConverter: createAudioConverter(files),
     share: new WebShareSheet(files),
+    sharedFiles: new WebSharedFiles(),
     installPrompt: new WebInstallPrompt(),
     overlay: factories.overlay ? factories.overlay() : unavailableOverlay,
     analytics: factories.analytics ? factories.analytics() : { init: async () => {} },
