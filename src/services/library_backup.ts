@@ -18,6 +18,7 @@ import type { Clock } from '../toolkit/clock';
 import { logger } from '../log';
 import { contourCachePath } from './contour_service';
 import type { RecordService } from './record_service';
+import { REFERENCE_KEY_PREFIX } from './reference_service';
 import type { SettingsService } from './settings_service';
 
 const log = logger('Backup: ');
@@ -27,8 +28,8 @@ const log = logger('Backup: ');
  * library's (a line's reference clips), and the stored values the library keeps beside its takes
  * (scores), by key prefix. A restore brings back only what the device does not hold already.
  */
-export const LIBRARY_FOLDERS: readonly string[] = [];
-export const LIBRARY_PREFERENCE_PREFIXES: readonly string[] = [];
+export const LIBRARY_FOLDERS: readonly string[] = ['references'];
+export const LIBRARY_PREFERENCE_PREFIXES: readonly string[] = [REFERENCE_KEY_PREFIX];
 
 export interface LibraryBackupDeps {
   files: FileSystem;

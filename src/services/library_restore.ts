@@ -188,7 +188,6 @@ export class LibraryRestoreService {
     };
     try {
       settings = (await this.deps.settingsService.restoreAbsent(manifest.settings)).length;
-      await this.restorePreferences(manifest.preferences);
       const hashes = new Map<string, Promise<string | null>>();
       // Oldest first: each restored take goes in as the newest, so they keep the archive's order.
       for (const t of [...manifest.takes].reverse()) {
@@ -202,6 +201,9 @@ export class LibraryRestoreService {
         await this.restoreExtra(f, byName, progress);
         next(f.size);
       }
+      // After the files they name: a record is never there before its file (a file that no
+      // record names is tidied away by its owner at the next start).
+      await this.restorePreferences(manifest.preferences);
     } catch (e) {
       if (e instanceof StorageFull || isQuota(e)) return done(true);
       throw e;

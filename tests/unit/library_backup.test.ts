@@ -238,6 +238,25 @@ describe('restoring a backup', () => {
     expect(snapshot(t.platform).records.slice(0, 5)).toEqual(snapshot(source.platform).records);
   });
 
+  it('carries the lines’ reference clips with their records; a line that has one keeps its own', async () => {
+    const LINE = { name: '你已急哭', desc: '带着三分戏谑，七分嘲讽。' };
+    const OTHER = { name: '小猫咪', desc: '软软的。' };
+    const src = new TestApp();
+    await src.app.referenceService.setFromFile(LINE, new Blob(['model voice']), 'model.wav');
+    await src.app.referenceService.setFromFile(OTHER, new Blob(['other voice']), 'other.wav');
+    const bytes = await backup(src);
+
+    const t = new TestApp();
+    await t.app.referenceService.setFromFile(OTHER, new Blob(['mine']), 'mine.wav');
+    const mine = await t.app.referenceService.referenceOf(OTHER);
+    await restore(t, bytes);
+    const line = await t.app.referenceService.referenceOf(LINE);
+    expect(line.kind).toBe('ready');
+    const clip = (line as { clip: { filePath: string } }).clip;
+    expect(new TextDecoder().decode(t.platform.files.files.get(clip.filePath))).toBe('model voice');
+    expect(await t.app.referenceService.referenceOf(OTHER)).toEqual(mine);
+  });
+
   it('undoes at the next start a take whose restore was cut short, before any recovery of take files', async () => {
     const t = new TestApp();
     const p = t.platform;
