@@ -19,6 +19,7 @@ import {
   tourClosed,
   tourFirstStart,
   tourMicrophoneArgs,
+  tourReference,
   tourUpgrade,
 } from '../tests/e2e/lib/tour.mjs';
 
@@ -139,6 +140,7 @@ try {
       [tourFirstStart, server.baseUrl, false],
       [tourUpgrade, announcing.baseUrl, true],
       [tourClosed, server.baseUrl, false],
+      [tourReference, server.baseUrl, true],
     ]) {
       const { context, page } = await open(consent);
       await tour(page, baseUrl, shoot(page));

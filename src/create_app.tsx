@@ -23,6 +23,7 @@ import { AudioProcessor } from './services/audio_processor';
 import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
+import { ImitationService } from './services/imitation_service';
 import { LibraryBackupService } from './services/library_backup';
 import { LibraryRestoreService } from './services/library_restore';
 import { PermissionService } from './services/permission_service';
@@ -126,6 +127,14 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     contourService,
     referenceService,
     receivedFiles: new ReceivedFilesService(platform.sharedFiles),
+    imitation: new ImitationService({
+      preferences: platform.preferences,
+      voiceAnalysis: platform.voiceAnalysis,
+      contourService,
+      referenceService,
+      recordService,
+      clock,
+    }),
     takeImport: new TakeImportService({
       files: platform.files,
       audioConverter: platform.audioConverter,

@@ -29,6 +29,8 @@ export type MainPageApp = Pick<
   | 'systemBar'
   | 'recordService'
   | 'receivedFiles'
+  | 'referenceService'
+  | 'imitation'
   | 'takeRecovery'
   | 'adService'
   | 'localVersionCode'
@@ -88,9 +90,20 @@ export class MainPageState extends PageModel {
     this.listen(this.app.recordService, this._onRecordServiceChange);
     this.listen(this.app.receivedFiles, this._onReceivedFiles);
     // Runs once per app, in the background: takes cut off by a dying page come back as takes.
-    void this.app.takeRecovery.recoverAndCleanUp();
+    void this.app.takeRecovery.recoverAndCleanUp().then(() => this.cleanUpReferences());
     this.app.systemBar.setSystemUIOverlayStyle(mainPageSystemBarStyle);
     addPostFrameCallback(() => void this._showInitialDialog());
+  }
+
+  /** After the takes' upkeep: references no line names, scores of takes that are gone. */
+  private async cleanUpReferences(): Promise<void> {
+    for (const step of [() => this.app.referenceService.cleanUp(), () => this.app.imitation.cleanUp()]) {
+      try {
+        await step();
+      } catch (e) {
+        log.info(`MainPage: upkeep of references: ${String(e)}`);
+      }
+    }
   }
 
   _selectPage(index: number): void {

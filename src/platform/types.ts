@@ -353,6 +353,11 @@ export interface AudioPlayer {
   /** Loads a local file; rejects when it is missing or cannot be decoded. Resolves the duration. */
   setFilePath(path: string): Promise<number | null>;
   setLoopMode(mode: LoopMode): Promise<void>;
+  /**
+   * With loop mode 'one', loops only this stretch of the file (null: the whole file); play starts
+   * at the stretch's start when the position lies outside it.
+   */
+  setLoopRange(range: { startMs: number; endMs: number } | null): Promise<void>;
   /** Starts playing and returns at once; the end arrives on the state stream as 'completed'. */
   play(): Promise<void>;
   pause(): Promise<void>;

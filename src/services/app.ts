@@ -10,6 +10,7 @@ import type { AudioProcessor } from './audio_processor';
 import type { ContourService } from './contour_service';
 import type { ExportService } from './export_service';
 import type { FloatOverlayService } from './float_overlay_service';
+import type { ImitationService } from './imitation_service';
 import type { LibraryBackupService } from './library_backup';
 import type { LibraryRestoreService } from './library_restore';
 import type { PermissionService } from './permission_service';
@@ -58,6 +59,8 @@ export interface App {
   readonly referenceService: ReferenceService;
   /** Files shared to the app or opened with it, waiting for the page that offers what to make of them. */
   readonly receivedFiles: ReceivedFilesService;
+  /** Scores of takes against their line's reference, and the best of each. */
+  readonly imitation: ImitationService;
   /** "导入为录音": a received file as a take. */
   readonly takeImport: TakeImportService;
   readonly exportService: ExportService;

@@ -28,8 +28,11 @@ export type StopOutcome =
   | { kind: 'saved'; take: Recording }
   /** Nothing was recorded. */
   | { kind: 'empty' }
-  /** The file is kept but no take was stored for it (not asked to, or the list write failed); the next start recovers it. */
-  | { kind: 'kept'; error: unknown }
+  /**
+   * The file is kept but no take was stored for it (not asked to, or the list write failed); the
+   * next start recovers it when it lies among the takes.
+   */
+  | { kind: 'kept'; error: unknown; filePath: string }
   /** The recorder could not finish the file. */
   | { kind: 'failed'; error: unknown };
 
@@ -92,12 +95,16 @@ export class TakeSession {
     return this._problems;
   }
 
-  /** Starts a take of `line`. Rejects with StorageFullError when less than the reserve is left. */
-  async start(line: string): Promise<void> {
+  /**
+   * Starts a take of `line`, into a new take's file unless `path` names another (a line's
+   * reference is recorded outside the takes). Rejects with StorageFullError when less than the
+   * reserve is left.
+   */
+  async start(line: string, path?: string): Promise<void> {
     if (this.disposed) throw new Error('The recorder has been released');
     const left = await this.deps.storage.available();
     if (left !== null && left < 2 * TAKE_STORAGE_RESERVE) throw new StorageFullError(`${left} bytes of storage left`);
-    const path = await this.service.newTakePath();
+    path ??= await this.service.newTakePath();
     await this.recorder.start(recorderSettings, path, { title: line });
     this.recording = true;
     this.told = false;
@@ -147,7 +154,7 @@ export class TakeSession {
       return { kind: 'failed', error: e };
     }
     if (!path) return { kind: 'empty' };
-    if (!save) return { kind: 'kept', error: null };
+    if (!save) return { kind: 'kept', error: null, filePath: path };
     try {
       const take = save(path, String(await this.deps.recordService.newStamp()));
       await this.deps.recordService.saveRecording(take);
@@ -155,7 +162,7 @@ export class TakeSession {
     } catch (e) {
       // The file stays where it is; the next start finds it unnamed and stores it as a take.
       log.info(`RecordService: the take was not stored, its file ${path} stays: ${String(e)}`);
-      return { kind: 'kept', error: e };
+      return { kind: 'kept', error: e, filePath: path };
     }
   }
 

@@ -32,5 +32,5 @@ export function useListenable(notifier: ChangeNotifier): void {
     [notifier],
   );
   const version = useCallback(() => notifier.version, [notifier]);
-  useSyncExternalStore(subscribe, version);
+  useSyncExternalStore(subscribe, version, version);
 }

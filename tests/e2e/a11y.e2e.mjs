@@ -8,7 +8,14 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { PHONE } from './lib/browser.mjs';
 import { waitForMainPage, withConsent } from './lib/app.mjs';
-import { announceForTour, tourClosed, tourFirstStart, tourMicrophoneArgs, tourUpgrade } from './lib/tour.mjs';
+import {
+  announceForTour,
+  tourClosed,
+  tourFirstStart,
+  tourMicrophoneArgs,
+  tourReference,
+  tourUpgrade,
+} from './lib/tour.mjs';
 
 /** The smallest finger target, in CSS pixels. */
 const FINGER = 44;
@@ -68,6 +75,7 @@ async function tourWithChecks({ playwright, launchOptions, startServer, server, 
       [tourFirstStart, server.baseUrl, false],
       [tourUpgrade, announcing.baseUrl, true],
       [tourClosed, server.baseUrl, false],
+      [tourReference, server.baseUrl, true],
     ]) {
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...look });
       if (consent) await withConsent(context);
@@ -131,6 +139,10 @@ for (const [label, look, allowed] of [
       'about_message',
       'upgrade',
       'closed',
+      'practice_reference',
+      'practice_scored',
+      'home_best',
+      'more_scored',
     ];
     expect(Object.keys(stops), 'stops of the tour').toEqual(expected);
     const failing = Object.entries(stops).flatMap(([stop, s]) =>

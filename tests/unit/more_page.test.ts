@@ -476,6 +476,20 @@ describe('list, pending auto-play and delete', () => {
     expect([state.list._isLoading, state.list._recordings]).toEqual([false, []]);
   });
 
+  it('each scored take shows its kept score; a score kept later (here by another window) shows at once; a broken record is left out', async () => {
+    const e = await startPage([take('2'), take('1')]);
+    const kept = (id: string, score: number) =>
+      JSON.stringify({ takeId: id, line: 'l', referenceId: 'r', score, parts: {}, effect: '原声', at: 1 });
+    expect(e.state.list._scores.size).toBe(0);
+    e.p.preferences.externalWrite('take_score/1', kept('1', 73));
+    e.p.preferences.externalWrite('take_score/2', '{not json');
+    await tick();
+    expect([...e.state.list._scores]).toEqual([['1', 73]]);
+    e.p.preferences.externalWrite('take_score/1', kept('1', 88));
+    await tick();
+    expect(e.state.list._scores.get('1')).toBe(88);
+  });
+
   it('the pending auto-play take plays once with its stored effect, and the id is cleared', async () => {
     const e = await startPage([take('2'), take('1')]);
     await e.p.files.writeBytes('/documents/rec_9.m4a', new Uint8Array([1]));

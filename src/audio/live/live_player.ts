@@ -31,6 +31,8 @@ export class LivePlayer {
   private segments: Segment[] = [{ t: 0, input: 0, rate: 0 }];
   private hold: { until: number; value: number } | null = null;
   private loop: LoopMode = 'off';
+  /** The stretch a loop keeps to (seconds), or none for the whole buffer. */
+  private range: { start: number; end: number } | null = null;
   private pitch = 1;
   private speed = 1;
   /** The reported playing flag: like a media element, it stays set when the end is reached. */
@@ -91,8 +93,19 @@ export class LivePlayer {
     for (const s of this.segments) if (s.t <= t) seg = s;
     let x = seg.input + Math.max(0, t - seg.t) * seg.rate;
     const d = this.buffer?.duration ?? 0;
-    if (this.loop === 'one' && d > 0) x %= d;
+    if (this.loop === 'one' && d > 0) {
+      const { start, end } = this.loopBounds();
+      if (x >= end) x = start + ((x - start) % (end - start));
+    }
     return Math.min(x, d);
+  }
+
+  /** Where a loop runs: the range when one is set and fits the buffer, else the whole buffer. */
+  private loopBounds(): { start: number; end: number } {
+    const d = this.buffer?.duration ?? 0;
+    const r = this.range;
+    if (r && r.start < d && r.end - r.start > 0.01) return { start: r.start, end: Math.min(d, r.end) };
+    return { start: 0, end: d };
   }
 
   /** What is heard now, in milliseconds. */
@@ -133,8 +146,25 @@ export class LivePlayer {
 
   private async applyLoop() {
     if (!this.node || !this.buffer) return;
-    const end = this.loop === 'one' ? this.buffer.duration : 0;
-    await this.node.schedule({ output: this.now, loopStart: 0, loopEnd: end });
+    const { start, end } = this.loopBounds();
+    await this.node.schedule({
+      output: this.now,
+      loopStart: this.loop === 'one' ? start : 0,
+      loopEnd: this.loop === 'one' ? end : 0,
+    });
+  }
+
+  async setLoopRange(range: { startMs: number; endMs: number } | null): Promise<void> {
+    this.range = range && range.endMs > range.startMs ? { start: range.startMs / 1000, end: range.endMs / 1000 } : null;
+    if (this.running) {
+      // Inside the new stretch the sound goes on; outside it, it moves to the stretch's start.
+      const pos = this.inputAt(this.now);
+      const { start, end } = this.loopBounds();
+      if (this.loop === 'one' && (pos < start || pos >= end)) await this.seek(start * 1000);
+      else this.rebase(pos, this.speed);
+    }
+    await this.applyLoop();
+    this.armEnd();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
@@ -149,6 +179,10 @@ export class LivePlayer {
     if (!this.buffer || this.running || this.disposed) return;
     let from = this.inputAt(this.now);
     if (this.state === 'completed' || from >= this.buffer.duration) from = 0;
+    if (this.loop === 'one' && this.range) {
+      const { start, end } = this.loopBounds();
+      if (from < start || from >= end) from = start;
+    }
     await this.run(from);
   }
 

@@ -5,32 +5,47 @@ import { musicLines, soundEffectLines, type CatalogueEntry } from './lines';
 import { MUSIC_TITLE, SOUND_EFFECT_TITLE, openPracticePage, sectionLayout } from './home_layout';
 import { AdFeedWidget } from '../../widgets/ad_feed_widget';
 import { useApp } from '../../widgets/app_context';
+import { usePageModel } from '../../toolkit/ui';
+import { CatalogueScores } from './catalogue_scores';
 import './home_page.css';
 
 /** The line catalogue: a banner and two cards of line buttons. */
 export function HomePage() {
-  const { navigator } = useApp();
+  const app = useApp();
+  const scores = usePageModel(() => new CatalogueScores(app));
   return (
     <HomeCatalogue
       feedAd={<AdFeedWidget width="100%" height={220} />}
-      onOpen={(entry) => void openPracticePage(entry, navigator)}
+      onOpen={(entry) => void openPracticePage(entry, app.navigator)}
+      bestOf={(entry) => scores.bestOf(entry)}
     />
   );
 }
+
+/** A line's best score against its reference, or none. */
+type BestOf = (entry: CatalogueEntry) => number | null;
 
 /**
  * The catalogue with the given feed-ad slot after the first four sound-effect lines; a tap on a
  * line calls `onOpen`.
  */
-export function HomeCatalogue({ feedAd, onOpen }: { feedAd: ReactNode; onOpen: (entry: CatalogueEntry) => void }) {
+export function HomeCatalogue({
+  feedAd,
+  onOpen,
+  bestOf = () => null,
+}: {
+  feedAd: ReactNode;
+  onOpen: (entry: CatalogueEntry) => void;
+  bestOf?: BestOf;
+}) {
   return (
     <TabScaffold header={<CustomHeader title="首页" subtitle="home page" />}>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         {_buildBanner()}
         <div style={{ height: 16 }} />
-        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd, onOpen)}
+        {_buildSection(soundEffectLines, SOUND_EFFECT_TITLE, feedAd, onOpen, bestOf)}
         <div style={{ height: 16 }} />
-        {_buildSection(musicLines, MUSIC_TITLE, feedAd, onOpen)}
+        {_buildSection(musicLines, MUSIC_TITLE, feedAd, onOpen, bestOf)}
         <div style={{ height: 16 }} />
       </div>
     </TabScaffold>
@@ -52,9 +67,10 @@ function _buildSection(
   title: string,
   feedAd: ReactNode,
   onOpen: (entry: CatalogueEntry) => void,
+  bestOf: BestOf,
 ) {
   const layout = sectionLayout(title, entries);
-  const grid = (entries: readonly CatalogueEntry[]) => _buildGrid(entries, onOpen);
+  const grid = (entries: readonly CatalogueEntry[]) => _buildGrid(entries, onOpen, bestOf, title);
   return (
     <section aria-label={title} className="card">
       <h2
@@ -77,20 +93,43 @@ function _buildSection(
   );
 }
 
-function _buildGrid(entries: readonly CatalogueEntry[], onOpen: (entry: CatalogueEntry) => void): ReactNode {
+function _buildGrid(
+  entries: readonly CatalogueEntry[],
+  onOpen: (entry: CatalogueEntry) => void,
+  bestOf: BestOf,
+  section: string,
+): ReactNode {
   return (
     <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 64, gap: 12 }}>
       {entries.map((e, i) => (
-        <Fragment key={i}>{_buildSoundButton(e, onOpen)}</Fragment>
+        <Fragment key={i}>{_buildSoundButton(e, onOpen, bestOf(e), `${section}-${i}`)}</Fragment>
       ))}
     </div>
   );
 }
 
-function _buildSoundButton(entry: CatalogueEntry, onOpen: (entry: CatalogueEntry) => void) {
+function _buildSoundButton(
+  entry: CatalogueEntry,
+  onOpen: (entry: CatalogueEntry) => void,
+  best: number | null,
+  id: string,
+) {
+  // The line stays the button's name; its best score is its description.
+  const bestId = `line-best-${id}`;
   return (
-    <button type="button" className="raised-button line-key" onClick={() => onOpen(entry)}>
+    <button
+      type="button"
+      className="raised-button line-key"
+      onClick={() => onOpen(entry)}
+      aria-label={best === null ? undefined : entry.name}
+      aria-describedby={best === null ? undefined : bestId}
+    >
       {entry.name}
+      {best !== null && (
+        <span id={bestId} className="line-best" data-line-best={best}>
+          最佳 {best}
+        </span>
+      )}
     </button>
   );
 }

@@ -28,6 +28,8 @@ export interface RecordingItemProps {
   progress: number;
   selectedEffect: number;
   contour: PitchContour | null;
+  /** The take's best score against its line's reference, or none. */
+  score: number | null;
   playback: PlaybackController;
   list: TakeListModel;
   keys: KeyedElements;
@@ -57,12 +59,13 @@ export const RecordingItem = memo(function RecordingItem(props: RecordingItemPro
 });
 
 /** Waveform glyph, name, play control and delete control: the line every row has. */
-function RecordingItemTop({ id, name, isCurrent, isPaused, playback, list }: RecordingItemProps) {
+function RecordingItemTop({ id, name, score, isCurrent, isPaused, playback, list }: RecordingItemProps) {
   const showPause = isCurrent && !isPaused;
   return (
     <div className="more-row-top">
       <WaveformIcon />
       <div className="more-row-name">{name}</div>
+      {score !== null && <TakeScoreBadge score={score} />}
       <button
         type="button"
         aria-label={showPause ? '暂停' : '播放'}
@@ -75,6 +78,14 @@ function RecordingItemTop({ id, name, isCurrent, isPaused, playback, list }: Rec
         <Icon svg={deleteIcon} size={22} color={colors.textFaint} />
       </button>
     </div>
+  );
+}
+
+function TakeScoreBadge({ score }: { score: number }) {
+  return (
+    <span className="more-row-score" data-take-score={score}>
+      相似度 {score}
+    </span>
   );
 }
 

@@ -130,6 +130,7 @@ function TakeList({ state, keys }: { state: MorePageState; keys: KeyedElements }
             progress={isCurrent ? playback._playbackProgress : 0}
             selectedEffect={isCurrent ? playback._selectedEffectIndex : 0}
             contour={isCurrent ? playback.currentContour : null}
+            score={list._scores.get(take.id) ?? null}
             playback={playback}
             list={list}
             keys={keys}

@@ -18,6 +18,7 @@ export type TakeListApp = Pick<
   | 'exportService'
   | 'permissionService'
   | 'settingsService'
+  | 'imitation'
 >;
 
 /** What the list asks of the page's playback. */
@@ -39,6 +40,8 @@ export interface ListPlayback {
 export class TakeListModel extends PageModel {
   _recordings: Recording[] = [];
   _isLoading = true;
+  /** Each scored take's best score against its line's reference, by take id. */
+  _scores: ReadonlyMap<string, number> = new Map();
   /** Exports leave out the silence before and after the take's sound; kept by the settings service. */
   _isTrimSilence = false;
 
@@ -55,7 +58,9 @@ export class TakeListModel extends PageModel {
 
   override initState(): void {
     this.listen(this.app.recordService, this._onRecordServiceChange);
+    this.listen(this.app.imitation, this._onScoresChange);
     void this._loadRecordings();
+    void this._loadScores();
     void this._loadTrimSetting();
   }
 
@@ -63,6 +68,27 @@ export class TakeListModel extends PageModel {
     if (!this.mounted) return;
     void this._loadRecordings();
   };
+
+  readonly _onScoresChange = (): void => {
+    if (this.mounted) void this._loadScores();
+  };
+
+  private _scoresRun = 0;
+
+  async _loadScores(): Promise<void> {
+    const run = ++this._scoresRun;
+    let scores: Map<string, number>;
+    try {
+      const kept = await this.app.imitation.scoresByTake();
+      scores = new Map([...kept].map(([id, s]) => [id, s.score]));
+    } catch (e) {
+      // The rows go without their scores; the list itself is unaffected.
+      log.info(`the takes' scores were not read: ${String(e)}`);
+      return;
+    }
+    if (!this.mounted || run !== this._scoresRun) return;
+    this.setState(() => (this._scores = scores));
+  }
 
   async _loadRecordings(): Promise<void> {
     const run = ++this._loadRun;

@@ -9,6 +9,7 @@ import { InputLevelMeter } from '../../widgets/input_level_meter';
 import { PitchContourView } from '../../widgets/pitch_contour_view';
 import { useApp } from '../../widgets/app_context';
 import { PracticePageState } from './practice_page_state';
+import { DropHint, ReferenceCard, ScorePanel, useReferenceDrop } from './reference_card';
 
 /** The practice page for one catalogue line; `route` is the page's own place on the navigator. */
 export function PracticePage({ name, desc, route }: { name: string; desc: string; route: Route<unknown> }) {
@@ -19,8 +20,10 @@ export function PracticePage({ name, desc, route }: { name: string; desc: string
 
 /** The page drawn from its state. */
 export function PracticePageView({ state, onBack }: { state: PracticePageState; onBack?: () => void }) {
+  const drop = useReferenceDrop(state.reference);
   return (
-    <div className="page">
+    <div className="page" {...drop.handlers}>
+      {drop.over && <DropHint />}
       {/* Header and content scroll together: the content's rounded top covers the band's lower 40. */}
       <main style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
         <CustomHeader title="录制" subtitle="recording" showBack onBack={onBack} />
@@ -30,6 +33,8 @@ export function PracticePageView({ state, onBack }: { state: PracticePageState; 
               {_buildScriptContainer(state)}
               <div style={{ height: 32 }} />
               {_buildRecordingSection(state)}
+              <div style={{ height: 32 }} />
+              <ReferenceCard model={state.reference} recording={state._isRecording} />
               <div style={{ height: 32 }} />
               {_buildVoiceEffectSection(state._voiceEffects, state._selectedEffectIndex, (i) => state._selectEffect(i))}
               <div style={{ height: 16 }} />
@@ -113,6 +118,7 @@ function _buildRecordingSection(state: PracticePageState) {
           />
         </div>
       )}
+      {!recording && <ScorePanel model={state.reference} />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { StorageFullError, type StopOutcome, type TakeSession } from '../../serv
 import { _buildPermissionDialog, type PermissionIcon } from '../../widgets/permission_dialog';
 import { _formatDuration, takeName, takeTimestamp } from '../../models/take_format';
 import { logger } from '../../log';
+import { ReferencePractice } from './reference_practice';
 
 const log = logger();
 
@@ -20,7 +21,10 @@ export type PracticePageApp = Pick<
   | 'takeRecorder'
   | 'exportService'
   | 'contourService'
+  | 'referenceService'
+  | 'imitation'
   | 'permissionService'
+  | 'playbackService'
 >;
 
 const NO_LEVELS: Stream<InputLevel> = { listen: () => ({ cancel() {} }) };
@@ -42,6 +46,10 @@ export class PracticePageState extends PageModel {
   readonly _voiceEffects: readonly VoiceEffect[] = voiceEffects;
   /** The pitch contour of `_currentRecording`, once worked out. */
   _contour: PitchContour | null = null;
+  /** The line's reference clip: listening to it, and each take's score against it. */
+  readonly reference: ReferencePractice;
+  /** The running recording is the line's reference, not a take. */
+  _recordingReference = false;
 
   /** A start or stop is under way; taps on the record button wait for it instead of starting another. */
   private _recordingBusy = false;
@@ -59,9 +67,11 @@ export class PracticePageState extends PageModel {
   ) {
     super(app.clock);
     this.closePage = options.closePage ?? (() => app.navigator.pop());
+    this.reference = new ReferencePractice({ name, desc }, app, this);
   }
 
   override initState(): void {
+    this.reference.start();
     try {
       this._audioRecorder = this.app.takeRecorder.openSession();
       this.listen(this._audioRecorder.problems, this._onRecorderProblem);
@@ -72,6 +82,7 @@ export class PracticePageState extends PageModel {
   }
 
   override dispose(): void {
+    this.reference.dispose();
     this._stopTimer();
     // Releasing the recorder also ends a running recording; no take is stored for it. Once stop
     // has been tapped the take is the user's: that stop runs to its end (the take is stored)
@@ -85,6 +96,8 @@ export class PracticePageState extends PageModel {
   }
 
   get statusText(): string {
+    if (this._isRecording && this._recordingReference)
+      return `正在录制参考音频: ${_formatDuration(this._recordSeconds)}`;
     return this._isRecording ? `正在录制: ${_formatDuration(this._recordSeconds)}` : '点击开始录制我的模仿配音';
   }
 
@@ -116,7 +129,9 @@ export class PracticePageState extends PageModel {
 
   _selectEffect(index: number): void {
     if (index < 0 || index >= this._voiceEffects.length) return;
+    const changed = index !== this._selectedEffectIndex;
     this.setState(() => (this._selectedEffectIndex = index));
+    if (changed) void this.reference.onEffect(this._voiceEffects[index].name);
   }
 
   async _handleRecording(): Promise<void> {
@@ -157,8 +172,9 @@ export class PracticePageState extends PageModel {
     }
     const session = this._audioRecorder;
     if (!session || !this.mounted) return;
+    const asReference = this.reference.recordArmed;
     try {
-      await session.start(this.name);
+      await session.start(this.name, asReference ? await this.app.referenceService.newRecordingPath() : undefined);
     } catch (e) {
       if (!this.mounted) return;
       if (e instanceof StorageFullError) this.showMessage('存储空间不足，无法开始录音', palette.failure);
@@ -168,9 +184,12 @@ export class PracticePageState extends PageModel {
     if (!this.mounted) return;
     this.setState(() => {
       this._isRecording = true;
+      this._recordingReference = asReference;
+      if (asReference) return;
       this._currentRecording = null;
       this._contour = null;
     });
+    if (!asReference) this.reference.onRecordingStarted();
     this._startTimer();
   }
 
@@ -191,6 +210,10 @@ export class PracticePageState extends PageModel {
     this._stopTimer();
     const session = this._audioRecorder;
     if (!session) return;
+    if (this._recordingReference) {
+      await this.stopReferenceRecording(session);
+      return;
+    }
     const seconds = this._recordSeconds;
     const effect = this._voiceEffects[this._selectedEffectIndex].name;
     const allowed = this.mounted ? await this._checkStoragePermission() : true;
@@ -212,6 +235,7 @@ export class PracticePageState extends PageModel {
         else if (problem) this.showMessage('录音写入失败，录音已自动停止并保存');
         else this.showMessage(`已保存录音: ${outcome.take.name}`);
         void this.loadContour(outcome.take);
+        void this.reference.onTake(outcome.take, this._voiceEffects[this._selectedEffectIndex].name);
         return;
       case 'empty':
         // Storage ran out before anything was recorded: as good as a refused start.
@@ -223,6 +247,20 @@ export class PracticePageState extends PageModel {
         this.showMessage(`录音保存失败: ${String(outcome.error)}`, palette.failure);
         return;
     }
+  }
+
+  /** A recording made as the line's reference: no take; the file becomes the reference. */
+  private async stopReferenceRecording(session: TakeSession): Promise<void> {
+    const outcome = await session.stop(null);
+    if (this.mounted)
+      this.setState(() => {
+        this._isRecording = false;
+        this._recordingReference = false;
+      });
+    if (outcome.kind === 'kept') await this.reference.recorded(outcome.filePath);
+    else if (outcome.kind === 'failed' && this.mounted)
+      this.showMessage(`录音保存失败: ${String(outcome.error)}`, palette.failure);
+    else this.reference.armRecording(false);
   }
 
   private buildTake(filePath: string, id: string, seconds: number, effect: string): Recording {

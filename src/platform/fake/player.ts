@@ -4,7 +4,17 @@ import { Broadcast } from '../broadcast';
 /** A synchronous broadcast stream; `emit` calls the listeners in the order they subscribed. */
 export class FakeStream<T> extends Broadcast<T> {}
 
-type Method = 'setFilePath' | 'setLoopMode' | 'play' | 'pause' | 'stop' | 'seek' | 'setPitch' | 'setSpeed' | 'dispose';
+type Method =
+  | 'setFilePath'
+  | 'setLoopMode'
+  | 'setLoopRange'
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'seek'
+  | 'setPitch'
+  | 'setSpeed'
+  | 'dispose';
 
 /**
  * An in-memory player. Every call lands in `log` ("setFilePath /documents/a.m4a", "play", "seek 0",
@@ -27,6 +37,7 @@ export class FakePlayer implements AudioPlayer {
   processingState: ProcessingState = 'idle';
   path: string | null = null;
   loopMode: LoopMode = 'off';
+  loopRange: { startMs: number; endMs: number } | null = null;
   pitch = 1;
   speed = 1;
   position = 0;
@@ -86,6 +97,10 @@ export class FakePlayer implements AudioPlayer {
   async setLoopMode(mode: LoopMode): Promise<void> {
     this.call('setLoopMode', mode);
     this.loopMode = mode;
+  }
+  async setLoopRange(range: { startMs: number; endMs: number } | null): Promise<void> {
+    this.call('setLoopRange', range ? `${range.startMs}-${range.endMs}` : 'none');
+    this.loopRange = range;
   }
   async play(): Promise<void> {
     this.call('play');

@@ -15,6 +15,7 @@ class WebPlayer implements AudioPlayer {
   private engine: Promise<LivePlayer> | null = null;
   private live: LivePlayer | null = null;
   private loop: LoopMode = 'off';
+  private range: { startMs: number; endMs: number } | null = null;
   private pitch = 1;
   private speed = 1;
   private disposed = false;
@@ -27,6 +28,7 @@ class WebPlayer implements AudioPlayer {
       live.positionStream.listen((v) => this.positionStream.emit(v));
       live.playerStateStream.listen((v) => this.playerStateStream.emit(v));
       await live.setLoopMode(this.loop);
+      await live.setLoopRange(this.range);
       await live.setPitch(this.pitch);
       await live.setSpeed(this.speed);
       this.live = live;
@@ -48,6 +50,10 @@ class WebPlayer implements AudioPlayer {
   async setLoopMode(mode: LoopMode): Promise<void> {
     this.loop = mode;
     await this.live?.setLoopMode(mode);
+  }
+  async setLoopRange(range: { startMs: number; endMs: number } | null): Promise<void> {
+    this.range = range;
+    await this.live?.setLoopRange(range);
   }
   async play(): Promise<void> {
     if (!this.live) return;

@@ -3,7 +3,8 @@
 // screenshot bench. The page's browser must have the fake microphone without its automatic grant
 // (`tourMicrophoneArgs`), and its context no service worker (the export's renderer is held by a route so its dialog stays long enough).
 import { settled, waitForMainPage, announceBuild } from './app.mjs';
-import { recordedFor } from './practice.mjs';
+import { join } from 'node:path';
+import { recordedFor, startRecording } from './practice.mjs';
 import { fakeMicrophoneArgs } from './browser.mjs';
 
 /** Chromium's fake microphone fed from `wav`, asking the page's permission as a real one does. */
@@ -147,6 +148,38 @@ export async function tourFirstStart(page, baseUrl, at) {
   await page.getByRole('button', { name: '检测更新' }).click();
   await page.getByText('当前已是最新版本').waitFor();
   await stop(page, at, 'about_message');
+}
+
+/**
+ * A line imitated against a reference clip (the speech fixture, from the picker): the practice page
+ * with the clip, with a take scored against it, then the line's best on its button and on the
+ * take's row in the More tab. Its context has consent given.
+ */
+export async function tourReference(page, baseUrl, at) {
+  await page.goto(baseUrl + '/');
+  await waitForMainPage(page);
+  await page.getByRole('button', { name: '你已急哭', exact: true }).click();
+  const card = page.locator('section[aria-labelledby="reference-title"]');
+  await card
+    .locator('input[data-reference-file]')
+    .setInputFiles(join(import.meta.dirname, '../../fixtures/speech.wav'));
+  await card.locator('[data-imitation-overlay]').waitFor({ timeout: 20000 });
+  await card.scrollIntoViewIfNeeded();
+  await stop(page, at, 'practice_reference');
+  await page.context().grantPermissions(['microphone']);
+  await startRecording(page);
+  await recordedFor(page, 3);
+  await page.getByRole('button', { name: '停止录制' }).click();
+  const panel = page.locator('[data-score-panel]');
+  await panel.locator('[data-score]').waitFor({ timeout: 20000 });
+  await panel.scrollIntoViewIfNeeded();
+  await stop(page, at, 'practice_scored');
+  await page.evaluate(() => history.back());
+  await page.getByRole('button', { name: '你已急哭', exact: true }).locator('[data-line-best]').waitFor();
+  await stop(page, at, 'home_best');
+  await page.getByRole('tab', { name: '更多' }).click();
+  await page.locator('[data-take-score]').first().waitFor();
+  await stop(page, at, 'more_scored');
 }
 
 /** A start that announces a newer build: the upgrade dialog over the main page. */
