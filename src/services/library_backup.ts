@@ -17,6 +17,7 @@ import { ChecksumStream } from '../utils/checksum_stream';
 import type { Clock } from '../toolkit/clock';
 import { logger } from '../log';
 import { contourCachePath } from './contour_service';
+import { TAKE_SCORE_KEY_PREFIX } from './imitation_service';
 import type { RecordService } from './record_service';
 import { REFERENCE_KEY_PREFIX } from './reference_service';
 import type { SettingsService } from './settings_service';
@@ -25,8 +26,9 @@ const log = logger('Backup: ');
 
 /**
  * What else goes with the takes: the folders of the documents folder whose files are the
- * library's (a line's reference clips), and the stored values the library keeps beside its takes
- * (scores), by key prefix. A restore brings back only what the device does not hold already.
+ * library's (a line's reference clips), and the stored values the library keeps beside them (the
+ * clips' records), by key prefix. A restore brings back only what the device does not hold
+ * already. Each take's score goes in under its stored key too, but comes back with its take.
  */
 export const LIBRARY_FOLDERS: readonly string[] = ['references'];
 export const LIBRARY_PREFERENCE_PREFIXES: readonly string[] = [REFERENCE_KEY_PREFIX];
@@ -146,7 +148,7 @@ export class LibraryBackupService {
         app: { name: info.appName, version: info.version },
         takes: archived,
         settings: await settingsService.storedSettings(),
-        preferences: await this.libraryPreferences(),
+        preferences: await this.libraryPreferences(archived),
         files: archivedExtras,
       };
       await zip.add(MANIFEST_ENTRY, new TextReader(JSON.stringify(manifest)), { level: 6 });
@@ -179,10 +181,21 @@ export class LibraryBackupService {
     return { entry: f.entry, size: check.checksum.bytes, sha256: check.checksum.sha256 };
   }
 
-  private async libraryPreferences(): Promise<Record<string, unknown>> {
+  private async libraryPreferences(takes: readonly ArchivedTake[]): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (const prefix of LIBRARY_PREFERENCE_PREFIXES)
       for (const [k, v] of await this.deps.preferences.entries(prefix)) out[k] = v;
+    const ids = new Set(takes.map((t) => archivedId(t.record)));
+    for (const [k, v] of await this.deps.preferences.entries(TAKE_SCORE_KEY_PREFIX))
+      if (ids.has(k.slice(TAKE_SCORE_KEY_PREFIX.length))) out[k] = v;
     return out;
+  }
+}
+
+function archivedId(record: string): string | null {
+  try {
+    return String((JSON.parse(record) as { id?: unknown }).id);
+  } catch {
+    return null;
   }
 }

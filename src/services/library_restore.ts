@@ -23,6 +23,7 @@ import { Recording } from '../models/recording';
 import { Checksum, SizeLimitError, sha256Of } from '../utils/checksum_stream';
 import { logger } from '../log';
 import { contourCachePath } from './contour_service';
+import { TAKE_SCORE_KEY_PREFIX, scoreOfTake } from './imitation_service';
 import { LIBRARY_FOLDERS, LIBRARY_PREFERENCE_PREFIXES } from './library_backup';
 import type { RecordService, RestoreStep, StoredTakes } from './record_service';
 import type { SettingsService } from './settings_service';
@@ -191,7 +192,7 @@ export class LibraryRestoreService {
       const hashes = new Map<string, Promise<string | null>>();
       // Oldest first: each restored take goes in as the newest, so they keep the archive's order.
       for (const t of [...manifest.takes].reverse()) {
-        const result = await this.restoreTake(t, byName, hashes, progress);
+        const result = await this.restoreTake(t, manifest.preferences, byName, hashes, progress);
         if (result === 'added') added++;
         else if (result === 'present') present++;
         else damaged.push(result);
@@ -223,6 +224,7 @@ export class LibraryRestoreService {
   /** One take, all or nothing. Storage running out throws StorageFull once the take is undone. */
   private async restoreTake(
     t: ArchivedTake,
+    values: Record<string, unknown>,
     byName: Map<string, FileEntry>,
     hashes: Map<string, Promise<string | null>>,
     progress: (n: number) => void,
@@ -239,8 +241,26 @@ export class LibraryRestoreService {
     if (!audioEntry) return damaged('缺少音频文件');
     if (audioEntry.uncompressedSize !== t.audio.size) return damaged('音频文件大小与目录不符');
 
+    // Its kept score, made the score of whichever id the take has here.
+    const score = values[TAKE_SCORE_KEY_PREFIX + take.id];
+    const scoreFor = (id: string): Record<string, string> => {
+      const s = scoreOfTake(score, id);
+      return s ? { [TAKE_SCORE_KEY_PREFIX + id]: s } : {};
+    };
+    const alreadyHere = async (id: string): Promise<'present'> => {
+      // A restore cut short after the take went in, or a score kept only in the backup.
+      const beside = scoreFor(id);
+      const keys = Object.keys(beside);
+      if (keys.length > 0)
+        await this.deps.preferences.update(keys, (tx) => {
+          for (const k of keys) if (tx.get(k) === undefined) tx.set(k, beside[k]);
+        });
+      return 'present';
+    };
+
     let stored = await recordService.storedTakes();
-    if (await this.isPresent(take, t.audio.sha256, stored, hashes)) return 'present';
+    let here = await this.presentAs(take, t.audio.sha256, stored, hashes);
+    if (here !== null) return alreadyHere(here);
 
     const docs = await files.documentsDirectory();
     const staging = await this.stagingDirectory();
@@ -278,10 +298,11 @@ export class LibraryRestoreService {
       for (let i = 0; ; i++) {
         const id = stored.takes.some((s) => s.take.id === take.id) ? String(await recordService.newStamp()) : take.id;
         const restored = new Recording(id, take.name, take.duration, take.timestamp, finalAudio, take.effect);
-        if (await recordService.commitRestoredTake(restored, step, stored.version)) break;
+        if (await recordService.commitRestoredTake(restored, step, stored.version, scoreFor(id))) break;
         if (i + 1 >= COMMIT_TRIES) throw new Error('the list of takes kept changing');
         stored = await recordService.storedTakes();
-        if (await this.isPresent(take, t.audio.sha256, stored, hashes)) return 'present';
+        here = await this.presentAs(take, t.audio.sha256, stored, hashes);
+        if (here !== null) return alreadyHere(here);
       }
       kept = true;
       return 'added';
@@ -387,13 +408,13 @@ export class LibraryRestoreService {
     }
   }
 
-  /** Whether the take is here already: the same id, or the same name and time, with the same audio. */
-  private async isPresent(
+  /** The id of the take here that is this one (the same id, or the same name and time, with the same audio), or null. */
+  private async presentAs(
     take: Recording,
     sha256: string,
     stored: StoredTakes,
     hashes: Map<string, Promise<string | null>>,
-  ): Promise<boolean> {
+  ): Promise<string | null> {
     const files = this.deps.files;
     const same = stored.takes.filter(
       (s) => s.take.id === take.id || (s.take.name === take.name && s.take.timestamp === take.timestamp),
@@ -411,9 +432,9 @@ export class LibraryRestoreService {
         })();
         hashes.set(path, h);
       }
-      if ((await h) === sha256) return true;
+      if ((await h) === sha256) return s.take.id;
     }
-    return false;
+    return null;
   }
 
   /** The take's own file name when nothing has it here, else a new one. */

@@ -175,13 +175,22 @@ export class RecordService extends ChangeNotifier {
   /**
    * Stores a restored take as the newest and forgets its step, in one transaction, unless the
    * takes changed since they were read at `version` (then false: the caller looks again).
+   * `beside` (stored values that belong to the take) goes in with it, never over a value held.
    */
-  async commitRestoredTake(take: Recording, step: RestoreStep, version: number): Promise<boolean> {
+  async commitRestoredTake(
+    take: Recording,
+    step: RestoreStep,
+    version: number,
+    beside: Readonly<Record<string, string>> = {},
+  ): Promise<boolean> {
     const raw = encode(take);
-    const done = await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY, RESTORE_JOURNAL_KEY]), (tx) => {
+    const besideKeys = Object.keys(beside);
+    const keys = this.withMigration([TAKE_SEQUENCE_KEY, RESTORE_JOURNAL_KEY, ...besideKeys]);
+    const done = await this.prefs.update(keys, (tx) => {
       if (countOf(tx.get(TAKES_VERSION_KEY)) !== version || tx.get(SAVED_RECORDINGS_KEY) !== undefined) return null;
       const key = takeKey(this.nextSeq(tx));
       tx.set(key, raw);
+      for (const k of besideKeys) if (tx.get(k) === undefined) tx.set(k, beside[k]);
       setSteps(
         tx,
         steps(tx).filter((s) => s.id !== step.id),

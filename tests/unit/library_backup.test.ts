@@ -7,6 +7,7 @@ import type { FakePlatform } from '../../src/platform/fake';
 import { Recording } from '../../src/models/recording';
 import { LIBRARY_FORMAT, LIBRARY_FORMAT_VERSION, type LibraryManifest } from '../../src/models/library_archive';
 import { RESTORE_JOURNAL_KEY } from '../../src/services/record_service';
+import { TAKE_SCORE_KEY_PREFIX } from '../../src/services/imitation_service';
 import type { RestoreOutcome } from '../../src/services/library_restore';
 import { TakeRecovery } from '../../src/services/take_recovery';
 import { captureLog } from '../../src/log';
@@ -255,6 +256,43 @@ describe('restoring a backup', () => {
     const clip = (line as { clip: { filePath: string } }).clip;
     expect(new TextDecoder().decode(t.platform.files.files.get(clip.filePath))).toBe('model voice');
     expect(await t.app.referenceService.referenceOf(OTHER)).toEqual(mine);
+  });
+
+  it('brings each take’s score back with the take, under the id the take has here', async () => {
+    const score = (takeId: string, value: number) =>
+      JSON.stringify({ takeId, line: 'l', referenceId: 'r1', score: value, parts: {}, effect: '原声', at: 1 });
+    const key = (id: string) => `${TAKE_SCORE_KEY_PREFIX}${id}`;
+    const src = new TestApp();
+    await library(src, IDS.slice(0, 3));
+    await src.platform.preferences.setString(key(IDS[0]), score(IDS[0], 81));
+    await src.platform.preferences.setString(key(IDS[2]), score(IDS[2], 62));
+    // The score of a take that is no longer in the library stays out.
+    await src.platform.preferences.setString(key('1'), score('1', 99));
+    const bytes = await backup(src);
+    const { out } = await entriesOf(bytes);
+    const m = JSON.parse(new TextDecoder().decode(out.get('library.json'))) as LibraryManifest;
+    expect(Object.keys(m.preferences).sort()).toEqual([key(IDS[0]), key(IDS[2])].sort());
+
+    // Here another take has the id of the first, and the third is here already, unscored.
+    const t = new TestApp();
+    await t.app.recordService.saveRecording(new Recording(IDS[0], '别的录音', '00:09', 'x', '/documents/rec_42.m4a'));
+    await t.platform.files.writeBytes('/documents/rec_42.m4a', audioOf('42'));
+    await t.app.recordService.saveRecording(take(IDS[2]));
+    await t.platform.files.writeBytes(`/documents/rec_${IDS[2]}.m4a`, audioOf(IDS[2]));
+    expect(await restore(t, bytes)).toMatchObject({ kind: 'done', added: 2, present: 1 });
+    const renamed = storedTakes(t.platform).find((x) => x.name === take(IDS[0]).name)!;
+    expect(renamed.id).not.toBe(IDS[0]);
+    const scores = new Map(
+      [...(await t.platform.preferences.entries(TAKE_SCORE_KEY_PREFIX))].map(([k, v]) => [k, JSON.parse(v as string)]),
+    );
+    expect([...scores.keys()].sort()).toEqual([key(renamed.id), key(IDS[2])].sort());
+    expect(scores.get(key(renamed.id))).toMatchObject({ takeId: renamed.id, score: 81 });
+    expect(scores.get(key(IDS[2]))).toMatchObject({ takeId: IDS[2], score: 62 });
+
+    // A score kept here stays as it is.
+    await t.platform.preferences.setString(key(IDS[2]), score(IDS[2], 70));
+    await restore(t, bytes);
+    expect(JSON.parse((await t.platform.preferences.getValue(key(IDS[2]))) as string).score).toBe(70);
   });
 
   it('undoes at the next start a take whose restore was cut short, before any recovery of take files', async () => {
