@@ -38,33 +38,83 @@ function children() {
   return byParent;
 }
 
-/** Summed PSS of `rootPid` and every process under it, MB. */
-function treePssMb(rootPid) {
+/** What a Chromium process is: its --type (renderer, gpu-process, utility…), or browser. */
+function kind(pid) {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+    const sub = cmd
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.slice(19)
+      .split('.')
+      .at(-2);
+    return sub ? `${type}:${sub}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Summed PSS of `rootPid` and every process under it, MB, and by kind of process. */
+function treePss(rootPid) {
   const byParent = children();
   let kb = 0;
+  const byKind = {};
   const stack = [rootPid];
   while (stack.length) {
     const pid = stack.pop();
     try {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+      const own = Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+      kb += own;
+      const k = kind(pid);
+      byKind[k] = (byKind[k] ?? 0) + own;
     } catch {
       // gone meanwhile
     }
     stack.push(...(byParent.get(pid) ?? []));
   }
-  return kb / 1024;
+  for (const k of Object.keys(byKind)) byKind[k] = Math.round(byKind[k] / 1024);
+  return { mb: kb / 1024, byKind };
 }
 
-/** Samples the tree every 100 ms while `run` runs; gives the peak and the run's result. */
-async function peakDuring(rootPid, run) {
-  let peak = treePssMb(rootPid);
-  const timer = setInterval(() => (peak = Math.max(peak, treePssMb(rootPid))), 100);
+const treePssMb = (rootPid) => treePss(rootPid).mb;
+
+/**
+ * Samples the tree every 100 ms while `run` runs; gives the peak, its processes, the page's peak
+ * of JS heap and of ArrayBuffer memory (what the bytes passing through it hold until they are
+ * collected), and the run's result.
+ */
+async function peakDuring(b, run) {
+  let peak = treePss(b.pid);
+  const sample = () => {
+    const now = treePss(b.pid);
+    if (now.mb > peak.mb) peak = now;
+  };
+  const cdp = await b.page.context().newCDPSession(b.page);
+  const heap = { js: 0, arrayBuffers: 0 };
+  const sampleHeap = async () => {
+    const h = await cdp.send('Runtime.getHeapUsage').catch(() => null);
+    if (!h) return;
+    heap.js = Math.max(heap.js, h.usedSize / 2 ** 20);
+    heap.arrayBuffers = Math.max(heap.arrayBuffers, (h.backingStorageSize ?? 0) / 2 ** 20);
+  };
+  const timer = setInterval(() => {
+    sample();
+    void sampleHeap();
+  }, 100);
   try {
     const result = await run();
-    return { peak: Math.max(peak, treePssMb(rootPid)), result };
+    sample();
+    return {
+      peak: peak.mb,
+      peakByKind: peak.byKind,
+      pageJsHeapMb: Math.round(heap.js),
+      pageArrayBuffersMb: Math.round(heap.arrayBuffers),
+      result,
+    };
   } finally {
     clearInterval(timer);
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -170,9 +220,10 @@ try {
   );
   await quiet(a);
   const beforeBackup = treePssMb(a.pid);
+  const beforeBackupByKind = treePss(a.pid).byKind;
   const loadBackup = load();
   const t0 = performance.now();
-  const backup = await peakDuring(a.pid, async () => {
+  const backup = await peakDuring(a, async () => {
     await a.page.getByRole('button', { name: '备份全部录音' }).click();
     await a.page.getByText(/^备份完成: /).waitFor({ timeout: 1_800_000 });
     await finished;
@@ -196,6 +247,10 @@ try {
     pssPeakMb: Math.round(backup.peak),
     addedMb: Math.round(backup.peak - beforeBackup),
     pssAfterMb: Math.round(afterBackup),
+    beforeByProcess: beforeBackupByKind,
+    peakByProcess: backup.peakByKind,
+    pagePeakJsHeapMb: backup.pageJsHeapMb,
+    pagePeakArrayBuffersMb: backup.pageArrayBuffersMb,
     seconds: Number(backupSeconds.toFixed(1)),
     mbPerSecond: Number((libraryMb / backupSeconds).toFixed(1)),
     load: loadBackup,
@@ -208,9 +263,10 @@ try {
   await openAbout(b);
   await quiet(b);
   const beforeRestore = treePssMb(b.pid);
+  const beforeRestoreByKind = treePss(b.pid).byKind;
   const loadRestore = load();
   const t1 = performance.now();
-  const restore = await peakDuring(b.pid, async () => {
+  const restore = await peakDuring(b, async () => {
     // Chromium reads the file from the disk itself: handed over the protocol, it would pass
     // through this process and the browser's memory whole.
     const cdp = await b.page.context().newCDPSession(b.page);
@@ -238,6 +294,10 @@ try {
     pssPeakMb: Math.round(restore.peak),
     addedMb: Math.round(restore.peak - beforeRestore),
     pssAfterMb: Math.round(afterRestore),
+    beforeByProcess: beforeRestoreByKind,
+    peakByProcess: restore.peakByKind,
+    pagePeakJsHeapMb: restore.pageJsHeapMb,
+    pagePeakArrayBuffersMb: restore.pageArrayBuffersMb,
     seconds: Number(restoreSeconds.toFixed(1)),
     mbPerSecond: Number((libraryMb / restoreSeconds).toFixed(1)),
     load: loadRestore,

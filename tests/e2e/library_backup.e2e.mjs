@@ -1,10 +1,12 @@
-// The library carried to a fresh profile: 30 takes with effects, contours and settings backed up
+// The library carried to a fresh profile: 30 takes with effects, contours, a line's reference clip,
+// a take's score and settings backed up
 // from the about tab into one file (a download the service worker streams, as on Android, or the
 // save picker on a desktop), restored into a fresh profile (the same list, byte-identical audio,
 // the same settings), restored again (nothing doubles), and restored into a library with takes
 // of its own (both kept).
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures.mjs';
+import { storedPreferences } from './lib/app.mjs';
 import {
   backUp,
   freshApp,
@@ -31,7 +33,29 @@ test('30 takes backed up, restored into a fresh profile, again, and beside other
   const records = takeRecords(audio);
 
   const source = await freshApp(browser, server.baseUrl);
-  await seedLibrary(source.page, records, audio, SETTINGS);
+  // A line's reference clip (its file beside the takes, its record) and the kept score of a take.
+  const clip = {
+    id: '1735000000000',
+    line: { name: '你已急哭', desc: '带着三分戏谑，七分嘲讽。' },
+    filePath: '/documents/references/ref_1735000000000.m4a',
+    durationMs: 1200,
+    source: 'model.m4a',
+    addedAt: 1_735_000_000_000,
+  };
+  const score = {
+    takeId: records[3].id,
+    line: 'a1b2c3d4',
+    referenceId: clip.id,
+    score: 77,
+    parts: {},
+    effect: '原声',
+    at: 1,
+  };
+  const kept = {
+    [`line_reference/a1b2c3d4`]: JSON.stringify(clip),
+    [`take_score/${records[3].id}`]: JSON.stringify(score),
+  };
+  await seedLibrary(source.page, records, audio, { ...SETTINGS, ...kept }, { [clip.filePath]: audio[29] });
   await openAbout(source.page, server.baseUrl);
   // The download goes through the service worker once it controls the page.
   await source.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
@@ -54,6 +78,14 @@ test('30 takes backed up, restored into a fresh profile, again, and beside other
     expect(after.contours).toEqual(before.contours);
     expect(after.settings).toEqual(SETTINGS);
     expect(after.files).toEqual(before.files);
+    expect(after.files).toContain(clip.filePath);
+    expect(after.hashes[clip.filePath]).toBe(sha256(audio[29]));
+    expect(await storedPreferences(fresh.page, 'line_reference/')).toEqual([
+      ['line_reference/a1b2c3d4', kept['line_reference/a1b2c3d4']],
+    ]);
+    expect(await storedPreferences(fresh.page, 'take_score/')).toEqual([
+      [`take_score/${records[3].id}`, JSON.stringify(score)],
+    ]);
 
     expect(await restoreFrom(fresh.page, file)).toBe('恢复完成: 没有恢复新的录音，30 条已存在，未重复恢复');
     expect((await readLibrary(fresh.page, SETTING_KEYS)).records).toEqual(before.records);

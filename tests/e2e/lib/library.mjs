@@ -45,27 +45,28 @@ export function takeRecords(audio, { firstId = 1_736_000_000_000, label = 'ä½ å·
 
 /**
  * Stores `records` (newest first) as the app keeps them, one record a take, with `audio[i]` as
- * each one's file and, for every second take, a contour beside it; `settings` are stored as well.
- * The page must be at the app's origin.
+ * each one's file and, for every second take, a contour beside it; `settings` are stored as well,
+ * and `files` ({ path: bytes }) written. The page must be at the app's origin.
  */
-export async function seedLibrary(page, records, audio, settings = {}) {
+export async function seedLibrary(page, records, audio, settings = {}, files = {}) {
   const values = { ...settings };
   records.forEach((r, i) => {
     values[`saved_recordings/${String(1_000_000_000_000_000 + records.length - i).padStart(16, '0')}`] =
       JSON.stringify(r);
   });
   await storePreferences(page, values);
-  const files = records.flatMap((r, i) => {
-    const list = [[r.filePath, audio[i].toString('base64')]];
+  const list = records.flatMap((r, i) => {
+    const own = [[r.filePath, audio[i].toString('base64')]];
     if (i % 2 === 0) {
       const contour = { version: 1, hopMs: 10, durationMs: 1200, f0: [0, 220 + i, 230], levelDb: [-60, -20, -22] };
-      list.push([
+      own.push([
         r.filePath.replace(/\.m4a$/, '.contour.json'),
         Buffer.from(JSON.stringify(contour)).toString('base64'),
       ]);
     }
-    return list;
+    return own;
   });
+  for (const [path, bytes] of Object.entries(files)) list.push([path, Buffer.from(bytes).toString('base64')]);
   await page.evaluate(async (list) => {
     const root = await navigator.storage.getDirectory();
     for (const [path, b64] of list) {
@@ -76,7 +77,7 @@ export async function seedLibrary(page, records, audio, settings = {}) {
       await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       await w.close();
     }
-  }, files);
+  }, list);
 }
 
 /**
@@ -118,6 +119,11 @@ export async function readLibrary(page, settingKeys = []) {
       } catch {
         // no documents yet
       }
+      for (const p of all) {
+        if (p in hashes) continue;
+        const f = await fileAt(p);
+        hashes[p] = f ? hex(await crypto.subtle.digest('SHA-256', await f.arrayBuffer())) : null;
+      }
       return { hashes, files: all.sort() };
     },
     takes.flatMap((t) => [t.filePath, t.filePath.replace(/\.m4a$/, '.contour.json')]),
@@ -130,6 +136,8 @@ export async function readLibrary(page, settingKeys = []) {
     audio: takes.map((t) => disk.hashes[t.filePath]),
     contours: takes.map((t) => disk.hashes[t.filePath.replace(/\.m4a$/, '.contour.json')]),
     files: disk.files,
+    /** SHA-256 of every file, by path. */
+    hashes: disk.hashes,
     settings,
   };
 }
