@@ -280,13 +280,13 @@ describe('restoring a backup', () => {
     await t.app.recordService.saveRecording(take(IDS[2]));
     await t.platform.files.writeBytes(`/documents/rec_${IDS[2]}.m4a`, audioOf(IDS[2]));
     expect(await restore(t, bytes)).toMatchObject({ kind: 'done', added: 2, present: 1 });
-    const renamed = storedTakes(t.platform).find((x) => x.name === take(IDS[0]).name)!;
-    expect(renamed.id).not.toBe(IDS[0]);
+    const renamed = String(storedTakes(t.platform).find((x) => x.name === take(IDS[0]).name)!.id);
+    expect(renamed).not.toBe(IDS[0]);
     const scores = new Map(
       [...(await t.platform.preferences.entries(TAKE_SCORE_KEY_PREFIX))].map(([k, v]) => [k, JSON.parse(v as string)]),
     );
-    expect([...scores.keys()].sort()).toEqual([key(renamed.id), key(IDS[2])].sort());
-    expect(scores.get(key(renamed.id))).toMatchObject({ takeId: renamed.id, score: 81 });
+    expect([...scores.keys()].sort()).toEqual([key(renamed), key(IDS[2])].sort());
+    expect(scores.get(key(renamed))).toMatchObject({ takeId: renamed, score: 81 });
     expect(scores.get(key(IDS[2]))).toMatchObject({ takeId: IDS[2], score: 62 });
 
     // A score kept here stays as it is.
