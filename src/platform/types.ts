@@ -52,6 +52,11 @@ export interface Preferences {
    * same time (a Web Lock where the browser has one).
    */
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /**
+   * Whether what is written outlasts the page: false where the browser's store could not be
+   * opened and the values live in this page's memory only.
+   */
+  durable(): Promise<boolean>;
 }
 
 /** Streaming writer into one file. While it is open, the file counts as in use for every window. */

@@ -143,6 +143,8 @@ export class RecordService extends ChangeNotifier {
 
   /** Writes `take` as the newest record. */
   private async store(take: Recording): Promise<void> {
+    // Values kept in the page's memory go with the page: a take there is not stored.
+    if (!(await this.prefs.durable())) throw new Error('site storage is unavailable, the take is not stored');
     const raw = encode(take);
     const { key, before, moved } = await this.prefs.update(this.withMigration([TAKE_SEQUENCE_KEY]), (tx) => {
       const moved = this.migrate(tx);

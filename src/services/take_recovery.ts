@@ -50,6 +50,8 @@ export class TakeRecovery {
     this.started ??= (async () => {
       let recovered: Recording[] = [];
       try {
+        // Recovered into memory, the takes would be recovered again at every start, each time with a message.
+        if (!(await this.deps.preferences.durable())) throw new Error('the store of takes lives in memory only');
         recovered = await this.deps.preferences.exclusive('take_files_upkeep', async () => {
           await this.deps.takeTrash
             .emptyUnreachable()

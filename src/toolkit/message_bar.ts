@@ -31,6 +31,11 @@ export const DEFAULT_MESSAGE_BAR_MS = 4000;
 interface Entry extends ShownMessageBar {
   resolve: (r: MessageBarClosedReason) => void;
   timer?: ReturnType<typeof setTimeout>;
+  /** When the running timer closes the bar. */
+  endsAt?: number;
+  /** While held: the milliseconds its time had left. */
+  left?: number;
+  held?: boolean;
 }
 
 export interface MessageBarControllerOptions {
@@ -83,6 +88,28 @@ export class MessageBarController extends ChangeNotifier {
     while (this.queue.length) this.hideCurrent('remove');
   }
 
+  /**
+   * Stops the time of bar `id` while it is the visible one and someone is at it (focus on its
+   * action: a keyboard or a screen reader needs longer than the bar's few seconds to act on it).
+   */
+  hold(id: number): void {
+    const entry = this.queue[0];
+    if (entry?.id !== id || entry.held) return;
+    entry.held = true;
+    if (entry.timer === undefined) return;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.left = Math.max(0, (entry.endsAt ?? 0) - Date.now());
+  }
+
+  /** The time of bar `id` runs on from where `hold` stopped it. */
+  letGo(id: number): void {
+    const entry = this.queue[0];
+    if (entry?.id !== id || !entry.held) return;
+    entry.held = false;
+    this.startTimer(entry, entry.left);
+  }
+
   pressAction(): void {
     const entry = this.queue[0];
     if (!entry) return;
@@ -90,9 +117,9 @@ export class MessageBarController extends ChangeNotifier {
     this.hideCurrent('action');
   }
 
-  private startTimer(entry: Entry): void {
-    const ms = entry.options.durationMs ?? DEFAULT_MESSAGE_BAR_MS;
+  private startTimer(entry: Entry, ms = entry.options.durationMs ?? DEFAULT_MESSAGE_BAR_MS): void {
     if (!Number.isFinite(ms)) return;
+    entry.endsAt = Date.now() + ms;
     entry.timer = setTimeout(() => {
       if (this.queue[0] === entry) this.hideCurrent('timeout');
     }, ms);

@@ -4,6 +4,7 @@
 // shows every take that was stored or recorded, each plays, and the documents folder holds
 // exactly the takes' files: no file without its entry, no entry without its file. A delete or an
 // undo is all or nothing, and an undo whose tap reached the page is kept.
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
@@ -85,6 +86,49 @@ async function backToMain(page) {
   await waitForMainPage(page);
 }
 
+/**
+ * Holds the lock a browser holds on the app's IndexedDB files while it runs (as one still dying
+ * does for a moment), so the next start finds the store taken; resolves { release() } once held.
+ */
+async function holdStore(profile, baseUrl) {
+  const { protocol, hostname, port } = new URL(baseUrl);
+  const lock = join(
+    profile,
+    'Default/IndexedDB',
+    `${protocol.slice(0, -1)}_${hostname}_${port}.indexeddb.leveldb/LOCK`,
+  );
+  // LevelDB locks with fcntl; perl is on every Debian (struct flock as on 64-bit Linux).
+  const holder = spawn(
+    'perl',
+    [
+      '-MFcntl',
+      '-e',
+      'open(my $f, "+<", $ARGV[0]) or die "$!"; fcntl($f, F_SETLKW, pack("s s x4 q q i x4", F_WRLCK, SEEK_SET, 0, 0, 0)) or die "lock: $!"; $| = 1; print "held\n"; <STDIN>;',
+      lock,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const gone = new Promise((resolve) => holder.once('exit', resolve));
+  await new Promise((resolve, reject) => {
+    holder.stdout.once('data', resolve);
+    void gone.then((code) => reject(new Error(`the lock on ${lock} was not taken (${code})`)));
+  });
+  return {
+    async release() {
+      holder.stdin.end();
+      await gone;
+    },
+  };
+}
+
+/** What the app's pages logged in this journey, kept with a failure for the cause to be read. */
+let appLog = [];
+test.beforeEach(() => (appLog = []));
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('app console', { body: appLog.join('\n') });
+});
+const heard = (b) => b.page.on('console', (m) => appLog.push(`${new Date().toISOString()} ${m.text()}`));
+
 const fileOf = (lib, name) => lib.takes.find((t) => t.filePath.endsWith(name));
 const recFile = (take) => take.filePath.split('/').pop();
 
@@ -104,6 +148,7 @@ for (const delay of DELAYS) {
     const profile = join(tmpDir, 'profile');
     const launch = async () => {
       const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+      heard(b);
       await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
       await openApp(b, server.baseUrl);
       return b;
@@ -188,6 +233,7 @@ for (const delay of DELAYS) {
       await recordedFor(b.page, 2);
       await b.kill(); // mid-take
       b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+      heard(b);
       await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
       await b.page.goto(server.baseUrl + '/');
       await waitForMainPage(b.page);
@@ -210,3 +256,77 @@ for (const delay of DELAYS) {
     console.log(rows.join('\n'));
   });
 }
+
+test('a start that finds the store still locked: freed a moment later, the take is stored; locked all along, the stop says it was not and the next start brings it back', async ({
+  startServer,
+  tmpDir,
+}, testInfo) => {
+  testInfo.setTimeout(180_000);
+  const configFile = join(tmpDir, 'no-ads.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
+  );
+  const server = await startServer({ REMOTE_CONFIG_FILE: configFile });
+  const profile = join(tmpDir, 'profile');
+  const launch = async (whileOpening = async () => {}) => {
+    const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+    heard(b);
+    await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
+    await Promise.all([openApp(b, server.baseUrl), whileOpening(b.page)]);
+    return b;
+  };
+  const takeTheStore = (page) =>
+    page.waitForEvent('console', { predicate: (m) => m.text().startsWith('Preferences: the store did not open') });
+  let b = await launch();
+  const a = await (async () => {
+    await recordTake(b.page);
+    await b.page.getByRole('button', { name: '停止录制' }).click();
+    await b.page.getByText(/^已保存录音: /).waitFor();
+    return (await library(b.page)).takes[0];
+  })();
+  await b.kill();
+
+  await test.step('freed once the start has met it', async () => {
+    const lock = await holdStore(profile, server.baseUrl);
+    b = await launch(async (page) => {
+      await takeTheStore(page);
+      await lock.release();
+    });
+    await recordTake(b.page);
+    await b.page.getByRole('button', { name: '停止录制' }).click();
+    await b.page.getByText(/^已保存录音: /).waitFor();
+    await b.kill();
+    b = await launch();
+    const lib = await library(b.page);
+    expectWhole(lib, 'after the save');
+    expect(
+      lib.takes.map((t) => t.effect),
+      'the stored takes, none recovered',
+    ).toEqual(['原声', '原声']);
+    expect(lib.takes[1].id).toBe(a.id);
+    await b.kill();
+  });
+
+  await test.step('locked all along', async () => {
+    const lock = await holdStore(profile, server.baseUrl);
+    b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
+    heard(b);
+    await b.page.goto(server.baseUrl + '/');
+    // Nothing of the store is read: the consent as on a first start.
+    await b.page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+    await waitForMainPage(b.page);
+    await recordTake(b.page);
+    await b.page.getByRole('button', { name: '停止录制' }).click();
+    await b.page.getByText(/^录音保存失败: /).waitFor();
+    expect(await b.page.getByText(/^已保存录音: /).count(), 'a take said to be stored').toBe(0);
+    await b.kill();
+    await lock.release();
+    b = await launch();
+    await b.page.getByText(/^已恢复中断的录音: 你已急哭_\d+_\d+$/).waitFor();
+    const lib = await library(b.page);
+    expectWhole(lib, 'the next start');
+    expect(lib.takes.map((t) => t.effect)).toEqual([null, '原声', '原声']);
+    await b.kill();
+  });
+});

@@ -9,6 +9,7 @@ import { expect, test } from './fixtures.mjs';
 import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
 import { recorderSettings } from '../../src/platform/audio_format.ts';
 import { EXPORT_DIRECTORY as EXPORT_DIR } from '../../src/platform/folders.ts';
+import { describeFile, partOf, planSeal } from '../../src/audio/codec/mp4_seal.ts';
 import { copyAppFile, probeAudio, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
 const TIME_ZONE = 'Asia/Shanghai';
@@ -41,6 +42,25 @@ function namedForItsStamp(take, line) {
 
 const KILLED_AFTER_S = 4;
 
+/** Seconds the take being recorded in `page` plays from the fragments whole on disk now. */
+async function secondsOnDisk(page) {
+  const bytes = await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for await (const [name, h] of docs.entries())
+      if (/^rec_\d+\.m4a$/.test(name)) return Array.from(new Uint8Array(await (await h.getFile()).arrayBuffer()));
+    return [];
+  });
+  const file = Uint8Array.from(bytes);
+  const { movieBox, fragments } = describeFile(file);
+  const plan =
+    movieBox &&
+    planSeal(
+      partOf(file, movieBox),
+      fragments.map((f) => partOf(file, f)),
+    );
+  return plan?.seconds ?? 0;
+}
+
 async function enginePage(context, baseUrl) {
   const page = await context.newPage();
   await page.goto(`${baseUrl}/render.html`);
@@ -71,6 +91,12 @@ test(
     await startRecording(app);
     const started = Date.now();
     await recordedFor(app, KILLED_AFTER_S);
+    const behindTimer = await secondsOnDisk(app);
+    // The fragments reach the disk some way behind the timer, the more so on a busy machine; the
+    // tab dies once they hold the seconds checked below, so the check is on what was written.
+    await expect
+      .poll(() => secondsOnDisk(app), { message: 'seconds of the take whole on disk', timeout: 30_000 })
+      .toBeGreaterThanOrEqual(KILLED_AFTER_S - 0.5);
     const crashed = new Promise((r) => app.once('crash', r));
     const cdp = await context.newCDPSession(app);
     cdp.send('Page.crash').catch(() => {});
@@ -148,7 +174,7 @@ test(
     expect(after['/cache'], `cache before: ${before['/cache']}`).toEqual([orphans.running.split('/').pop()]);
     expect(after[EXPORT_DIR], 'export folder').toEqual([]);
     console.log(
-      `killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; and ${orphan.name}; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 3} leftovers`,
+      `on disk when the timer showed ${KILLED_AFTER_S} s: ${behindTimer.toFixed(2)} s; killed after ${killedAfter.toFixed(1)} s: recovered ${take.name} (${take.duration}), file ${info.duration.toFixed(2)} s, decoded ${played.decoded.toFixed(2)} s, player ${played.player} ms; and ${orphan.name}; removed ${before['/documents'].length + before['/cache'].length + before[EXPORT_DIR].length - 3} leftovers`,
     );
 
     // 4. A second start says nothing more.

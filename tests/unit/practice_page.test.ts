@@ -11,6 +11,7 @@ import { _formatDuration, takeName, takeTimestamp } from '../../src/models/take_
 import { PracticePageView } from '../../src/pages/practice/practice_page';
 import { _buildVoiceEffectSection, effectIconSvg } from '../../src/widgets/effect_grid';
 import { voiceEffects } from '../../src/services/voice_effects';
+import { createApp } from '../../src/create_app';
 import { TestApp, settle as settleAll, type FakeRenderer } from './test_app';
 
 const EXPORT_DIR = EXPORT_DIRECTORY;
@@ -455,6 +456,24 @@ describe('PracticePageState', () => {
     await settle();
     expect((await stored()).map((take) => take.duration)).toEqual(['00:01']);
     expect(t.messages).toEqual(['录音写入失败，录音已自动停止并保存']);
+  });
+
+  it('a store that lives in the page only stores nothing and says so; the next start with a store brings the take back', async () => {
+    start();
+    t.platform.preferences.isDurable = false;
+    await tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await tap();
+    expect(t.messages).toEqual(['录音保存失败: Error: site storage is unavailable, the take is not stored']);
+    expect(await t.platform.files.exists(recorder.path!)).toBe(true);
+    expect(await t.app.takeRecovery.recoverAndCleanUp(), 'recovered into memory').toEqual([]);
+    page.dispose();
+    await settle();
+    t.platform.preferences.isDurable = true;
+    const next = createApp(t.platform);
+    const [take] = await next.takeRecovery.recoverAndCleanUp();
+    expect(take.filePath).toBe(recorder.path);
+    expect(await next.recordService.getRecordings()).toEqual([take]);
   });
 
   it('a list write that fails keeps the file for the next start, which stores it as a take', async () => {

@@ -61,6 +61,26 @@ describe('MessageBarController', () => {
     expect(bars.history.map((h) => h.text)).toEqual(['a', 'b', 'c']);
   });
 
+  it('a bar held (focus at its action) stays past its time, then closes when what was left of it has run', () => {
+    const bars = new MessageBarController();
+    const a = bars.show({ content: 'a', action: { label: '撤销' } });
+    vi.advanceTimersByTime(3000);
+    bars.hold(a.id);
+    vi.advanceTimersByTime(60_000);
+    expect(bars.current?.id).toBe(a.id);
+    bars.letGo(a.id);
+    vi.advanceTimersByTime(999);
+    expect(bars.current?.id).toBe(a.id);
+    vi.advanceTimersByTime(1);
+    expect(bars.current).toBeNull();
+    // Only the visible bar is held: one still waiting runs its whole time when its turn comes.
+    bars.show({ content: 'b' });
+    const c = bars.show({ content: 'c', durationMs: 500 });
+    bars.hold(c.id);
+    vi.advanceTimersByTime(4500);
+    expect(bars.current).toBeNull();
+  });
+
   it('keeps no bar once it has closed unless asked to', () => {
     const bars = new MessageBarController();
     bars.show({ content: 'a', durationMs: 10 });

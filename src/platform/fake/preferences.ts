@@ -9,6 +9,8 @@ export class FakePreferences implements Preferences {
   readonly values = new Map<string, Value>();
   readonly writes: Array<{ key: string; value: Value | null }> = [];
   failWrites: Error | null = null;
+  /** False stands for a store that lives in the page's memory only. */
+  isDurable = true;
   readonly externalChanges = new Broadcast<string>();
   private lockTail = new Map<string, Promise<unknown>>();
 
@@ -98,6 +100,9 @@ export class FakePreferences implements Preferences {
   externalWrite(key: string, value: Value) {
     this.values.set(key, value);
     this.externalChanges.emit(key);
+  }
+  async durable() {
+    return this.isDurable;
   }
   exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
     const prev = this.lockTail.get(name) ?? Promise.resolve();

@@ -12,8 +12,12 @@ const META = 'meta';
 /** Where an older install kept each value: "prefs." + key, the value's JSON text. */
 const LEGACY_PREFIX = 'prefs.';
 const MIGRATED = 'migratedFromLocalStorage';
+/** The pauses before each new attempt to open the store, before its values go to memory instead. */
+export const OPEN_RETRY_MS = [200, 500, 1000, 2000];
 
 interface Backend {
+  /** False for the stand-in that keeps values in this page's memory. */
+  readonly durable: boolean;
   read(key: string): Promise<unknown>;
   entries(prefix: string): Promise<Array<[string, unknown]>>;
   /** Runs `change` over the stored values of `keys`; gives its result and the keys it wrote. */
@@ -53,6 +57,8 @@ function transactionView(
  * readwrite transaction, which IndexedDB runs one at a time across all windows of the origin.
  */
 class IndexedDbBackend implements Backend {
+  readonly durable = true;
+
   constructor(private readonly db: IDBPDatabase) {}
 
   read(key: string): Promise<unknown> {
@@ -94,6 +100,7 @@ class IndexedDbBackend implements Backend {
 
 /** The stand-in when the browser refuses site storage: values last as long as the page. */
 class MemoryBackend implements Backend {
+  readonly durable = false;
   private readonly values = new Map<string, unknown>();
 
   async read(key: string) {
@@ -170,7 +177,14 @@ async function migrateLegacy(db: IDBPDatabase, legacy: () => Storage): Promise<v
 
 async function openIndexedDb(legacy: () => Storage): Promise<Backend> {
   const db = await openDB(DB_NAME, 1, {
-    upgrade(d) {
+    upgrade(d, _old, _new, _tx, event) {
+      // The browser found its copy damaged and started it afresh: the takes come back from their files.
+      const { dataLoss, dataLossMessage } = event as IDBVersionChangeEvent & {
+        dataLoss?: string;
+        dataLossMessage?: string;
+      };
+      if (dataLoss && dataLoss !== 'none')
+        log.warn(`the browser discarded the stored values (${dataLoss}): ${dataLossMessage}`);
       d.createObjectStore(STORE);
       d.createObjectStore(META);
     },
@@ -218,15 +232,31 @@ export class WebPreferences implements Preferences {
 
   private backend(): Promise<Backend> {
     this.backendPromise ??= (async () => {
-      try {
-        if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
-        return await this.open();
-      } catch (e) {
-        log.warn(`site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
-        return new MemoryBackend();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          if (typeof indexedDB === 'undefined') throw new Error('this browser has no IndexedDB');
+          return await this.open();
+        } catch (e) {
+          // A browser killed a moment ago may still hold the store; one that refuses site data is not asked again.
+          const refused =
+            typeof indexedDB === 'undefined' ||
+            (e as { name?: unknown })?.name === 'SecurityError' ||
+            globalThis.navigator?.cookieEnabled === false;
+          const wait = refused ? undefined : OPEN_RETRY_MS[attempt];
+          if (wait === undefined) {
+            log.warn(`site storage is unavailable, settings are kept in memory for this session: ${String(e)}`);
+            return new MemoryBackend();
+          }
+          log.warn(`the store did not open, trying again in ${wait} ms: ${String(e)}`);
+          await new Promise((r) => setTimeout(r, wait));
+        }
       }
     })();
     return this.backendPromise;
+  }
+
+  async durable(): Promise<boolean> {
+    return (await this.backend()).durable;
   }
 
   async getValue(key: string): Promise<unknown> {

@@ -73,6 +73,10 @@ export function MessageBarView({
       role="status"
       aria-live="polite"
       className="message-bar"
+      onFocus={() => controller.hold(bar.id)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) controller.letGo(bar.id);
+      }}
       style={{
         position: 'absolute',
         left: 0,

@@ -121,6 +121,9 @@ export async function tourFirstStart(page, baseUrl, at) {
   await take.getByRole('button', { name: '删除' }).click();
   const undo = page.locator('.message-bar').getByRole('button', { name: '撤销' });
   await undo.waitFor();
+  // At the bar's action, as a keyboard or a screen reader gets there: the bar waits meanwhile,
+  // however long the look at this stop takes.
+  await undo.focus();
   await stop(page, at, 'more_deleted');
   await undo.click();
   await page.locator('[role="listitem"]').first().waitFor();
