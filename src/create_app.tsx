@@ -137,6 +137,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     }),
     takeImport: new TakeImportService({
       files: platform.files,
+      preferences: platform.preferences,
       audioConverter: platform.audioConverter,
       recordService,
       clock,

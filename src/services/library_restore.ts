@@ -46,7 +46,9 @@ export type RestoreRefusal =
   | { kind: 'newer'; version: number }
   | { kind: 'unsafeName'; name: string; why: string }
   | { kind: 'tooLarge'; name: string }
-  | { kind: 'invalid'; reason: string };
+  | { kind: 'invalid'; reason: string }
+  /** The browser's store is not there (values would live in the page's memory only). */
+  | { kind: 'noStorage' };
 
 /** A take of the archive that was not restored, and why. */
 export interface DamagedTake {
@@ -134,6 +136,11 @@ export class LibraryRestoreService {
   }
 
   private async run(archive: Blob, { onProgress }: RestoreOptions): Promise<RestoreOutcome> {
+    // Takes restored into the page's memory would go with the page.
+    if (!(await this.deps.preferences.durable())) {
+      log.warn('refused: the store lives in memory only');
+      return { kind: 'refused', refusal: { kind: 'noStorage' } };
+    }
     const opened = await openArchive(archive);
     if ('refusal' in opened) {
       log.info(`refused: ${JSON.stringify(opened.refusal)}`);

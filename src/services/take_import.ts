@@ -1,4 +1,4 @@
-import { ConvertError, type AudioConverter, type FileSystem, type ReceivedFile } from '../platform';
+import { ConvertError, type AudioConverter, type FileSystem, type Preferences, type ReceivedFile } from '../platform';
 import type { Clock } from '../toolkit/clock';
 import { Recording } from '../models/recording';
 import { _formatDuration, takeName, takeTimestamp } from '../models/take_format';
@@ -15,6 +15,7 @@ export const IMPORT_MAX_SECONDS = 10 * 60;
 
 export interface TakeImportDeps {
   files: FileSystem;
+  preferences: Preferences;
   audioConverter: AudioConverter;
   recordService: RecordService;
   clock: Clock;
@@ -25,8 +26,17 @@ export function importedLine(fileName: string): string {
   return fileName.replace(/\.[^./]{1,8}$/, '').trim() || fileName || '导入的音频';
 }
 
+/** The store of takes lives in the page's memory only: a take imported there would not be kept. */
+export class NoStorageError extends Error {
+  constructor() {
+    super('site storage is unavailable, no take can be stored');
+    this.name = 'NoStorageError';
+  }
+}
+
 /** Why a file could not be imported, as a message names it. */
 export function importRefusal(e: unknown): string {
+  if (e instanceof NoStorageError) return '浏览器的网站存储不可用，录音无法保存';
   if (!(e instanceof ConvertError)) return String((e as Error)?.message ?? e);
   switch (e.code) {
     case 'EMPTY':
@@ -67,7 +77,9 @@ export class TakeImportService {
 
   /** One file as a take; rejects with a ConvertError when it is no usable audio. */
   async importFile(file: ReceivedFile): Promise<Recording> {
-    const { files, audioConverter, recordService, clock } = this.deps;
+    const { files, audioConverter, recordService, clock, preferences } = this.deps;
+    // Before converting: a file converted for a take that cannot be stored would only be left over.
+    if (!(await preferences.durable())) throw new NoStorageError();
     const line = importedLine(file.name);
     const path = `${await files.documentsDirectory()}/rec_${await recordService.newStamp()}.m4a`;
     const source = new File([file.blob], file.name, { type: file.type });

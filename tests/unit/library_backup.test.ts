@@ -326,6 +326,13 @@ describe('restoring a backup', () => {
     expect((await t.app.recordService.restoreSteps()).map((s) => s.id)).toEqual(['s2']);
   });
 
+  it('refuses, changing nothing, where the store lives in the page’s memory only', async () => {
+    const t = new TestApp();
+    t.platform.preferences.isDurable = false;
+    expect(await restore(t, archive)).toEqual({ kind: 'refused', refusal: { kind: 'noStorage' } });
+    expect(snapshot(t.platform)).toEqual({ records: [], files: [] });
+  });
+
   it('names a take whose audio does not decode, and restores the others', async () => {
     const t = new TestApp();
     const decodes = t.platform.recordingFiles.playableMs.bind(t.platform.recordingFiles);

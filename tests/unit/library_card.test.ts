@@ -57,6 +57,12 @@ describe('the closing message of a restore', () => {
       true,
     ],
     [
+      'no store to keep the takes in',
+      { kind: 'refused', refusal: { kind: 'noStorage' } },
+      '无法恢复「b.zip」: 浏览器的网站存储不可用，恢复的录音无法保存',
+      true,
+    ],
+    [
       'an unsafe name, shown harmless',
       { kind: 'refused', refusal: { kind: 'unsafeName', name: '../\u202eevil', why: '含有 ".." 或 "."' } },
       '「b.zip」含有不安全的文件名「../?evil」（含有 ".." 或 "."），已拒绝恢复',
@@ -165,6 +171,18 @@ describe('importing audio files', () => {
     ]);
     // Nothing of a refused file stays behind.
     expect([...t.platform.files.files.keys()].filter((k) => k.startsWith('/documents/'))).toHaveLength(2);
+  });
+
+  it('refuses every file, converting none, where no take can be stored', async () => {
+    t.platform.preferences.isDurable = false;
+    const m = new AudioImportModel(t.app, () => ({ close() {} }));
+    m.mount();
+    await m._handleImport([new File(['sound'], 'a.m4a'), new File(['sound'], 'b.wav')]);
+    expect(t.platform.audioConverter.calls).toEqual([]);
+    expect([...t.platform.files.files.keys()].filter((k) => k.startsWith('/documents/'))).toEqual([]);
+    expect(t.messages).toEqual([
+      '2 个文件未导入: 「a.m4a」浏览器的网站存储不可用，录音无法保存、「b.wav」浏览器的网站存储不可用，录音无法保存',
+    ]);
   });
 
   it('tells a single refused file as such', () => {

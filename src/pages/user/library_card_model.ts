@@ -49,6 +49,8 @@ function refusalText(file: string, r: RestoreRefusal): string {
       return `${file}中的 ${displayName(r.name)} 超过大小上限，已拒绝恢复`;
     case 'invalid':
       return `${file}无法恢复: ${r.reason}`;
+    case 'noStorage':
+      return `无法恢复${file}: 浏览器的网站存储不可用，恢复的录音无法保存`;
   }
 }
 
