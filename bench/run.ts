@@ -9,6 +9,7 @@ const benches = [
   'more_list.mjs',
   'recorder_stop.mjs',
   'contour.mjs',
+  'imitation.mjs',
   'server.mjs',
   'library_backup.mjs',
 ];

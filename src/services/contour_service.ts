@@ -16,9 +16,14 @@ export interface ContourServiceDeps {
   voiceAnalysis: VoiceAnalysis;
 }
 
+/** How many contours are kept in memory: a line's reference and the last few takes. */
+const KEPT_IN_MEMORY = 4;
+
 /** Pitch contours of takes, cached beside them. */
 export class ContourService {
   private readonly pending = new Map<string, Promise<PitchContour>>();
+  /** The last contours served, newest last: a reference is scored against after every take. */
+  private readonly recent = new Map<string, PitchContour>();
 
   constructor(private readonly deps: ContourServiceDeps) {}
 
@@ -28,12 +33,25 @@ export class ContourService {
    * analysis. A cache that cannot be written costs only the next analysis.
    */
   contourOf(path: string): Promise<PitchContour> {
+    const kept = this.recent.get(path);
+    if (kept) {
+      this.remember(path, kept);
+      return Promise.resolve(kept);
+    }
     let p = this.pending.get(path);
     if (!p) {
-      p = this.load(path).finally(() => this.pending.delete(path));
+      p = this.load(path)
+        .then((c) => (this.remember(path, c), c))
+        .finally(() => this.pending.delete(path));
       this.pending.set(path, p);
     }
     return p;
+  }
+
+  private remember(path: string, contour: PitchContour): void {
+    this.recent.delete(path);
+    this.recent.set(path, contour);
+    while (this.recent.size > KEPT_IN_MEMORY) this.recent.delete(this.recent.keys().next().value!);
   }
 
   private async load(path: string): Promise<PitchContour> {
@@ -48,15 +66,27 @@ export class ContourService {
       log.warn(`Contour cache not read: ${String(e)}`);
     }
     const contour = await this.deps.voiceAnalysis.contour(path);
-    // Not written for a take deleted meanwhile: nothing would ever remove it.
-    if (await files.exists(path)) {
-      try {
-        await files.writeBytes(cache, new TextEncoder().encode(JSON.stringify({ version: CACHE_VERSION, ...contour })));
-      } catch (e) {
-        log.warn(`Contour cache not written: ${String(e)}`);
-      }
-    }
+    // Written after the contour is handed out: a take's score waits for its contour, not for the cache.
+    this.written = this.written.then(() => this.writeCache(path, cache, contour));
     return contour;
+  }
+
+  /** Settles once every cache write begun so far has ended. */
+  idle(): Promise<void> {
+    return this.written;
+  }
+
+  private written: Promise<void> = Promise.resolve();
+
+  private async writeCache(path: string, cache: string, contour: PitchContour): Promise<void> {
+    const files = this.deps.files;
+    try {
+      // Not written for a take deleted meanwhile: nothing would ever remove it.
+      if (!(await files.exists(path))) return;
+      await files.writeBytes(cache, new TextEncoder().encode(JSON.stringify({ version: CACHE_VERSION, ...contour })));
+    } catch (e) {
+      log.warn(`Contour cache not written: ${String(e)}`);
+    }
   }
 }
 

@@ -27,6 +27,9 @@ export interface TakeScore {
   at: number;
 }
 
+/** Scores the analysis worker runs before the first take's, to have the score's code compiled. */
+const WARM_UP_RUNS = 4;
+
 /** The text of a score that found no voice in the take. */
 export const SILENT_TAKE_MESSAGE = '没有检测到声音';
 
@@ -64,6 +67,23 @@ export class ImitationService extends ChangeNotifier {
   contourOf(path: string): Promise<PitchContour> {
     return this.deps.contourService.contourOf(path);
   }
+
+  /**
+   * Scores `reference` against itself a few times, once an app session: the analysis worker runs
+   * the first scores of its life several times slower (its code not yet compiled), and the first
+   * take after a reference is ready should not pay for that.
+   */
+  async warmUp(reference: PitchContour): Promise<void> {
+    if (this.warmed) return;
+    this.warmed = true;
+    try {
+      for (let i = 0; i < WARM_UP_RUNS; i++) await this.deps.voiceAnalysis.score(reference, reference);
+    } catch (e) {
+      log.info(`the warm-up score failed: ${String(e)}`);
+    }
+  }
+
+  private warmed = false;
 
   /**
    * The score of `take` against `clip`, heard through `effectName`; kept as the take's best when

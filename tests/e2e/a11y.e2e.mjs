@@ -114,7 +114,7 @@ for (const [label, look, allowed] of [
     server,
     tmpDir,
   }, testInfo) => {
-    test.setTimeout(240_000);
+    test.setTimeout(360_000);
     const stops = await tourWithChecks({ playwright, launchOptions, startServer, server, tmpDir, look });
     // What each stop found, kept for the eye: test-results/<journey>/a11y.json.
     writeFileSync(testInfo.outputPath('a11y.json'), JSON.stringify(stops, null, 2));

@@ -4,6 +4,7 @@
 // clip whose file has gone. And what is heard when listening: a chosen stretch looped at 0.5×
 // and 0.75×, measured at the player's output (its length and its pitch).
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { settled, storedPreferences, waitForMainPage } from './lib/app.mjs';
@@ -71,7 +72,10 @@ test('a reference from a file; a take scored against it, kept, best on the line�
   const score = page.locator('[data-score]');
   await score.waitFor({ timeout: 20000 });
   const first = Number(await score.getAttribute('data-score'));
-  expect(first).toBeGreaterThan(0);
+  // The fake microphone loops its file from wherever it is when the take starts, so the take may be
+  // the sentence cut and turned round, which scores low, even 0: the score's own tests judge it.
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(first).toBeLessThanOrEqual(100);
   for (const part of ['语调', '音高', '节奏', '轻重'])
     await expect(page.locator('[data-score-panel]')).toContainText(part);
   await expect(page.locator('[data-score-panel] [data-overlaid="take"]')).toBeVisible();
@@ -144,6 +148,40 @@ test('a reference recorded with the recorder; no take is stored for it', async (
   const [[, record]] = await storedPreferences(page, 'line_reference/');
   expect(JSON.parse(record).source).toBe('录音');
 });
+
+test(
+  'a file dropped on the practice page becomes the reference; a dropped text is refused',
+  { tag: '@desktop' },
+  async ({ app, page, tmpDir }) => {
+    const wav = join(tmpDir, 'dropped.wav');
+    execFileSync('sox', [fixtureFile('speech.wav'), wav, 'trim', '0', '2']);
+    await app.open();
+    await openLine(page);
+    /** Drags `bytes` as a file named `name` over the page and drops it there. */
+    const drop = async (name, type, bytes) => {
+      const data = await page.evaluateHandle(
+        ([n, t, b]) => {
+          const dt = new DataTransfer();
+          dt.items.add(new File([new Uint8Array(b)], n, { type: t }));
+          return dt;
+        },
+        [name, type, [...bytes]],
+      );
+      await page.dispatchEvent('.page:has(section[aria-labelledby="reference-title"])', 'dragover', {
+        dataTransfer: data,
+      });
+      await expect(page.locator('[data-drop-hint]')).toBeVisible();
+      await page.dispatchEvent('.page:has(section[aria-labelledby="reference-title"])', 'drop', { dataTransfer: data });
+      await expect(page.locator('[data-drop-hint]')).toHaveCount(0);
+    };
+    await drop('notes.txt', 'text/plain', Buffer.from('not a voice'));
+    await expect(page.getByText(/「notes.txt」/)).toBeVisible({ timeout: 15000 });
+    await expect(card(page)).toHaveAttribute('data-reference', 'none');
+    await drop('dropped.wav', 'audio/wav', readFileSync(wav));
+    await expect(card(page)).toHaveAttribute('data-reference', 'ready', { timeout: 20000 });
+    await expect(card(page)).toContainText('dropped.wav');
+  },
+);
 
 /** Taps what the page sends to its speakers: each 1024-sample block's time, level and zero-crossing pitch. */
 async function tapOutput(context) {

@@ -278,8 +278,9 @@ describe('executeSaveAndExport', () => {
       expect(calls[1]).toMatchObject({ trimStartMs: 490 - TRIM_LEAD_MS, trimEndMs: 1510 + TRIM_TAIL_MS });
       // A take with no sound at all, or whose contour cannot be had, is rendered whole.
       p.voiceAnalysis.failure = new Error('undecodable');
-      await p.files.delete('/documents/rec_1.contour.json');
-      await executeSaveAndExport(take, opts());
+      const other = new Recording('2', '喵_2', '00:02', take.timestamp, '/documents/rec_2.m4a', null);
+      await p.files.writeBytes(other.filePath, new Uint8Array([9]));
+      await executeSaveAndExport(other, opts());
       expect(Object.keys(calls[2])).toEqual(['inputPath', 'outputPath', 'pitch', 'speed']);
     });
   });

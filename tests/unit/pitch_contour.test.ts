@@ -10,7 +10,7 @@ import {
   pitchTrackPart,
 } from '../../src/audio/analysis/pitch_track';
 import type { FakePlatform } from '../../src/platform/fake';
-import { contourCachePath } from '../../src/services/contour_service';
+import { ContourService, contourCachePath } from '../../src/services/contour_service';
 import { contourLines, pitchAxis, soundBounds } from '../../src/models/pitch_contour';
 import type { PitchContour } from '../../src/platform';
 import { TestApp } from './test_app';
@@ -123,10 +123,12 @@ describe('sound bounds and drawing of a contour', () => {
 describe('the contour cache beside a take', () => {
   let p: FakePlatform;
   let contourOf: (path: string) => Promise<PitchContour>;
+  let written: () => Promise<void>;
   beforeEach(async () => {
     const t = new TestApp();
     p = t.platform;
     contourOf = (path) => t.app.contourService.contourOf(path);
+    written = () => t.app.contourService.idle();
     await p.files.writeBytes('/documents/rec_1.m4a', new Uint8Array([1]));
   });
 
@@ -135,14 +137,34 @@ describe('the contour cache beside a take', () => {
     expect(a).toEqual(b);
     expect(p.voiceAnalysis.analysed).toEqual(['/documents/rec_1.m4a']);
     expect(contourCachePath('/documents/rec_1.m4a')).toBe('/documents/rec_1.contour.json');
+    await written();
     expect(await p.files.exists('/documents/rec_1.contour.json')).toBe(true);
     expect(await contourOf('/documents/rec_1.m4a')).toEqual(a);
     expect(p.voiceAnalysis.analysed).toHaveLength(1);
+    // The next start reads it from the file.
+    const next = new ContourService({ files: p.files, voiceAnalysis: p.voiceAnalysis });
+    expect(await next.contourOf('/documents/rec_1.m4a')).toEqual(a);
+    expect(p.voiceAnalysis.analysed).toHaveLength(1);
+  });
+
+  it('keeps the last few contours in memory: a reference scored after every take is read once', async () => {
+    for (const n of [2, 3, 4, 5]) await p.files.writeBytes(`/documents/rec_${n}.m4a`, new Uint8Array([n]));
+    const paths = [1, 2, 3, 4, 5].map((n) => `/documents/rec_${n}.m4a`);
+    for (const path of paths) await contourOf(path);
+    await written();
+    expect(p.voiceAnalysis.analysed).toHaveLength(5);
+    // With their cache files gone, rec_2 … rec_5 still come from memory; rec_1, the oldest, went.
+    for (const path of paths) await p.files.delete(contourCachePath(path));
+    for (const path of paths.slice(1)) await contourOf(path);
+    expect(p.voiceAnalysis.analysed).toHaveLength(5);
+    await contourOf(paths[0]);
+    expect(p.voiceAnalysis.analysed).toEqual([...paths, paths[0]]);
   });
 
   it('works it out again over a damaged cache, and writes none for a take deleted meanwhile', async () => {
     await p.files.writeBytes('/documents/rec_1.contour.json', new TextEncoder().encode('{"version":1,"f0":'));
     await contourOf('/documents/rec_1.m4a');
+    await written();
     expect(p.voiceAnalysis.analysed).toHaveLength(1);
     const again = new TextDecoder().decode(p.files.files.get('/documents/rec_1.contour.json'));
     expect(JSON.parse(again).f0).toHaveLength(100);
@@ -154,12 +176,14 @@ describe('the contour cache beside a take', () => {
     await p.files.delete('/documents/rec_2.m4a');
     open();
     await pending;
+    await written();
     expect(await p.files.exists('/documents/rec_2.contour.json')).toBe(false);
   });
 
   it('passes an analysis failure on and caches nothing', async () => {
     p.voiceAnalysis.failure = new Error('undecodable');
     await expect(contourOf('/documents/rec_1.m4a')).rejects.toThrow('undecodable');
+    await written();
     expect(await p.files.exists('/documents/rec_1.contour.json')).toBe(false);
   });
 });

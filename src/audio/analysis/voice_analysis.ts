@@ -2,8 +2,8 @@ import type { FileSystem, ImitationOptions, ImitationScore, PitchContour, VoiceA
 import { WorkerClient } from '../worker_client';
 import type { ContourCalls } from './contour_worker';
 
-/** Seconds of take below which one worker does it all. */
-const SPLIT_SECONDS = 10;
+/** Seconds of take each worker is given at least: a take's score waits for its contour, so even a 10 s take is shared out. */
+const SPLIT_SECONDS = 3;
 const MAX_WORKERS = 3;
 
 /**

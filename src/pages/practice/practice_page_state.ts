@@ -264,6 +264,9 @@ export class PracticePageState extends PageModel {
   }
 
   private buildTake(filePath: string, id: string, seconds: number, effect: string): Recording {
+    // The file is whole now: its contour (drawn, and scored against the reference) is worked out
+    // while the take's record is written, not after.
+    void this.app.contourService.contourOf(filePath).catch(() => {});
     const now = new Date(this.clock.now());
     return new Recording(id, takeName(this.name, now), _formatDuration(seconds), takeTimestamp(now), filePath, effect);
   }

@@ -121,6 +121,7 @@ export class ReferencePractice extends ChangeNotifier {
         if (!this.live || this.reference !== state) return;
         this.contour = contour;
         this.redraw();
+        void this.app.imitation.warmUp(contour);
         if (this.lastTake && !this.score) void this.scoreTake(this.lastTake, this.scoreEffect ?? '原声');
       } catch (e) {
         log.info(`the reference's contour failed: ${String(e)}`);

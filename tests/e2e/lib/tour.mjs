@@ -167,7 +167,9 @@ export async function tourReference(page, baseUrl, at) {
     .locator('input[data-reference-file]')
     .setInputFiles(join(import.meta.dirname, '../../fixtures/speech.wav'));
   await card.locator('[data-imitation-overlay]').waitFor({ timeout: 20000 });
-  await card.scrollIntoViewIfNeeded();
+  // The whole card in view, clear of the bars at the window's foot.
+  const toMiddle = (el) => el.scrollIntoView({ block: 'center' });
+  await card.evaluate(toMiddle);
   await stop(page, at, 'practice_reference');
   await page.context().grantPermissions(['microphone']);
   await startRecording(page);
@@ -175,7 +177,15 @@ export async function tourReference(page, baseUrl, at) {
   await page.getByRole('button', { name: '停止录制' }).click();
   const panel = page.locator('[data-score-panel]');
   await panel.locator('[data-score]').waitFor({ timeout: 20000 });
-  await panel.scrollIntoViewIfNeeded();
+  // The page scrolled to its end: the score and the card above the bars at the window's foot.
+  await panel.evaluate((el) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      if (p.scrollHeight > p.clientHeight && /auto|scroll/.test(getComputedStyle(p).overflowY)) {
+        p.scrollTop = p.scrollHeight;
+        return;
+      }
+    }
+  });
   await stop(page, at, 'practice_scored');
   await page.evaluate(() => history.back());
   await page.getByRole('button', { name: '你已急哭', exact: true }).locator('[data-line-best]').waitFor();
