@@ -1,15 +1,19 @@
 // Audio engine benchmark: our render command against native peers on 60 s and 5 s of speech, the
 // accuracy of all fifteen effects, how well parallel chunks match a one-piece render (timing on
-// speech, THD+N on tones), the stretcher's block and hop on tones and speech, the render command's memory, its speed on 4 and 2 cores and as a batch
+// speech, THD+N on tones), the stretcher's block and hop on tones, chords and speech, what an
+// export costs in memory and CPU (the command and the app's own page, against ffmpeg + rubberband),
+// held sounds through the joins and a sine's tuning, the speed on 4 and 2 cores and as a batch
 // tool, the player's change-to-heard delay and the recorder's stop-to-file-complete time.
 //
-// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,memory,cores,batch,player,recorder]`
-import { execFileSync, spawn } from 'node:child_process';
+// `npm run bench:audio [-- --quick] [-- --only=peers,effects,seams,tones,stretcher,fixed,cost,held,cores,workers,batch,player,recorder]`
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openRenderHost, type RenderHost } from '../scripts/render_host';
 import { speechInput, takeFrom, toneInput } from './audio/inputs';
-import { watchPeak, type MemorySample } from './audio/memory';
+import { renderCommand, tracedRun, type TracedRun } from './audio/cost';
+import { exportCost, fixedCost } from './audio/export_cost';
+import { heldSounds } from './audio/held';
 import { stretcherStudy } from './audio/stretcher_study';
 import { recorderSettings } from '../src/platform/audio_format';
 import { decode, envelopeLag, peak, pitchRatio, probe, thdn } from '../tests/e2e/audio_lib/analysis.mjs';
@@ -255,104 +259,45 @@ async function tones(host: RenderHost) {
   }
 }
 
-interface CommandRun {
-  wall: number;
-  peak: MemorySample;
-  results: Array<Record<string, unknown>>;
-  code: number | null;
-}
-
-/** Runs the render command (`npm run render -- …`) in a process of its own, sampling its memory. */
-function renderCommand(args: string[], { cores }: { cores?: string } = {}): Promise<CommandRun> {
-  const tsx = join(root, 'node_modules/.bin/tsx');
-  const [cmd, argv] = cores
-    ? ['taskset', ['-c', cores, tsx, 'scripts/render.ts', ...args]]
-    : [tsx, ['scripts/render.ts', ...args]];
-  const t0 = performance.now();
-  const child = spawn(cmd, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  const watch = watchPeak(child.pid!);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolvePromise, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const peakMem = watch.stop();
-      const results = stdout
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
-      if (!results.length)
-        return reject(new Error(`render command gave nothing (exit ${code}): ${stderr.slice(-2000)}`));
-      resolvePromise({ wall: (performance.now() - t0) / 1000, peak: peakMem, results, code });
-    });
-  });
-}
-
-async function memory() {
-  const speech = speechInput(out, 600);
-  const inputs: Array<[string, string]> = [
-    ['1 s', takeFrom(speechInput(out, 1))],
-    ['60 s', takeFrom(speechInput(out, 60))],
-    ['10 min', takeFrom(speech)],
-  ];
-  print(
-    `\n### render command memory (萝莉喵 1.6/1.1 on an AAC take; peaks sampled from /proc every 100 ms, median of ${RUNS}; targets: 1 s under 300 MB, 10 min adds under 150 MB)`,
-  );
-  print(
-    "PSS shares the library pages among every process that maps them, so it falls while other browsers run on the machine; private dirty memory is what the browser's processes wrote themselves.",
-  );
-  print(
-    '| take | browser PSS | browser private dirty | largest process PSS | command PSS (with Node) | render s | wall s | load |',
-  );
-  print('|---|---|---|---|---|---|---|---|');
-  const dir = join(out, 'memory');
-  let base: MemorySample | null = null;
-  for (const [label, input] of inputs) {
-    const runs: CommandRun[] = [];
-    for (let k = 0; k < RUNS; k++) {
-      rmSync(dir, { recursive: true, force: true });
-      runs.push(await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1']));
-    }
-    const mid = (f: (p: MemorySample) => number) => median(runs.map((r) => f(r.peak)));
-    const peakOf: MemorySample = {
-      total: mid((p) => p.total),
-      browser: mid((p) => p.browser),
-      browserOwn: mid((p) => p.browserOwn),
-      largest: mid((p) => p.largest),
-    };
-    base ??= peakOf;
-    const plus = (v: number, b: number) => (peakOf === base ? '' : ` (+${(v - b).toFixed(0)})`);
-    const res = runs[0].results[0];
+async function cores() {
+  const input = takeFrom(speechInput(out, 60));
+  print('\n### 60 s take on fewer cores (render command under taskset; 萝莉喵 1.6/1.1)');
+  print('| cores | workers | render s | × realtime | wall s (with browser start) | CPU s (every process) | load |');
+  print('|---|---|---|---|---|---|---|');
+  const dir = join(out, 'cores');
+  for (const [label, set] of [
+    ['all', undefined],
+    ['4', '0-3'],
+    ['2', '0-1'],
+  ] as Array<[string, string | undefined]>) {
+    const runs: TracedRun[] = [];
+    for (let k = 0; k < RUNS; k++) runs.push(await renderCommand(input, dir, 1.6, 1.1, set));
+    const result = (r: TracedRun) => JSON.parse(r.stdout.trim().split('\n')[0]) as Record<string, number>;
+    const t = median(runs.map((r) => result(r).seconds));
     print(
-      `| ${label} | ${peakOf.browser.toFixed(0)} MB${plus(peakOf.browser, base.browser)} | ${peakOf.browserOwn.toFixed(0)} MB${plus(peakOf.browserOwn, base.browserOwn)} | ${peakOf.largest.toFixed(0)} MB | ${peakOf.total.toFixed(0)} MB${plus(peakOf.total, base.total)} | ${Number(res.seconds).toFixed(2)} | ${median(runs.map((r) => r.wall)).toFixed(2)} | ${loadNow()} |`,
+      `| ${label} | ${result(runs[0]).chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${median(runs.map((r) => r.wall)).toFixed(2)} | ${median(runs.map((r) => r.all.cpu)).toFixed(1)} | ${loadNow()} |`,
     );
   }
 }
 
-async function cores() {
+/** Render time and CPU of a 60 s take by 1 to 6 workers, the browser held to 4 cores. */
+async function workerCount() {
   const input = takeFrom(speechInput(out, 60));
-  print('\n### 60 s take on fewer cores (render command under taskset; 萝莉喵 1.6/1.1)');
-  print('| cores | workers | render s | × realtime | wall s (with browser start) | load |');
-  print('|---|---|---|---|---|---|');
-  const dir = join(out, 'cores');
-  for (const [label, set] of [
-    ['all (15)', undefined],
-    ['4', '0-3'],
-    ['2', '0-1'],
-  ] as Array<[string, string | undefined]>) {
-    const times: number[] = [];
-    let last: CommandRun | null = null;
-    for (let k = 0; k < RUNS; k++) {
-      rmSync(dir, { recursive: true, force: true });
-      last = await renderCommand([input, '--out', dir, '--pitch', '1.6', '--speed', '1.1'], { cores: set });
-      times.push(Number(last.results[0].seconds));
-    }
-    const t = median(times);
-    print(
-      `| ${label} | ${last!.results[0].chunks ?? '?'} | ${t.toFixed(2)} | ${(60 / t).toFixed(1)}× | ${last!.wall.toFixed(2)} | ${loadNow()} |`,
-    );
+  const dir = join(out, 'workers');
+  mkdirSync(dir, { recursive: true });
+  print(
+    `\n### workers for one render: a 60 s take (萝莉喵 1.6/1.1) on 4 cores (taskset 0-3), workers warm; medians of ${RUNS}; target: the least CPU that keeps it under 2 s`,
+  );
+  print('| workers | chunks | render s | CPU s (every browser process) | load |');
+  print('|---|---|---|---|---|');
+  const lines = execFileSync(
+    'taskset',
+    ['-c', '0-3', process.execPath, '--import', 'tsx', 'bench/audio/worker_count.ts', input, dir, String(RUNS)],
+    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  for (const line of lines.trim().split('\n')) {
+    const r = JSON.parse(line) as { workers: number; chunks: number; seconds: number; cpu: number };
+    print(`| ${r.workers} | ${r.chunks} | ${r.seconds.toFixed(2)} | ${r.cpu.toFixed(2)} | ${loadNow()} |`);
   }
 }
 
@@ -373,18 +318,29 @@ async function batch() {
   print(
     `\n### batch: 100 five-second files in one render command (萝莉喵, half WAV, half AAC takes; wall time of the whole command, browser start included; target under 0.15 s per file)`,
   );
-  print('| run | succeeded | written | wall s | per file | peak browser PSS | load |');
+  print('| run | succeeded | written | wall s | per file | peak browser USS | load |');
   print('|---|---|---|---|---|---|---|');
   const walls: number[] = [];
   for (let k = 0; k < RUNS; k++) {
     rmSync(outDir, { recursive: true, force: true });
     const load = loadNow();
-    const r = await renderCommand([...files, '--out', outDir, '--effect', '萝莉喵']);
-    const ok = r.results.filter((x) => x.ok !== false && x.output).length;
+    const r = await tracedRun(process.execPath, [
+      'bin/purrvox-render.mjs',
+      ...files,
+      '--out',
+      outDir,
+      '--effect',
+      '萝莉喵',
+    ]);
+    const results = r.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const ok = results.filter((x) => x.ok !== false && x.output).length;
     const written = readdirSync(outDir).filter((n) => n.endsWith('.m4a')).length;
     walls.push(r.wall);
     print(
-      `| ${k + 1} | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.peak.browser.toFixed(0)} MB | ${load} |`,
+      `| ${k + 1} | ${ok} | ${written} | ${r.wall.toFixed(2)} | ${(r.wall / 100).toFixed(3)} s | ${r.browserPeak.uss.toFixed(0)} MB | ${load} |`,
     );
   }
   print(`median: ${(median(walls) / 100).toFixed(3)} s per file`);
@@ -418,8 +374,11 @@ async function main() {
     await host.close();
   }
   if (wants('stretcher')) await stretcherStudy(inputs['60 s'], out, print);
-  if (wants('memory')) await memory();
+  if (wants('fixed')) await fixedCost(out, RUNS, print);
+  if (wants('cost')) await exportCost(out, RUNS, print);
+  if (wants('held')) await heldSounds(out, print);
   if (wants('cores')) await cores();
+  if (wants('workers')) await workerCount();
   if (wants('batch')) await batch();
 
   if (wants('recorder')) {

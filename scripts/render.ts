@@ -7,6 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { openRenderHost, type RenderHost } from './render_host';
 import { _getEffectParams, effectNames } from '../src/services/voice_effects';
 import { ProgressView } from './render_progress';
+import { trace } from './trace';
+
+trace('loaded');
 
 const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
 const MAX_JOBS = 64;
@@ -243,6 +246,7 @@ export async function cli(argv: string[]): Promise<number> {
             onProgress: (f) => bar.update(f),
           });
           rendered++;
+          trace('rendered');
           bar.end(`${input} → ${output} (${r.outputDuration.toFixed(2)} s of audio in ${r.seconds.toFixed(2)} s)`);
           line({
             input,
@@ -269,6 +273,7 @@ export async function cli(argv: string[]): Promise<number> {
     if (!stop.signal.aborted) engineFailure = `the engine failed: ${(e as Error)?.message ?? String(e)}`;
   } finally {
     await host?.close().catch(() => {});
+    trace('closed');
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

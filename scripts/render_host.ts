@@ -20,13 +20,14 @@ import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 import { shutDown } from '../server/shutdown';
-import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/browser.mjs';
+import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/chromium.mjs';
 import type { RenderTimings } from '../src/platform/types';
 import type { RendererSettings } from '../src/audio';
+import { trace } from './trace';
+import { launchBrowser, type BrowserPage } from './cdp_browser';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -110,6 +111,7 @@ async function serve(dist: string) {
   const partial = new Set<string>();
   const app = await buildServer(
     configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
+    { routes: false },
   );
   await app.register(async (io) => {
     // The page's upload is read as a stream, never held whole.
@@ -213,31 +215,32 @@ export interface RenderHost {
   abortAll(): Promise<void>;
   /** Removes what uploads under way have written, at once (a process that must stop now). */
   removePartial(): void;
-  page: Page;
+  page: BrowserPage;
   close(): Promise<void>;
 }
 
 /**
  * Chromium with a profile on disk of its own, removed on close. In an off-the-record context the
  * page's private file system lives in the browser process, so the input and the output of every
- * render (20 MB for a 10-minute take) would be held there, as no phone holds them. The command
- * handles Ctrl-C itself (it ends the renders first), so Playwright is told not to.
+ * render (20 MB for a 10-minute take) would be held there, as no phone holds them. The browser is
+ * in a process group of its own: the command handles Ctrl-C itself (it ends the renders first).
  */
-async function launchOnDisk(fakeAudio?: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function launchOnDisk(fakeAudio?: string): Promise<{ page: BrowserPage; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'purrvox-render-'));
   try {
-    const context = await chromium.launchPersistentContext(profile, {
+    const browser = await launchBrowser({
       executablePath: chromiumPath(),
-      headless: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      userDataDir: profile,
       args: [...CHROMIUM_ARGS, ...(fakeAudio ? fakeMicrophoneArgs(fakeAudio) : [])],
     });
+    const page = await browser.newPage().catch(async (e: unknown) => {
+      await browser.close();
+      throw e;
+    });
     return {
-      context,
+      page,
       async close() {
-        await context.close().catch(() => {});
+        await browser.close().catch(() => {});
         rmSync(profile, { recursive: true, force: true });
       },
     };
@@ -251,16 +254,21 @@ const abortError = () => new DOMException('the render was aborted', 'AbortError'
 
 /** `fakeAudio`: a WAV file Chromium's fake microphone plays in a loop (for recorder measurements). */
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
-  const server = await serve(engineBuild());
+  const build = engineBuild();
+  trace('engine build found');
+  const server = await serve(build);
+  trace('server listening');
   const { baseUrl, offer } = server;
   let browser: Awaited<ReturnType<typeof launchOnDisk>> | null = null;
   try {
     browser = await launchOnDisk(fakeAudio ? resolve(fakeAudio) : undefined);
-    const page = await browser.context.newPage();
+    trace('browser started');
+    const { page } = browser;
     const listeners = new Map<number, (fraction: number) => void>();
     await page.exposeFunction('purrvoxProgress', (id: number, fraction: number) => listeners.get(id)?.(fraction));
     await page.goto(`${baseUrl}/render.html`);
-    await page.waitForFunction(() => document.title === 'engine ready', null, { timeout: 30000 });
+    await page.waitForFunction(() => document.title === 'engine ready', 30000);
+    trace('engine page ready');
     const b = browser;
     let n = 0;
     return {

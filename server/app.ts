@@ -44,8 +44,12 @@ export function framedPagePolicy(frameAncestors: string[]): string {
 /** Hashed build files never change; everything else must be asked for again. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 
-/** Builds the server: every plugin in routes/, then the built app as static files. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/**
+ * Builds the server: every plugin in routes/, then the built app as static files. With `routes`
+ * false it only serves the files, with the same headers (the render command's engine page, which
+ * needs none of the hosts and started 0.3 CPU seconds sooner without them).
+ */
+export async function buildServer(config: ServerConfig, { routes = true } = {}): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   const app = Fastify({
     logger: false,
@@ -94,9 +98,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.get('/healthz', async () => ({ ok: true }));
 
   const routesDir = join(import.meta.dirname, 'routes');
-  for (const file of readdirSync(routesDir)
-    .filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts'))
-    .sort()) {
+  const routeFiles = routes ? readdirSync(routesDir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')) : [];
+  for (const file of routeFiles.sort()) {
     const mod = (await import(pathToFileURL(join(routesDir, file)).href)) as { default: FastifyPluginAsync };
     await app.register(mod.default);
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const TEXT =
@@ -65,5 +65,32 @@ export function toneInput(dir: string, hz: number, seconds: number): string {
       'vol',
       '0.5',
     ]);
+  return out;
+}
+
+/** Steady sines of `hzs` together, half of full scale in all, 44.1 kHz mono 16-bit WAV. */
+export function chordInput(dir: string, hzs: number[], seconds: number): string {
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `chord_${hzs.join('+')}hz_${seconds}s.wav`);
+  if (existsSync(out)) return out;
+  const n = Math.round(seconds * 44100);
+  const b = Buffer.alloc(44 + 2 * n);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + 2 * n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(44100, 24);
+  b.writeUInt32LE(88200, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) {
+    const v = hzs.reduce((a, hz) => a + (0.5 / hzs.length) * Math.sin((2 * Math.PI * hz * i) / 44100), 0);
+    b.writeInt16LE(Math.round(v * 32767), 44 + 2 * i);
+  }
+  writeFileSync(out, b);
   return out;
 }

@@ -1,4 +1,11 @@
+// What a set of processes holds and burns, read from /proc: private memory (USS: private clean +
+// private dirty, from smaps_rollup) and CPU time (user + system, from stat), sampled while a render
+// runs. A worker is a thread of its page's renderer process, so its memory and CPU are that
+// process's.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+
+const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** Parent of every process, from /proc/<pid>/stat (the field after the parenthesised name). */
 function parents(): Map<number, number> {
@@ -33,16 +40,134 @@ export function processTree(root: number): number[] {
   return [...tree];
 }
 
-/** PSS and private (unshared) memory of a process, kB. */
-function memoryKb(pid: number): { pss: number; own: number } {
+export type ProcessKind = 'browser' | 'renderer' | 'gpu' | 'utility' | 'zygote' | 'other chromium' | 'node' | 'other';
+
+function kindOf(pid: number): ProcessKind {
+  let line: string;
+  try {
+    // Chromium rewrites its command line into one string, spaces between the arguments.
+    line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return 'other';
+  }
+  const exe = line.split(' ')[0] ?? '';
+  if (/chrom/i.test(exe)) {
+    const type = /(?:^| )--type=(\S+)/.exec(line)?.[1];
+    if (!type) return 'browser';
+    if (type === 'renderer') return 'renderer';
+    if (type === 'gpu-process') return 'gpu';
+    if (type === 'utility') return 'utility';
+    if (type === 'zygote') return 'zygote';
+    return 'other chromium';
+  }
+  if (/node|tsx/.test(exe)) return 'node';
+  return 'other';
+}
+
+export interface ProcessSample {
+  pid: number;
+  kind: ProcessKind;
+  /** kB */
+  uss: number;
+  pss: number;
+  /** CPU seconds, user + system, since the process began. */
+  cpu: number;
+}
+
+export function sampleProcess(pid: number, kind = kindOf(pid)): ProcessSample | null {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), own: field('Private_Dirty') };
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 of stat (utime, stime); f starts at field 3.
+    const cpu = (Number(f[11]) + Number(f[12])) / TICK;
+    return { pid, kind, uss: field('Private_Clean') + field('Private_Dirty'), pss: field('Pss'), cpu };
   } catch {
-    return { pss: 0, own: 0 };
+    return null;
   }
 }
+
+export interface Snapshot {
+  /** Summed USS of the chosen processes, MB. */
+  uss: number;
+  /** Summed USS by kind of process, MB. */
+  byKind: Partial<Record<ProcessKind, number>>;
+  /** CPU seconds of the chosen processes so far (processes gone meanwhile keep their last reading). */
+  cpu: number;
+  at: number;
+}
+
+/**
+ * Samples the processes `select()` names every `everyMs` until stopped: the peak of their summed
+ * USS, and their CPU time. `mark()` takes a snapshot at a moment of the caller's choosing.
+ */
+export class Meter {
+  private readonly cpuOf = new Map<number, number>();
+  private readonly kinds = new Map<number, ProcessKind>();
+  private timer: NodeJS.Timeout | null = null;
+  peak: Snapshot | null = null;
+  readonly marks: Array<{ label: string; snap: Snapshot }> = [];
+
+  constructor(private readonly select: () => number[]) {}
+
+  sample(): Snapshot {
+    const byKind: Partial<Record<ProcessKind, number>> = {};
+    let uss = 0;
+    for (const pid of this.select()) {
+      let kind = this.kinds.get(pid);
+      if (!kind) this.kinds.set(pid, (kind = kindOf(pid)));
+      const s = sampleProcess(pid, kind);
+      if (!s) continue;
+      uss += s.uss;
+      byKind[kind] = (byKind[kind] ?? 0) + s.uss / 1024;
+      this.cpuOf.set(pid, Math.max(this.cpuOf.get(pid) ?? 0, s.cpu));
+    }
+    let cpu = 0;
+    for (const v of this.cpuOf.values()) cpu += v;
+    const snap = { uss: uss / 1024, byKind, cpu, at: performance.now() };
+    if (!this.peak || snap.uss > this.peak.uss) this.peak = snap;
+    return snap;
+  }
+
+  start(everyMs = 50): this {
+    this.sample();
+    this.timer = setInterval(() => this.sample(), everyMs);
+    return this;
+  }
+
+  mark(label: string): Snapshot {
+    const snap = this.sample();
+    this.marks.push({ label, snap });
+    return snap;
+  }
+
+  stop(): Snapshot {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    return this.sample();
+  }
+}
+
+/**
+ * The processes under `root` (with `filter`), found again at most every `everyMs`: a scan reads
+ * every process of the machine, which on a busy one takes long enough to delay the samples. A
+ * process's CPU time is kept from its start, so one found late loses none of it.
+ */
+export function treeOf(root: number, filter: (pid: number) => boolean = () => true, everyMs = 500): () => number[] {
+  let at = -Infinity;
+  let pids: number[] = [];
+  return () => {
+    if (performance.now() - at > everyMs) {
+      pids = processTree(root).filter(filter);
+      at = performance.now();
+    }
+    return pids;
+  };
+}
+
+/** The Chromium processes under `root`. */
+export const chromiumUnder = (root: number) => treeOf(root, (pid) => /chrom/i.test(commandOf(pid)));
 
 function commandOf(pid: number): string {
   try {
@@ -50,58 +175,4 @@ function commandOf(pid: number): string {
   } catch {
     return '';
   }
-}
-
-export interface MemorySample {
-  /** Summed PSS of the whole tree, MB. */
-  total: number;
-  /** Summed PSS of the browser's processes (chromium and its helpers), MB. */
-  browser: number;
-  /**
-   * Summed private dirty memory of the browser's processes, MB: what they wrote themselves (heaps,
-   * buffers). PSS also carries a share of the library pages every Chromium on the machine maps, and
-   * private clean memory counts those pages while no other browser maps them, so both fall when
-   * other browsers run.
-   */
-  browserOwn: number;
-  /** Largest single process (PSS), MB. */
-  largest: number;
-}
-
-export function sampleTree(root: number): MemorySample {
-  let total = 0;
-  let browser = 0;
-  let browserOwn = 0;
-  let largest = 0;
-  for (const pid of processTree(root)) {
-    const { pss, own } = memoryKb(pid);
-    total += pss;
-    if (/chrom/i.test(commandOf(pid))) {
-      browser += pss;
-      browserOwn += own;
-    }
-    largest = Math.max(largest, pss);
-  }
-  return { total: total / 1024, browser: browser / 1024, browserOwn: browserOwn / 1024, largest: largest / 1024 };
-}
-
-/** Samples the tree under `root` every `everyMs` until stopped; gives the peaks. */
-export function watchPeak(root: number, everyMs = 100): { stop(): MemorySample } {
-  const peak: MemorySample = { total: 0, browser: 0, browserOwn: 0, largest: 0 };
-  const tick = () => {
-    const s = sampleTree(root);
-    peak.total = Math.max(peak.total, s.total);
-    peak.browser = Math.max(peak.browser, s.browser);
-    peak.browserOwn = Math.max(peak.browserOwn, s.browserOwn);
-    peak.largest = Math.max(peak.largest, s.largest);
-  };
-  tick();
-  const timer = setInterval(tick, everyMs);
-  return {
-    stop() {
-      clearInterval(timer);
-      tick();
-      return peak;
-    },
-  };
 }

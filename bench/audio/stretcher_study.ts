@@ -1,27 +1,43 @@
 // The stretcher's block and hop for offline rendering, measured in Node with the same module the
-// render workers run (no encoder, so the stretcher alone is judged): THD+N of held tones, and on
-// speech how closely the output follows the input's envelope, how far its spectrum lies from
-// rubberband's finest engine, its pitch, and a click train's pre-echo.
+// render workers run (no encoder, so the stretcher alone is judged): THD+N of held tones, of a
+// chord and of a harmonic tone, and on speech how closely the output follows the input's envelope,
+// how far its spectrum lies from rubberband's finest engine, its pitch, and a click train's
+// pre-echo. The input is resampled for the pitch before the stretcher sees it, so a block is a
+// rule of the pitch.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { loadStretch, OFFLINE_BLOCK_MS, OFFLINE_INTERVAL_MS, renderStretch } from '../../src/audio/render/stretch';
-import { envelope, envelopeLag, fft, pitchRatio, thdn, wavSamples } from '../../tests/e2e/audio_lib/analysis.mjs';
+import { loadStretch, offlineBlockMs, OFFLINE_HOP_SHARE, renderStretch } from '../../src/audio/render/stretch';
+import {
+  envelope,
+  envelopeLag,
+  fft,
+  pitchRatio,
+  thdn,
+  toneResidual,
+  wavSamples,
+} from '../../tests/e2e/audio_lib/analysis.mjs';
 
 const SR = 44100;
-const SETTINGS: Array<[number, number]> = [
-  [120, 30],
-  [200, 50],
-  [90, 15],
-  [100, 100 / 6],
-  [120, 20],
-  [150, 25],
-  [200, 200 / 6],
+const SETTINGS: Array<{ label: string; block: (pitch: number, sustained: boolean) => number; share: number }> = [
+  { label: 'in use', block: offlineBlockMs, share: OFFLINE_HOP_SHARE },
+  { label: '100 at every pitch', block: () => 100, share: 1 / 6 },
+  { label: '100 ÷ pitch', block: (p) => 100 / p, share: 1 / 6 },
+  { label: '70 ÷ pitch', block: (p) => 70 / p, share: 1 / 6 },
+  { label: '120 / 30 (the package default)', block: () => 120, share: 1 / 4 },
+  { label: '100 ÷ pitch, hop a fifth', block: (p) => 100 / p, share: 1 / 5 },
 ];
 const TONES: Array<[number, number, number]> = [
   [440, 1.3, 1],
   [440, 1.6, 1.1],
   [440, 0.5, 0.75],
   [220, 0.65, 0.9],
+];
+/** Steady sounds of several partials (sustained: their take finds no quiet spot), at one effect each. */
+const CHORDS: Array<[string, number[], number, number]> = [
+  ['440 + 554 Hz × 1.3', [440, 554.37], 1.3, 1],
+  ['440 + 554 Hz × 0.7 / 0.85', [440, 554.37], 0.7, 0.85],
+  ['110 Hz harmonics × 1.6 / 1.1', Array.from({ length: 10 }, (_, k) => 110 * (k + 1)), 1.6, 1.1],
+  ['110 Hz harmonics × 0.5 / 0.75', Array.from({ length: 10 }, (_, k) => 110 * (k + 1)), 0.5, 0.75],
 ];
 const SPEECH: Array<[number, number]> = [
   [1.6, 1.1],
@@ -127,7 +143,13 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
     for (let k = 0; k < 44; k++)
       clicks[t + k] = 0.5 * Math.sin((2 * Math.PI * 2000 * k) / SR) * Math.sin((Math.PI * k) / 44);
 
-  const render = async (x: Float32Array, pitch: number, speed: number, blockMs: number, intervalMs: number) => {
+  const sounds = CHORDS.map(([, hzs]) =>
+    Float32Array.from({ length: 8 * SR }, (_, i) =>
+      hzs.reduce((a, hz, k) => a + (0.4 / hzs.length) * Math.sin((2 * Math.PI * hz * i) / SR + k), 0),
+    ),
+  );
+
+  const render = async (x: Float32Array, pitch: number, speed: number, blockMs: number, share: number) => {
     const t0 = performance.now();
     const [y] = await renderStretch(m, {
       input: [x],
@@ -138,19 +160,18 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
       from: 0,
       to: Math.round(x.length / speed),
       blockMs,
-      intervalMs,
+      intervalMs: blockMs * share,
     });
     return { y, ms: performance.now() - t0 };
   };
-  const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
   print(
-    `\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: ${fmt(OFFLINE_BLOCK_MS)} / ${fmt(OFFLINE_INTERVAL_MS)} ms; the package's default is 120 / 30)`,
+    `\n### stretcher block / hop for offline rendering (stretcher alone, in Node; in use: 100 ms ÷ pitch above pitch 1; below it 100 ms for speech, 100 ÷ pitch for a sustained take; hop a sixth of the block)`,
   );
   print(
-    `| block / hop ms | tone THD+N dB: ${TONES.map(([h, p, s]) => `${h} Hz × ${p} / ${s}`).join(' | ')} | speech envelope r: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | spectral distance to rubberband R3, dB: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | pitch error 1.6 / 1.1 | click pre-echo dB | ms per s of output |`,
+    `| block ms / hop | tone THD+N dB: ${TONES.map(([h, p, s]) => `${h} Hz × ${p} / ${s}`).join(' | ')} | ${CHORDS.map(([l]) => `${l}, dB`).join(' | ')} | speech envelope r: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | spectral distance to rubberband R3, dB: ${SPEECH.map(([p, s]) => `${p} / ${s}`).join(' | ')} | pitch error 1.6 / 1.1 | click pre-echo dB | ms per s of output |`,
   );
-  print(`|${' --- |'.repeat(4 + TONES.length + 2 * SPEECH.length)}`);
-  for (const [block, hop] of SETTINGS) {
+  print(`|${' --- |'.repeat(4 + TONES.length + CHORDS.length + 2 * SPEECH.length)}`);
+  for (const { label, block, share } of SETTINGS) {
     const cells: string[] = [];
     let ms = 0;
     let seconds = 0;
@@ -159,17 +180,30 @@ export async function stretcherStudy(speechWav: string, dir: string, print: (s: 
       seconds += r.y.length / SR;
       return r.y;
     };
+    // A held sine, chord or harmonic tone is a sustained take; speech and clicks are not.
     for (const [hz, p, s] of TONES)
-      cells.push(thdn(timed(await render(tones.get(hz)!, p, s, block, hop)).subarray(SR), SR, hz * p).toFixed(1));
+      cells.push(
+        thdn(timed(await render(tones.get(hz)!, p, s, block(p, true), share)).subarray(SR), SR, hz * p).toFixed(1),
+      );
+    for (const [i, [, hzs, p, s]] of CHORDS.entries()) {
+      const y = timed(await render(sounds[i], p, s, block(p, true), share));
+      cells.push(
+        toneResidual(
+          y,
+          SR,
+          hzs.map((hz) => hz * p),
+          { skip: 1 },
+        ).floor.toFixed(1),
+      );
+    }
     const outs: Float32Array[] = [];
-    for (const [p, s] of SPEECH) outs.push(timed(await render(speech, p, s, block, hop)));
+    for (const [p, s] of SPEECH) outs.push(timed(await render(speech, p, s, block(p, false), share)));
     SPEECH.forEach(([, s], i) => cells.push(envelopeFidelity(speech, outs[i], s).toFixed(4)));
     SPEECH.forEach((_, i) => cells.push(spectralDistance(references[i], outs[i]).toFixed(2)));
     const quarter = (z: Float32Array) => z.filter((_, i) => i % 4 === 0);
     cells.push(`${((pitchRatio(quarter(speech), quarter(outs[0]), SR / 4, 1.1).ratio / 1.6 - 1) * 100).toFixed(3)} %`);
-    cells.push(preEcho(timed(await render(clicks, 1.6, 1.1, block, hop)), 1.1, period).toFixed(1));
+    cells.push(preEcho(timed(await render(clicks, 1.6, 1.1, block(1.6, false), share)), 1.1, period).toFixed(1));
     cells.push((ms / seconds).toFixed(1));
-    const inUse = block === OFFLINE_BLOCK_MS && Math.abs(hop - OFFLINE_INTERVAL_MS) < 1e-9;
-    print(`| ${fmt(block)} / ${fmt(hop)}${inUse ? ' (in use)' : ''} | ${cells.join(' | ')} |`);
+    print(`| ${label}, hop 1/${Math.round(1 / share)} | ${cells.join(' | ')} |`);
   }
 }

@@ -412,6 +412,8 @@ export interface RenderTimings {
   bounds: number[];
   /** Lag by which each seam bent the earlier render into phase (samples). */
   lags: number[];
+  /** Channels rendered: 1 where the take's two were one sound (their mean went to both). */
+  channels: number;
   inputSeconds: number;
   outputSeconds: number;
 }

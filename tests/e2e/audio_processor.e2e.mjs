@@ -274,7 +274,7 @@ test(
   async ({ engine, tmpDir }) => {
     const { page, errors } = engine;
     const good = readFileSync(longTake(tmpDir, 'good.m4a', 60));
-    // Damaged early: the first chunk stops decoding within seconds while the other five still render.
+    // Damaged early: the first chunk stops decoding within seconds while the other two still render.
     const damaged = Buffer.from(good);
     const mdat = damaged.indexOf('mdat');
     const from = mdat + 4 + Math.round(damaged.readUInt32BE(mdat - 4) * 0.03);
@@ -319,7 +319,7 @@ test(
     });
     console.log(`  the damaged take, chunked: ${outcome.failed.message}`);
     expect(outcome.failed, 'the damaged take').toMatchObject({ ok: false, code: 'DECODE_FAILED' });
-    expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 6 });
+    expect(outcome.afterFailure, 'the render after a failed chunk').toMatchObject({ ok: true, chunks: 3 });
     expect(outcome.aborted, 'the aborted render').toMatchObject({ ok: false, name: 'AbortError' });
     expect(outcome.seen.at(-1) < 1, `the aborted render reported ${outcome.seen}`).toBeTruthy();
     expect(
@@ -327,9 +327,63 @@ test(
       'what the aborted render left',
     ).toEqual([]);
     expect(outcome.cacheAfterAbort.includes('damaged_out.m4a'), 'the failed render left its output').toBeFalsy();
-    expect(outcome.afterAbort, 'the render after the abort').toMatchObject({ ok: true, chunks: 6 });
+    expect(outcome.afterAbort, 'the render after the abort').toMatchObject({ ok: true, chunks: 3 });
     const rising = outcome.progress.every((f, i) => f > 0 && f <= 1 && (i === 0 || f > outcome.progress[i - 1]));
     expect(rising && outcome.progress.at(-1) === 1, `progress ${outcome.progress}`).toBeTruthy();
     expect(errors.length === 0, `page errors: ${errors.join('\n')}`).toBeTruthy();
+  },
+);
+
+test(
+  "a take's two channels stay apart; two channels that are one sound are rendered once",
+  { tag: '@desktop-only' },
+  async ({ engine, tmpDir }) => {
+    const { page, errors } = engine;
+    const toTake = (args, name) => {
+      const file = join(tmpDir, name);
+      execFileSync('ffmpeg', ['-v', 'error', ...args, '-c:a', 'aac', '-b:a', '128k', file]);
+      return readFileSync(file).toString('base64');
+    };
+    // Left 440 Hz, right 660 Hz; and a mono voice stored as stereo, as a phone's microphone gives it.
+    const takes = {
+      stereo: toTake(
+        ['-f', 'lavfi', '-i', 'sine=f=440:d=6', '-f', 'lavfi', '-i', 'sine=f=660:d=6', '-filter_complex', 'join'],
+        'stereo.m4a',
+      ),
+      mono: toTake(['-i', fixtureFile('speech.wav'), '-ac', '2'], 'mono.m4a'),
+    };
+    const channels = {};
+    for (const [name, b64] of Object.entries(takes)) {
+      await page.evaluate(([p, b]) => window.purrvoxEngine.writeFile(p, b), [`/documents/${name}.m4a`, b64]);
+      const { timings } = await page.evaluate(
+        (p) => window.purrvoxEngine.render({ inputPath: p, outputPath: `${p}.out.m4a`, pitch: 1.25, speed: 0.95 }),
+        `/documents/${name}.m4a`,
+      );
+      channels[name] = timings.channels;
+      const out = join(tmpDir, `${name}_out.m4a`);
+      writeFileSync(
+        out,
+        Buffer.from(
+          await page.evaluate((p) => window.purrvoxEngine.readFile(p), `/documents/${name}.m4a.out.m4a`),
+          'base64',
+        ),
+      );
+      if (name !== 'stereo') continue;
+      // Each channel holds its own tone × 1.25, the other's 40 dB and more below it.
+      const level = (x, hz) => {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < x.length; i++) {
+          re += x[i] * Math.cos((2 * Math.PI * hz * i) / 44100);
+          im += x[i] * Math.sin((2 * Math.PI * hz * i) / 44100);
+        }
+        return 10 * Math.log10(re * re + im * im + 1e-20);
+      };
+      const [l, r] = decode(out).map((p) => p.subarray(44100, 4 * 44100));
+      expect(level(l, 550) - level(l, 825), 'left channel').toBeGreaterThan(40);
+      expect(level(r, 825) - level(r, 550), 'right channel').toBeGreaterThan(40);
+    }
+    expect(channels).toEqual({ stereo: 2, mono: 1 });
+    expect(errors).toEqual([]);
   },
 );

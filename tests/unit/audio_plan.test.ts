@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FRAME, planChunks, PRE, TAIL } from '../../src/audio/render/plan';
+import { FRAME, isSustained, MORPH_FRAME, morphStart, planChunks, PRE, SAME, TAIL } from '../../src/audio/render/plan';
 import { chunkSamples, type ChunkReport } from '../../src/audio/render/chunk';
 import { InputWindow, planesSource } from '../../src/audio/render/input';
 import { GUARD, PEAK_LIMIT, PeakGuard } from '../../src/audio/render/seam';
-import { loadStretch } from '../../src/audio/render/stretch';
+import { loadStretch, offlineBlockMs } from '../../src/audio/render/stretch';
 import { createAudioProcessorHandler } from '../../src/native/audio_processor';
 import { createRenderer } from '../../src/audio';
 import { FakeRenderer } from '../../src/platform/fake';
@@ -13,7 +13,7 @@ import { AudioProcessor } from '../../src/services/audio_processor';
 import { MethodChannelRegistry } from '../../src/platform/method_channel';
 import { AUDIO_PROCESSOR_CHANNEL } from '../../src/platform/channels';
 import { FakeFileSystem } from '../../src/platform/fake/files';
-import { envelopeLag, thdn, wavSamples } from '../e2e/audio_lib/analysis.mjs';
+import { envelopeLag, thdn, toneResidual, wavSamples } from '../e2e/audio_lib/analysis.mjs';
 import { logLines } from './test_app';
 
 const SR = 44100;
@@ -34,7 +34,13 @@ async function renderInChunks(x: Float32Array, pitch: number, speed: number, cou
   const at = (o: number) => Math.max(0, Math.min(sums.length - 1, Math.round((o * speed) / step)));
   const chunks = planChunks(total, count, (a, b) => sums[at(b)] - sums[at(a)]);
   const out = new Float32Array(total);
-  const settings = { rate: speed, semitones: 12 * Math.log2(pitch), sampleRate: SR, channels: 1 };
+  const settings = {
+    rate: speed,
+    semitones: 12 * Math.log2(pitch),
+    sampleRate: SR,
+    channels: 1,
+    blockMs: offlineBlockMs(pitch, isSustained(chunks)),
+  };
   for (const chunk of chunks) {
     const own = new Float32Array(chunk.to - chunk.from);
     let n = 0;
@@ -70,8 +76,27 @@ describe('planChunks', () => {
   });
 
   it('keeps short takes in one chunk', () => {
-    expect(planChunks(8000, 8, () => 0)).toEqual([{ index: 0, start: 0, end: 8000, from: 0, to: 8000, fadeAt: null }]);
+    expect(planChunks(8000, 8, () => 0)).toEqual([
+      { index: 0, start: 0, end: 8000, from: 0, renderFrom: 0, morph: 0, to: 8000, fadeAt: null },
+    ]);
     expect(planChunks(1, 8, () => 0)).toHaveLength(1);
+  });
+
+  it('hands over spectrally only where no quiet spot lies near a boundary, with the next chunk rendering from before it', () => {
+    const total = SR * 40;
+    // Sustained sound, except for a pause near the second of three boundaries.
+    const pause = Math.round((2 * total) / 3);
+    const loudness = (a: number, b: number) => (b - a) * (Math.abs((a + b) / 2 - pause) < 2 * FRAME ? 0.01 : 1);
+    const chunks = planChunks(total, 3, loudness);
+    expect(chunks.map((c) => c.morph > 0)).toEqual([true, false, false]);
+    expect(chunks[1].renderFrom).toBe(morphStart(chunks[0]) - MORPH_FRAME);
+    expect(morphStart(chunks[0])).toBeGreaterThan(chunks[0].start + PRE + MORPH_FRAME);
+    expect(chunks[2].renderFrom).toBe(chunks[2].from);
+    // Chunks too short for a hand-over of a sustained sound: fewer of them instead.
+    const held = planChunks(SR * 6, 6, (a, b) => b - a);
+    expect(held.length).toBeLessThan(6);
+    for (const c of held.slice(0, -1)) expect(c.morph).toBeGreaterThan(0);
+    expect(held.at(-1)!.end - SAME).toBeGreaterThan(0);
   });
 });
 
@@ -84,16 +109,20 @@ describe('a render in chunks against the one-piece render', () => {
     [0.65, 0.9],
     [1.0, 1.0],
     [1.35, 1.05],
-  ])('pitch %f, speed %f: every chunk keeps the one-piece timing within 1 ms', async (pitch, speed) => {
-    const one = await renderInChunks(speech, pitch, speed, 1);
-    const many = await renderInChunks(speech, pitch, speed, 3);
-    expect(many.chunks).toHaveLength(3);
-    for (const c of many.chunks) {
-      const { lag, correlation } = envelopeLag(one.out, many.out, SR, c.start, c.end, Math.round(0.03 * SR));
-      expect(correlation).toBeGreaterThan(0.95);
-      expect(Math.abs((lag / SR) * 1000)).toBeLessThan(1);
-    }
-  });
+  ])(
+    'pitch %f, speed %f: every chunk keeps the one-piece timing within 1 ms',
+    async (pitch, speed) => {
+      const one = await renderInChunks(speech, pitch, speed, 1);
+      const many = await renderInChunks(speech, pitch, speed, 3);
+      expect(many.chunks).toHaveLength(3);
+      for (const c of many.chunks) {
+        const { lag, correlation } = envelopeLag(one.out, many.out, SR, c.start, c.end, Math.round(0.03 * SR));
+        expect(correlation).toBeGreaterThan(0.95);
+        expect(Math.abs((lag / SR) * 1000)).toBeLessThan(1);
+      }
+    },
+    60000,
+  );
 
   it('a sustained tone keeps its level through every seam (the renders meet in phase)', async () => {
     const tone = Float32Array.from({ length: 6 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR));
@@ -125,6 +154,38 @@ describe('a render in chunks against the one-piece render', () => {
 });
 
 describe('a held tone through the seams', () => {
+  // Crossfading two renders of a held chord, whose tones each meet at their own phase, left a burst
+  // at every seam of −21 dB (of the signal, after both tones are taken out) and glides of 6 cents
+  // (440 + 554.37 Hz × 1.3 in four chunks); a single 440 Hz tone × 1.3 −27 dB. Below pitch 1 a
+  // sustained take also needs the stretcher's longer block: with speech's, the chord × 0.7 was
+  // at −32 dB throughout.
+  it.each([
+    [[440, 554.37], 1.3, 1.0],
+    [[440, 554.37], 0.7, 0.85],
+    [[440], 1.3, 1.0],
+    [[220], 0.65, 0.9],
+  ])(
+    '%j Hz × %f at speed %f in four chunks: nothing but the tones, and no glide',
+    async (hzs, pitch, speed) => {
+      const x = Float32Array.from({ length: 24 * SR }, (_, i) =>
+        hzs.reduce((a, hz) => a + (0.5 / hzs.length) * Math.sin((2 * Math.PI * hz * i) / SR), 0),
+      );
+      const { out, chunks } = await renderInChunks(x, pitch, speed, 4);
+      expect(chunks).toHaveLength(4);
+      const r = toneResidual(
+        out,
+        SR,
+        hzs.map((hz) => hz * pitch),
+      );
+      expect(r.loudest).toBeLessThan(-45);
+      for (const t of r.tones) {
+        expect(t.glideCents).toBeLessThan(2);
+        expect(t.levelDb).toBeLessThan(0.2);
+      }
+    },
+    30000,
+  );
+
   // Bending a render into phase over a ramp of 64 samples a sample of lag glided the tone by 2 %
   // for a tenth of a second at every seam: 220 Hz × 1.3 came out at −69 dB THD+N in six chunks
   // against −86 dB in one.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inputSpan, loadStretch, renderStretch } from '../../src/audio/render/stretch';
-import { pitchRatio } from '../e2e/audio_lib/analysis.mjs';
+import { pitchRatio, toneResidual } from '../e2e/audio_lib/analysis.mjs';
+import { _getEffectParams, effectNames } from '../../src/services/voice_effects';
 
 const SR = 44100;
 
@@ -122,4 +123,27 @@ describe('renderStretch', () => {
     expect(worst).toBeLessThan(0.1);
     expect(mean).toBeLessThan(0.005);
   });
+
+  // The stretcher's own transposition moves each spectral peak by where it estimates the peak to
+  // lie between bins: a steady 440 Hz sine came out 4.7 cents sharp at × 0.7, 300 Hz 8.2 cents, and
+  // 220 Hz × 0.65 1.5 cents flat, while at pitch 1 it was exact.
+  const factors = [...new Map(effectNames.map((n) => [JSON.stringify(_getEffectParams(n)), _getEffectParams(n)]))];
+  it.each(factors.flatMap(([, e]) => [440, 300].map((hz) => [hz, e.pitch, e.speed])))(
+    'a steady %f Hz sine at pitch %f, speed %f comes out at hz · pitch within half a cent',
+    async (hz, pitch, speed) => {
+      const m = await loadStretch();
+      const x = Float32Array.from({ length: 4 * SR }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / SR));
+      const [y] = await renderStretch(m, {
+        input: [x],
+        inputOffset: 0,
+        rate: speed,
+        semitones: 12 * Math.log2(pitch),
+        sampleRate: SR,
+        from: 0,
+        to: Math.round(x.length / speed),
+      });
+      const [tone] = toneResidual(y, SR, [hz * pitch], { skip: 0.5 }).tones;
+      expect(Math.abs(1200 * Math.log2(tone.hz / (hz * pitch)))).toBeLessThan(0.5);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WorkerPool, renderWorkersFrom } from '../../src/audio/render/pool';
 import type { WorkerPort } from '../../src/audio/worker_client';
 
@@ -22,7 +22,7 @@ class FakePort implements WorkerPort {
   }
 }
 
-function pool(size: number) {
+function pool(size: number, idleMs?: number) {
   const ports: FakePort[] = [];
   const workers = new WorkerPool(
     size,
@@ -31,6 +31,7 @@ function pool(size: number) {
       ports.push(p);
       return p;
     }),
+    idleMs,
   );
   return { workers, ports };
 }
@@ -73,5 +74,26 @@ describe('render worker pool', () => {
     expect(ports.every((p) => p.terminated)).toBe(true);
     expect(await pending).toBeInstanceOf(Error);
     await expect(workers.acquire(1)).rejects.toThrow('closed');
+  });
+
+  it('stops a worker left idle for its time, and keeps one taken again before that', async () => {
+    vi.useFakeTimers();
+    try {
+      const { workers, ports } = pool(2, 2000);
+      const [a] = await workers.acquire(1);
+      workers.release([a]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await workers.acquire(1)).toEqual([a]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(ports[0].terminated).toBe(false);
+      workers.release([a]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([ports[0].terminated, workers.running]).toEqual([true, 0]);
+      // The next render starts a fresh one.
+      const [b] = await workers.acquire(1);
+      expect([b === a, ports.length]).toEqual([false, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,8 +3,8 @@
  * before the boundary (see plan.ts), and guarded against peaks. Pure apart from where the input
  * comes from, so the render workers and the Node tests run the same code.
  */
-import { PRE, FADE, type Chunk } from './plan';
-import { handOver, LAG_ROOM, MAX_RAMP, GUARD, PeakGuard, phaseLag, rampLength } from './seam';
+import { PRE, FADE, MORPH_FRAME, morphStart, type Chunk } from './plan';
+import { handOver, LAG_ROOM, MAX_RAMP, GUARD, morphHandOver, PeakGuard, phaseLag, rampLength } from './seam';
 import { inputSpan, StretchStream, type StretchSettings, type StretchWasm } from './stretch';
 import type { InputWindow } from './input';
 
@@ -43,15 +43,17 @@ export async function* chunkSamples(
   const { chunk, settings } = task;
   const rate = settings.rate;
   const windowFor = (from: number, to: number, countFrom = 0, countTo = 0) => {
-    const [a, b] = inputSpan(rate, from, to);
+    const [a, b] = inputSpan(rate, from, to, settings.semitones);
     return open(a, b, countFrom, countTo);
   };
   const c = chunk.fadeAt;
+  const morphing = c !== null && chunk.morph > 0;
+  const regionStart = morphStart(chunk);
 
   // The next chunk's render is needed at the very end, but the module renders one stream at a
   // time, so its part comes first: from where that chunk starts rendering to where this one stops.
   let head: Float32Array[] | null = null;
-  const headFrom = chunk.end - PRE;
+  const headFrom = morphing ? regionStart - MORPH_FRAME : chunk.end - PRE;
   if (c !== null) {
     const w = windowFor(headFrom, chunk.to);
     try {
@@ -75,14 +77,22 @@ export async function* chunkSamples(
     if (out[0].length) yield out;
   }
 
-  const ownEnd = c === null ? chunk.to : c + FADE + LAG_ROOM;
+  const ownEnd = c === null ? chunk.to : morphing ? chunk.end + MORPH_FRAME : c + FADE + LAG_ROOM;
   const countFrom = Math.max(0, Math.round(chunk.start * rate));
   const countTo = Math.min(inputLength, Math.round(chunk.end * rate));
-  const input = windowFor(chunk.from, ownEnd, countFrom, countTo);
+  const input = windowFor(chunk.renderFrom, ownEnd, countFrom, countTo);
   try {
-    const own = new StretchStream(m, settings, input, chunk.from);
-    const until = c === null ? chunk.to : Math.max(chunk.from, c - FADE - MAX_RAMP - LAG_ROOM);
+    const own = new StretchStream(m, settings, input, chunk.renderFrom);
     const block = Array.from({ length: settings.channels }, () => new Float32Array(BLOCK));
+    // Rendered before the chunk's first sample only so that it matches the hand-over into it.
+    for (let t = chunk.renderFrom; t < chunk.from; t += BLOCK)
+      await own.readInto(block, 0, Math.min(BLOCK, chunk.from - t));
+    const until =
+      c === null
+        ? chunk.to
+        : morphing
+          ? Math.max(chunk.from, regionStart - MORPH_FRAME)
+          : Math.max(chunk.from, c - FADE - MAX_RAMP - LAG_ROOM);
     let t = chunk.from;
     while (t < until) {
       const n = Math.min(BLOCK, until - t);
@@ -92,17 +102,27 @@ export async function* chunkSamples(
     }
     if (c !== null && head) {
       const buf = await own.read(ownEnd - t);
-      const fadeStart = c - FADE;
-      const nextAt = fadeStart - headFrom;
-      const next = head.map((p) => p.subarray(nextAt, nextAt + 2 * FADE));
-      const lag = phaseLag(buf, next, fadeStart - t);
-      const ramp = Math.min(rampLength(lag), fadeStart - t - LAG_ROOM);
-      report.lag = lag;
-      // The hand-over reads own render from before its start, which the guard is about to overwrite.
-      const handed = handOver(buf, fadeStart - ramp - t, next, lag, ramp);
-      yield* guarded(buf.map((p) => p.subarray(0, fadeStart - ramp - t)));
-      yield* guarded(handed);
-      for (let i = c + FADE - headFrom; i < head[0].length; i += BLOCK) {
+      let resume: number;
+      if (morphing) {
+        // buf and head both start at regionStart − MORPH_FRAME.
+        const handed = morphHandOver(buf, 0, head, 0, chunk.morph);
+        yield* guarded(buf.map((p) => p.subarray(0, MORPH_FRAME / 2)));
+        yield* guarded(handed);
+        resume = regionStart + chunk.morph + MORPH_FRAME / 2;
+      } else {
+        const fadeStart = c - FADE;
+        const nextAt = fadeStart - headFrom;
+        const next = head.map((p) => p.subarray(nextAt, nextAt + 2 * FADE));
+        const lag = phaseLag(buf, next, fadeStart - t);
+        const ramp = Math.min(rampLength(lag), fadeStart - t - LAG_ROOM);
+        report.lag = lag;
+        // The hand-over reads own render from before its start, which the guard is about to overwrite.
+        const handed = handOver(buf, fadeStart - ramp - t, next, lag, ramp);
+        yield* guarded(buf.map((p) => p.subarray(0, fadeStart - ramp - t)));
+        yield* guarded(handed);
+        resume = c + FADE;
+      }
+      for (let i = resume - headFrom; i < head[0].length; i += BLOCK) {
         yield* guarded(head.map((p) => p.subarray(i, Math.min(p.length, i + BLOCK))));
       }
     }

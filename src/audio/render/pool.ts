@@ -17,13 +17,17 @@ export function renderWorkersFrom(port: () => WorkerPort): () => RenderWorker {
 }
 
 /**
- * Up to `size` workers, started only when a render needs them and kept warm between renders
- * (their WASM compiled once). Renders that run at the same time share them: each gets what is
- * free, at least one, waiting when none is. A worker goes back to the pool only with no call
- * pending on it; one that was stopped (an aborted render, a long chunk) makes room for a fresh one.
+ * Up to `size` workers, started only when a render needs them and kept warm between renders that
+ * follow each other closely (their WASM compiled once); one left idle for `idleMs` is stopped, so
+ * that a page holds no render workers between exports (9–15 MB each). Renders that run at the
+ * same time share them: each gets what is free, at least one, waiting when none is. A worker goes
+ * back to the pool only with no call pending on it; one that was stopped (an aborted render, a
+ * long chunk) makes room for a fresh one.
  */
 export class WorkerPool {
   private idle: RenderWorker[] = [];
+  /** When each idle worker is to be stopped. */
+  private readonly idleTimers = new Map<RenderWorker, ReturnType<typeof setTimeout>>();
   /** Workers started and not yet stopped, idle or lent out. */
   private readonly live = new Set<RenderWorker>();
   private waiting: Array<() => void> = [];
@@ -32,6 +36,7 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     private readonly start: () => RenderWorker = startRenderWorker,
+    private readonly idleMs = Infinity,
   ) {}
 
   /**
@@ -55,6 +60,7 @@ export class WorkerPool {
       });
     }
     const got = this.idle.splice(Math.max(0, this.idle.length - n));
+    for (const w of got) this.wake(w);
     const fresh: RenderWorker[] = [];
     while (got.length + fresh.length < n && this.live.size < this.size) {
       const w = this.start();
@@ -78,7 +84,14 @@ export class WorkerPool {
     for (const w of workers) {
       if (!w.usable) continue;
       if (w.busy || this.closed) w.stop();
-      else this.idle.push(w);
+      else {
+        this.idle.push(w);
+        if (Number.isFinite(this.idleMs))
+          this.idleTimers.set(
+            w,
+            setTimeout(() => this.retire(w), this.idleMs),
+          );
+      }
     }
     this.prune();
     const wake = this.waiting.splice(0);
@@ -99,11 +112,26 @@ export class WorkerPool {
   /** Stops every worker, idle or lent out (their calls fail), and takes no more requests. */
   close(): void {
     this.closed = true;
+    for (const w of [...this.idleTimers.keys()]) this.wake(w);
     for (const w of this.live) w.stop();
     this.live.clear();
     this.idle = [];
     const wake = this.waiting.splice(0);
     for (const r of wake) r();
+  }
+
+  private wake(w: RenderWorker): void {
+    clearTimeout(this.idleTimers.get(w));
+    this.idleTimers.delete(w);
+  }
+
+  /** Stops a worker that stayed idle. */
+  private retire(w: RenderWorker): void {
+    this.idleTimers.delete(w);
+    if (!this.idle.includes(w)) return;
+    this.idle = this.idle.filter((x) => x !== w);
+    w.stop();
+    this.prune();
   }
 
   private prune(): void {

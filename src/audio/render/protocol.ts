@@ -11,11 +11,16 @@ export interface PacketRun {
 
 /** Gathers packets into one run as they come, so that a chunk never holds thousands of small buffers. */
 export class RunBuilder {
-  private data = new Uint8Array(1 << 16);
+  private data: Uint8Array;
   private used = 0;
   private readonly sizes: number[] = [];
   private readonly pts: number[] = [];
   private readonly durations: number[] = [];
+
+  /** `expectedBytes`: what the run will likely hold, so that it is seldom grown and has little room to spare. */
+  constructor(expectedBytes = 1 << 16) {
+    this.data = new Uint8Array(Math.max(1 << 16, Math.ceil(expectedBytes)));
+  }
 
   get count(): number {
     return this.sizes.length;
@@ -23,7 +28,7 @@ export class RunBuilder {
 
   add(bytes: Uint8Array, pts: number, duration: number): void {
     if (this.used + bytes.length > this.data.length) {
-      const grown = new Uint8Array(Math.max(2 * this.data.length, this.used + bytes.length));
+      const grown = new Uint8Array(Math.max(Math.ceil(1.25 * this.data.length), this.used + bytes.length));
       grown.set(this.data.subarray(0, this.used));
       this.data = grown;
     }
@@ -36,7 +41,9 @@ export class RunBuilder {
 
   finish(): PacketRun {
     return {
-      data: this.data.slice(0, this.used),
+      // A view, not a copy: a 10-minute chunk's packets are 10 MB, and the buffer moves to the
+      // page whole (with its spare room) rather than being copied first.
+      data: this.data.subarray(0, this.used),
       sizes: Uint32Array.from(this.sizes),
       pts: Float64Array.from(this.pts),
       durations: Uint32Array.from(this.durations),
@@ -85,6 +92,9 @@ export interface ChunkResult {
   wanted: number;
   delivered: number;
   lag: number;
+  /** Energy of the two channels' mean and half their difference over the chunk's own range. */
+  mid: number;
+  side: number;
 }
 
 /** Details of a failed call, when the file itself could not be decoded. */
@@ -98,10 +108,13 @@ export interface DecodeFailure {
 export type RenderCalls = {
   /** Loads the stretcher and the encoder, so the first chunk does not wait for them. */
   warm: { request: { sampleRate: number; bitrate: number }; reply: Record<string, never> };
-  /** Energy of input [from, to) in steps of `step` samples, for placing the boundaries. */
+  /**
+   * Energy of input [from, to) in steps of `step` samples, for placing the boundaries, and of the
+   * two channels' mean and half their difference over it all.
+   */
   profile: {
     request: { input: RangeInput; take: TakeInfo; from: number; to: number; step: number };
-    reply: { from: number; energy: Float64Array };
+    reply: { from: number; energy: Float64Array; mid: number; side: number };
   };
   /** One chunk stretched and encoded; it reports the output samples it has made so far. */
   chunk: {

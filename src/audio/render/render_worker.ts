@@ -4,7 +4,7 @@
 import { serveCalls, type Answer } from '../worker_host';
 import { loadStretch } from './stretch';
 import { chunkSamples, type ChunkReport } from './chunk';
-import { InputWindow } from './input';
+import { InputWindow, type InputBlock } from './input';
 import { DecodeError, openInput, type OpenInput } from './decode';
 import { loadAacEncoder, type AacPacket } from '../codec/aac_wasm';
 import { RunBuilder, type ChunkResult, type DecodeFailure, type PacketRun, type RenderCalls } from './protocol';
@@ -50,8 +50,10 @@ async function openEncoder(
   sampleRate: number,
   bitrate: number,
   keep: (start: number) => boolean,
+  expectedSamples: number,
 ): Promise<PacketSink> {
-  const run = new RunBuilder();
+  // The encoder keeps close to its bit rate; a tenth more for what it spends above it.
+  const run = new RunBuilder(((expectedSamples / sampleRate) * bitrate * 1.1) / 8);
   let delay: number | null = null;
   const add = (data: Uint8Array, pts: number, duration: number) => {
     delay ??= pts - origin;
@@ -135,7 +137,9 @@ async function renderChunk(
   const { chunk } = task;
   const m = await loadStretch();
   const progress = { to: 0 };
-  const channels = Math.min(2, take.channels);
+  // One channel where the take's two are one sound (the renderer's call): their mean is rendered.
+  const channels = task.settings.channels;
+  const ownRange: StereoMeter[] = [];
   const counts: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const origin = chunk.from - LEAD_IN;
   const last = chunk.fadeAt === null;
@@ -145,18 +149,22 @@ async function renderChunk(
     sampleRate,
     bitrate,
     (start) => start >= chunk.start && (last || start < chunk.end),
+    chunk.end - chunk.start,
   );
   let source: OpenInput | null = null;
   try {
     const input = (source = await openInput(msg.input, take));
-    const open = (from: number, to: number, countFrom: number, countTo: number) =>
-      new InputWindow(
-        input.decode(from, Math.min(to, take.inputLength + 1), progress),
-        channels,
-        from,
-        countFrom,
-        countTo,
-      );
+    const open = (from: number, to: number, countFrom: number, countTo: number) => {
+      let blocks = input.decode(from, Math.min(to, take.inputLength + 1), progress);
+      // Measured over the chunk's own range only (the window that counts its samples).
+      if (countTo > countFrom) {
+        const meter = new StereoMeter(countFrom, countTo);
+        ownRange.push(meter);
+        blocks = metered(blocks, meter);
+      }
+      if (channels < Math.min(2, take.channels)) blocks = mixedDown(blocks);
+      return new InputWindow(blocks, channels, from, countFrom, countTo);
+    };
     const silence = new Float32Array(LEAD_IN);
     await sink.push([silence, silence]);
     let made = 0;
@@ -173,24 +181,81 @@ async function renderChunk(
     source?.dispose();
   }
   const { packets, description } = await sink.finish();
-  return { packets, description, wanted: counts.wanted, delivered: counts.delivered, lag: counts.lag };
+  return {
+    packets,
+    description,
+    wanted: counts.wanted,
+    delivered: counts.delivered,
+    lag: counts.lag,
+    mid: ownRange.reduce((sum, m) => sum + m.mid, 0),
+    side: ownRange.reduce((sum, m) => sum + m.side, 0),
+  };
 }
 
 async function profile(msg: RenderCalls['profile']['request']): Promise<RenderCalls['profile']['reply']> {
   const { take, from, to, step } = msg;
   const energy = new Float64Array(Math.ceil((to - from) / step));
+  const stereo = new StereoMeter(from, to);
   const source = await openInput(msg.input, take);
   try {
-    for await (const { at, planes } of source.decode(from, to, { to: 0 })) {
+    for await (const block of source.decode(from, to, { to: 0 })) {
+      const { at, planes } = block;
       for (const p of planes) {
         for (let i = Math.max(0, from - at); i < p.length && at + i < to; i++)
           energy[Math.floor((at + i - from) / step)] += p[i] * p[i];
       }
+      stereo.add(block);
     }
   } finally {
     source.dispose();
   }
-  return { from, energy };
+  return { from, energy, mid: stereo.mid, side: stereo.side };
+}
+
+/** Energy of the first two channels' mean and of half their difference, over input [from, to). */
+class StereoMeter {
+  mid = 0;
+  side = 0;
+  constructor(
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
+
+  add({ at, planes }: InputBlock): void {
+    const [l, r] = planes;
+    if (!r) {
+      for (let i = Math.max(0, this.from - at); i < l.length && at + i < this.to; i++) this.mid += l[i] * l[i];
+      return;
+    }
+    for (let i = Math.max(0, this.from - at); i < l.length && at + i < this.to; i++) {
+      const m = (l[i] + r[i]) / 2;
+      const d = (l[i] - r[i]) / 2;
+      this.mid += m * m;
+      this.side += d * d;
+    }
+  }
+}
+
+/** The first two channels' mean, block by block, for a render of the two as one. */
+async function* mixedDown(source: AsyncGenerator<InputBlock>): AsyncGenerator<InputBlock> {
+  for await (const { at, planes } of source) {
+    const [l, r] = planes;
+    if (!r) {
+      yield { at, planes: [l] };
+      continue;
+    }
+    const m = new Float32Array(l.length);
+    for (let i = 0; i < m.length; i++) m[i] = (l[i] + r[i]) / 2;
+    yield { at, planes: [m] };
+  }
+}
+
+/** Blocks of `source` as they pass, measured by `meter`. */
+async function* metered(source: AsyncGenerator<InputBlock>, meter: StereoMeter): AsyncGenerator<InputBlock> {
+  for await (const block of source) {
+    meter.add(block);
+    yield block;
+  }
 }
 
 const runBuffers = (run: PacketRun) => [run.data.buffer, run.sizes.buffer, run.pts.buffer, run.durations.buffer];

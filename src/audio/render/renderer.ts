@@ -19,12 +19,12 @@ import {
 } from '../../platform/types';
 import { logger } from '../../log';
 import { WorkerCallError } from '../worker_client';
-import { FRAME, planChunks, searchWindow, type Chunk } from './plan';
+import { FRAME, isSustained, planChunks, searchWindow, type Chunk } from './plan';
 import { WorkerPool, type RenderWorker } from './pool';
 import type { ChunkResult, DecodeFailure, PacketRun, TakeInfo } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 import { openDemuxer, transferOf, type Demuxer } from './demux';
-import { inputSpan } from './stretch';
+import { inputSpan, offlineBlockMs } from './stretch';
 import { defaultWorkers } from './workers';
 
 const log = logger('processAudio ');
@@ -42,11 +42,22 @@ const MAX_FACTOR = 10;
 /** Workers that rendered a chunk longer than this (output samples) are stopped after it. */
 const RETIRE_AFTER = 30 * SAMPLE_RATE;
 /**
- * Chunks of one render at most: each worker costs about 9 MB idle (its two WASM instances) and
- * 6 MB more while it renders. Eight instead of six made a 60 s take 0–20 % faster (1.3–1.6 s
- * against 1.6 s) and a 10-minute one 10–20 %, for 30 MB more at the peak.
+ * Chunks of one render at most. Each chunk costs a worker (9–15 MB, its two WASM instances, and
+ * more while it renders) and each join renders and encodes the pre-roll twice. A 60 s take on 4
+ * cores, workers warm, took 7.4 s with one worker, 4.0 s with two, 3.3 s with three, 3.6 s with four
+ * and 3.7 s with five or six, for 7.9 CPU seconds up to three and 8.6–9.5 beyond (a loaded machine;
+ * the bench's worker table): three is the fastest of the cheapest.
  */
-const MAX_CHUNKS = 6;
+const MAX_CHUNKS = 3;
+/** An idle worker is stopped after this (ms): a page keeps none between exports, a batch keeps them. */
+const KEEP_WARM_MS = 2000;
+/**
+ * Two channels are one sound when half their difference holds at most this share of their mean's
+ * energy (−35 dB): then their mean is rendered once and written to both, for about 40 % less
+ * work. A voice recorded in mono and stored as stereo AAC differs between its channels only by the
+ * codec's noise (−42 dB on the bench's take); a stereo microphone's room is at −10 to −20 dB.
+ */
+const ONE_SOUND = 10 ** (-35 / 10);
 
 /** The fades at the cuts of a trimmed input (seconds): short, and inside the margins the caller keeps around the sound. */
 const TRIM_FADE_IN = 0.01;
@@ -62,6 +73,8 @@ export interface RendererSettings {
   minChunkSeconds?: number;
   /** Workers that rendered a chunk longer than this (seconds of output) are stopped after it. */
   retireAfterSeconds?: number;
+  /** An idle worker is stopped after this many seconds (Infinity: kept until disposed). */
+  keepWarmSeconds?: number;
   /** Starts a worker (a stand-in in Node tests). */
   startWorker?: () => RenderWorker;
 }
@@ -246,7 +259,11 @@ export class Renderer implements AudioRenderer {
     private readonly files: FileSystem,
     settings: RendererSettings = {},
   ) {
-    this.pool = new WorkerPool(settings.workers ?? defaultWorkers(), settings.startWorker);
+    this.pool = new WorkerPool(
+      settings.workers ?? defaultWorkers(),
+      settings.startWorker,
+      (settings.keepWarmSeconds ?? KEEP_WARM_MS / 1000) * 1000,
+    );
     this.maxChunks = settings.maxChunks ?? MAX_CHUNKS;
     this.minChunk = Math.round((settings.minChunkSeconds ?? MIN_CHUNK / SAMPLE_RATE) * SAMPLE_RATE);
     this.retireAfter = Math.round((settings.retireAfterSeconds ?? RETIRE_AFTER / SAMPLE_RATE) * SAMPLE_RATE);
@@ -306,6 +323,7 @@ export class Renderer implements AudioRenderer {
       renderMs: 0,
       writeMs: 0,
       chunks: 0,
+      channels: 0,
       poolSize: this.pool.size,
       bounds: [],
       lags: [],
@@ -345,41 +363,56 @@ export class Renderer implements AudioRenderer {
     try {
       const t2 = performance.now();
       const input = (demux = await openDemuxer(file, take));
-      const chunks = await this.plan(workers, input, take, total, rate, signal);
+      const { chunks, mid, side } = await this.plan(workers, input, take, total, rate, signal);
       timings.chunks = chunks.length;
       timings.bounds = chunks.map((c) => c.start);
       const t3 = performance.now();
       timings.planMs = t3 - t2;
-      const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: Math.min(2, take.channels) };
-      const work = chunks.reduce((sum, c) => sum + (c.to - c.from), 0);
-      const made = chunks.map(() => 0);
-      const results = await Promise.all(
-        chunks.map(async (chunk, j): Promise<ChunkResult> => {
-          const [from, to] = inputSpan(rate, chunk.from, chunk.to);
-          const range = await input.range(from, Math.min(to, take.inputLength + 1));
-          signal.throwIfAborted();
-          const r = await workers[j].call(
-            'chunk',
-            { input: range, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
-            {
-              transfer: transferOf(range),
-              signal,
-              onProgress: (samples) => {
-                made[j] = samples;
-                progress(PROBE_SHARE + (RENDER_SHARE - PROBE_SHARE) * (made.reduce((a, b) => a + b, 0) / work));
+      const channelsOf = (mixed: boolean) => (mixed ? 1 : Math.min(2, take.channels));
+      const blockMs = offlineBlockMs(2 ** (semitones / 12), isSustained(chunks));
+      // Stopped once every pass is done: a stopped worker takes no second pass.
+      const retire = new Set<RenderWorker>();
+      const renderAll = async (mixed: boolean): Promise<ChunkResult[]> => {
+        const settings = { rate, semitones, sampleRate: SAMPLE_RATE, channels: channelsOf(mixed), blockMs };
+        const work = chunks.reduce((sum, c) => sum + (c.to - c.from), 0);
+        const made = chunks.map(() => 0);
+        return Promise.all(
+          chunks.map(async (chunk, j): Promise<ChunkResult> => {
+            const [from, to] = inputSpan(rate, chunk.renderFrom, chunk.to, semitones);
+            const range = await input.range(from, Math.min(to, take.inputLength + 1));
+            signal.throwIfAborted();
+            const r = await workers[j].call(
+              'chunk',
+              { input: range, take, task: { chunk, settings }, sampleRate: SAMPLE_RATE, bitrate: BITRATE },
+              {
+                transfer: transferOf(range),
+                signal,
+                onProgress: (samples) => {
+                  made[j] = samples;
+                  progress(PROBE_SHARE + (RENDER_SHARE - PROBE_SHARE) * (made.reduce((a, b) => a + b, 0) / work));
+                },
               },
-            },
-          );
-          // A worker keeps what a long chunk made it allocate (its collector runs late, freed pages
-          // stay mapped); stopped now, that memory is back before the chunks are muxed.
-          if (chunk.to - chunk.from > this.retireAfter) workers[j].stop();
-          return r;
-        }),
-      ).catch((e: unknown) => {
-        // One chunk failed: the others are of no use, and their workers must not run on into the next render.
-        for (const w of workers) if (w.busy) w.stop();
-        throw renderFailure(e, inputPath, take);
-      });
+            );
+            // A worker keeps what a long chunk made it allocate (its collector runs late, freed
+            // pages stay mapped); stopped before the mux, that memory is back for it.
+            if (chunk.to - chunk.from > this.retireAfter) retire.add(workers[j]);
+            return r;
+          }),
+        ).catch((e: unknown) => {
+          // One chunk failed: the others are of no use, and their workers must not run on into the next render.
+          for (const w of workers) if (w.busy) w.stop();
+          throw renderFailure(e, inputPath, take);
+        });
+      };
+      const mixed = take.channels >= 2 && mid > 0 && side <= ONE_SOUND * mid;
+      let results = await renderAll(mixed);
+      // The spots looked at were one sound, some chunk's own range was not: both channels, then.
+      if (mixed && results.some((r) => r.side > ONE_SOUND * r.mid)) {
+        log.info(`${inputPath}: its channels differ after all; rendered again as stereo`);
+        results = await renderAll(false);
+      }
+      for (const w of retire) w.stop();
+      timings.channels = channelsOf(mixed && results.every((r) => r.side <= ONE_SOUND * r.mid));
       timings.renderMs = performance.now() - t3;
       timings.lags = results.slice(0, -1).map((r) => r.lag);
       const want = results.reduce((sum, r) => sum + r.wanted, 0);
@@ -429,7 +462,10 @@ export class Renderer implements AudioRenderer {
     return { output: outputPath, timings };
   }
 
-  /** Boundaries for one chunk per worker, each moved to the quietest spot near its even share. */
+  /**
+   * Boundaries for one chunk per worker, each moved to the quietest spot near its even share, and
+   * the energy of the channels' mean and half their difference at the spots looked at.
+   */
   private async plan(
     workers: RenderWorker[],
     demux: Demuxer,
@@ -437,9 +473,22 @@ export class Renderer implements AudioRenderer {
     total: number,
     rate: number,
     signal: AbortSignal,
-  ): Promise<Chunk[]> {
+  ): Promise<{ chunks: Chunk[]; mid: number; side: number }> {
     const n = workers.length;
-    if (n === 1) return planChunks(total, 1, () => 0);
+    if (n === 1) {
+      if (take.channels < 2) return { chunks: planChunks(total, 1, () => 0), mid: 0, side: 0 };
+      // No boundary to look at: a stretch in the middle tells whether the channels are one sound.
+      const middle = Math.floor(take.inputLength / 2);
+      const from = Math.max(0, middle - take.sampleRate);
+      const to = Math.min(take.inputLength, middle + take.sampleRate);
+      const input = await demux.range(from, to);
+      const { mid, side } = await workers[0].call(
+        'profile',
+        { input, take, from, to, step: to - from },
+        { transfer: transferOf(input), signal },
+      );
+      return { chunks: planChunks(total, 1, () => 0), mid, side };
+    }
     const windows = await Promise.all(
       Array.from({ length: n - 1 }, async (_, k) => {
         const [a, b] = searchWindow(total, k + 1, n, SEARCH);
@@ -467,6 +516,10 @@ export class Renderer implements AudioRenderer {
       }
       return Infinity;
     };
-    return planChunks(total, n, loudness, SEARCH);
+    return {
+      chunks: planChunks(total, n, loudness, SEARCH),
+      mid: windows.reduce((sum, w) => sum + w.mid, 0),
+      side: windows.reduce((sum, w) => sum + w.side, 0),
+    };
   }
 }

@@ -28,6 +28,7 @@ export class FakeRenderer implements AudioRenderer {
         renderMs: 0,
         writeMs: 0,
         chunks: 1,
+        channels: 2,
         poolSize: 1,
         bounds: [0],
         lags: [],

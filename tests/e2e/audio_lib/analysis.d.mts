@@ -43,3 +43,14 @@ export function envelopeLag(
   maxLag: number,
   options?: { hop?: number },
 ): { lag: number; correlation: number };
+export function toneResidual(
+  x: Float32Array,
+  rate: number,
+  tones: number[],
+  options?: { band?: number; edge?: number; cellMs?: number; glideMs?: number; skip?: number },
+): {
+  loudest: number;
+  loudestAt: number;
+  floor: number;
+  tones: Array<{ hz: number; glideCents: number; levelDb: number }>;
+};

@@ -353,3 +353,106 @@ export function envelopeLag(a, b, rate, from, to, maxLag, { hop = 4 } = {}) {
   const frac = d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / d)) : 0;
   return { lag: (best + frac) * hop, correlation: bestScore };
 }
+
+/**
+ * What is left of held tones once the tones themselves are taken out, and how steady they are.
+ * Each tone is removed with a band-stop of ±`band` Hz (raised-cosine edges `edge` Hz wide), so a
+ * tone that wanders by a few tenths of a hertz still counts as the tone, while a dip, a burst or a
+ * crossfade between renders out of phase spreads energy past the band and shows. The residual is
+ * cut into cells of `cellMs`; each cell's RMS is given against the RMS of the whole signal (dB).
+ * Each tone is also taken alone (the band, analytic) for its frequency over `glideMs` windows and
+ * its level over the same windows, both against their medians. `skip` seconds are left out at
+ * both ends, where the filters ring.
+ */
+export function toneResidual(x, rate, tones, { band = 3, edge = 2, cellMs = 20, glideMs = 50, skip = 1 } = {}) {
+  let size = 1;
+  while (size < x.length) size <<= 1;
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  re.set(x);
+  fft(re, im);
+  const hzPerBin = rate / size;
+  const weight = (k, hz) => {
+    const d = Math.abs(k * hzPerBin - hz);
+    if (d <= band) return 1;
+    if (d >= band + edge) return 0;
+    return 0.5 + 0.5 * Math.cos((Math.PI * (d - band)) / edge);
+  };
+  const inverse = (r, i) => {
+    for (let k = 0; k < size; k++) i[k] = -i[k];
+    fft(r, i);
+    for (let k = 0; k < size; k++) {
+      r[k] /= size;
+      i[k] = -i[k] / size;
+    }
+  };
+  const from = Math.round(skip * rate);
+  const to = x.length - from;
+  let signal = 0;
+  for (let n = from; n < to; n++) signal += x[n] * x[n];
+  signal /= to - from;
+
+  // The residual: everything outside the bands, both halves of the spectrum.
+  const rr = new Float64Array(size);
+  const ri = new Float64Array(size);
+  for (let k = 0; k <= size / 2; k++) {
+    let w = 0;
+    for (const hz of tones) w = Math.max(w, weight(k, hz));
+    const keep = 1 - w;
+    rr[k] = re[k] * keep;
+    ri[k] = im[k] * keep;
+    if (k > 0 && k < size / 2) {
+      rr[size - k] = re[size - k] * keep;
+      ri[size - k] = im[size - k] * keep;
+    }
+  }
+  inverse(rr, ri);
+  const cell = Math.round((cellMs / 1000) * rate);
+  const cells = [];
+  let loudestAt = 0;
+  for (let a = from; a + cell <= to; a += cell) {
+    let e = 0;
+    for (let n = a; n < a + cell; n++) e += rr[n] * rr[n];
+    cells.push(10 * Math.log10(e / cell / signal + 1e-30));
+  }
+  let loudest = -Infinity;
+  cells.forEach((db, i) => {
+    if (db > loudest) {
+      loudest = db;
+      loudestAt = (from + i * cell) / rate;
+    }
+  });
+
+  // Each tone alone, analytic: its frequency and level window by window.
+  const perTone = tones.map((hz) => {
+    const ar = new Float64Array(size);
+    const ai = new Float64Array(size);
+    for (let k = 1; k < size / 2; k++) {
+      const w = 2 * weight(k, hz);
+      ar[k] = re[k] * w;
+      ai[k] = im[k] * w;
+    }
+    inverse(ar, ai);
+    const win = Math.round((glideMs / 1000) * rate);
+    const freqs = [];
+    const levels = [];
+    for (let a = from; a + win <= to; a += win) {
+      // The phase step over the window, referred to the nominal frequency, unwrapped by that.
+      const turn = (n) => Math.atan2(ai[n], ar[n]) - (2 * Math.PI * hz * n) / rate;
+      let d = turn(a + win) - turn(a);
+      d -= 2 * Math.PI * Math.round(d / (2 * Math.PI));
+      freqs.push(hz + (d / (2 * Math.PI)) * (rate / win));
+      let e = 0;
+      for (let n = a; n < a + win; n++) e += ar[n] * ar[n] + ai[n] * ai[n];
+      levels.push(10 * Math.log10(e / win + 1e-30));
+    }
+    const f0 = median(freqs);
+    const l0 = median(levels);
+    return {
+      hz: f0,
+      glideCents: Math.max(...freqs.map((f) => Math.abs(1200 * Math.log2(f / f0)))),
+      levelDb: Math.max(...levels.map((l) => Math.abs(l - l0))),
+    };
+  });
+  return { loudest, loudestAt, floor: median(cells), tones: perTone };
+}

@@ -1,0 +1,3 @@
+export function chromiumPath(): string;
+export const CHROMIUM_ARGS: string[];
+export function fakeMicrophoneArgs(wav: string): string[];
