@@ -4,7 +4,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = import.meta.dirname;
-const benches = ['first_page.mjs', 'more_list.mjs', 'recorder_stop.mjs', 'contour.mjs', 'imitation.mjs', 'server.mjs'];
+const benches = [
+  'first_page.mjs',
+  'more_list.mjs',
+  'recorder_stop.mjs',
+  'contour.mjs',
+  'imitation.mjs',
+  'server.mjs',
+  'library_backup.mjs',
+];
 for (const b of benches) {
   const file = join(here, b);
   if (!existsSync(file)) continue;

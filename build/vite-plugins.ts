@@ -10,6 +10,9 @@ import {
   SHARED_PREFIX,
 } from '../src/platform/share_target.ts';
 
+/** Where the worker serves a page's stream as a download (src/platform/web/file_saver.ts opens it). */
+const SAVE_STREAM_PATH = '/__save/';
+
 const types: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
@@ -70,7 +73,24 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'build' && event.ports[0]) event.ports[0].postMessage({ build: '${version}' });
   if (event.data?.type === 'skipWaiting') self.skipWaiting();
+  if (event.data?.type === 'save-stream') saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
 });
+// Streams a page hands over to be saved as downloads, by id, until their address is opened.
+const saveStreams = new Map();
+function saveStream(url) {
+  const id = url.pathname.slice(${JSON.stringify(SAVE_STREAM_PATH)}.length).split('/')[0];
+  const s = saveStreams.get(id);
+  if (!s) return new Response('Not found', { status: 404 });
+  saveStreams.delete(id);
+  s.port?.postMessage({ started: true });
+  return new Response(s.stream, {
+    headers: {
+      'Content-Type': s.mimeType || 'application/octet-stream',
+      'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(s.fileName),
+      'X-Content-Type-Options': 'nosniff',
+    },
+  });
+}
 // A share from another app (the manifest's share_target): its files are kept until the page
 // that opens next takes them, since a posted form cannot reach a page.
 async function receiveShare(req) {
@@ -98,6 +118,10 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith(${JSON.stringify(SAVE_STREAM_PATH)})) {
+    event.respondWith(saveStream(url));
+    return;
+  }
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ads/') || url.pathname.startsWith('/downloads/') || url.pathname === '/analytics') return;
   if (req.mode === 'navigate') {
     // The newest page when online, the cached one offline.

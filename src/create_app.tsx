@@ -24,6 +24,8 @@ import { ContourService } from './services/contour_service';
 import { ExportService } from './services/export_service';
 import { FloatOverlayService } from './services/float_overlay_service';
 import { ImitationService } from './services/imitation_service';
+import { LibraryBackupService } from './services/library_backup';
+import { LibraryRestoreService } from './services/library_restore';
 import { PermissionService } from './services/permission_service';
 import { PlaybackService } from './services/playback_service';
 import { RecordService } from './services/record_service';
@@ -59,6 +61,13 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
   const settingsService = new SettingsService(platform.preferences);
   const contourService = new ContourService({ files: platform.files, voiceAnalysis: platform.voiceAnalysis });
   const takeTrash = new TakeTrash({ files: platform.files, recordService });
+  const libraryRestore = new LibraryRestoreService({
+    files: platform.files,
+    preferences: platform.preferences,
+    recordService,
+    settingsService,
+    recordingFiles: platform.recordingFiles,
+  });
   const referenceService = new ReferenceService({
     files: platform.files,
     preferences: platform.preferences,
@@ -111,6 +120,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       recordService,
       messageBar,
       takeTrash,
+      libraryRestore,
     }),
     audioProcessor,
     playbackService: new PlaybackService({ createPlayer: () => platform.createPlayer(), files: platform.files }),
@@ -127,6 +137,7 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
     }),
     takeImport: new TakeImportService({
       files: platform.files,
+      preferences: platform.preferences,
       audioConverter: platform.audioConverter,
       recordService,
       clock,
@@ -153,6 +164,16 @@ export function createApp(platform: Platform, options: AppOptions = {}): App {
       assets: platform.assets,
       overlay: platform.overlay,
     }),
+    libraryBackup: new LibraryBackupService({
+      files: platform.files,
+      preferences: platform.preferences,
+      recordService,
+      settingsService,
+      packageInfo: platform.packageInfo,
+      fileSaver: platform.fileSaver,
+      clock,
+    }),
+    libraryRestore,
     upgradeService: new UpgradeService({
       files: platform.files,
       http: platform.http,

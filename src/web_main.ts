@@ -14,6 +14,7 @@ import { createWebPlayer } from './platform/web/player';
 import { registerAudioProcessor } from './native/audio_processor';
 import { applyTheme } from './toolkit/theme';
 import { createApp } from './create_app';
+import { listenForLaunchedFiles } from './platform/web/launch_queue';
 import { main } from './main';
 import { privacyPolicyUrl, userAgreementUrl } from './pages/user/info_pages_model';
 import { logger } from './log';
@@ -39,6 +40,8 @@ window.addEventListener('pagehide', (event) => {
   if (!event.persisted) void app.dispose();
 });
 void main(app, document.getElementById('root')!);
+// Files opened with the installed app get the same choice as a share: a take, or a line's reference.
+listenForLaunchedFiles((files) => app.receivedFiles.receive(files));
 
 window.addEventListener('load', () => {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

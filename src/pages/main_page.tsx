@@ -8,6 +8,7 @@ import { MainPageState } from './main_page_model';
 import { HomePage } from './home/home_page';
 import { MorePage } from './more/more_page';
 import { AboutPage } from './user/about_page';
+import { AudioDropZone } from './user/audio_drop_zone';
 
 const tabs = [
   { icon: home, label: '首页' },
@@ -83,7 +84,7 @@ export function MainPage() {
     </nav>
   );
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <AudioDropZone>
       {tabBar}
       <main style={{ position: 'absolute', inset: 0 }}>
         <IndexedStack index={state._currentIndex}>
@@ -100,6 +101,6 @@ export function MainPage() {
           ))}
         </IndexedStack>
       </main>
-    </div>
+    </AudioDropZone>
   );
 }

@@ -162,6 +162,26 @@ export interface UserDownloads {
   offer(path: string, fileName: string, mimeType: string): Promise<string>;
 }
 
+/** A file the app writes for the user, outside its own storage, as it is made. */
+export interface SaveTarget {
+  /** The file's name where the user finds it. */
+  readonly fileName: string;
+  /** Where that is, as a message tells it: the name picked, or the name in the browser's downloads. */
+  readonly destination: string;
+  /** Takes the file's bytes in order; closing it ends the file, aborting it gives the file up. */
+  readonly stream: WritableStream<Uint8Array>;
+}
+
+/** Writes files for the user: one the user picks a place for, or a download. */
+export interface FileSaver {
+  /**
+   * Opens a file named after `suggestedName`: through the save picker where the platform has
+   * one (null when the user closes it), else as a download that is written as the stream is.
+   * Call it straight from the user's tap: a picker opens only then.
+   */
+  open(suggestedName: string, mimeType: string): Promise<SaveTarget | null>;
+}
+
 export type ShareOutcome = 'shared' | 'cancelled';
 
 /** The system share sheet. */
@@ -319,6 +339,11 @@ export type RecordingFileState =
 export interface RecordingFiles {
   /** Reads what the file at `path` holds; an interrupted one is first cut back to its last whole piece, so it plays. */
   inspect(path: string): Promise<RecordingFileState>;
+  /**
+   * How long the audio file at `path` plays, when it is audio this platform decodes (its first
+   * samples are decoded to see); null when it is not. Reads the file by parts and never changes it.
+   */
+  playableMs(path: string): Promise<number | null>;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -657,6 +682,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   clipboard: Clipboard;
   downloads: UserDownloads;
+  fileSaver: FileSaver;
   offlinePages: OfflinePages;
   http: HttpTransport;
   createRecorder(): Recorder;

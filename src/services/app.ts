@@ -11,6 +11,8 @@ import type { ContourService } from './contour_service';
 import type { ExportService } from './export_service';
 import type { FloatOverlayService } from './float_overlay_service';
 import type { ImitationService } from './imitation_service';
+import type { LibraryBackupService } from './library_backup';
+import type { LibraryRestoreService } from './library_restore';
 import type { PermissionService } from './permission_service';
 import type { PlaybackService } from './playback_service';
 import type { RecordService } from './record_service';
@@ -64,6 +66,8 @@ export interface App {
   readonly exportService: ExportService;
   readonly settingsService: SettingsService;
   readonly floatOverlayService: FloatOverlayService;
+  readonly libraryBackup: LibraryBackupService;
+  readonly libraryRestore: LibraryRestoreService;
   readonly upgradeService: UpgradeService;
   /**
    * The app's offline effect renderer, built with it: the native side's audio processor renders

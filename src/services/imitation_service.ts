@@ -171,6 +171,15 @@ export class ImitationService extends ChangeNotifier {
   }
 }
 
+/**
+ * A kept score (as stored) made the score of the take `takeId`: a restored take may come back
+ * under another id. Null when it is no score.
+ */
+export function scoreOfTake(value: unknown, takeId: string): string | null {
+  const s = readScore(value);
+  return s ? JSON.stringify({ ...s, takeId }) : null;
+}
+
 function readScore(value: unknown): TakeScore | null {
   if (typeof value !== 'string') return null;
   try {

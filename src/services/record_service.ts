@@ -30,6 +30,23 @@ export const UNREADABLE_RECORDINGS_KEY = 'saved_recordings_unreadable';
 export const TAKE_STAMP_KEY = 'last_take_stamp';
 /** Takes deleted with an undo still possible: each the JSON text of a `TrashedTake`. */
 export const TRASHED_RECORDINGS_KEY = 'trashed_recordings';
+/**
+ * Takes of a backup on their way into the library: each the JSON text of a `RestoreStep`, written
+ * before any of its files, gone in the transaction that stores the take.
+ */
+export const RESTORE_JOURNAL_KEY = 'restore_in_progress';
+
+/** The files of one take that a restore is bringing in; whoever finds the step left over removes them. */
+export interface RestoreStep {
+  id: string;
+  paths: string[];
+}
+
+/** The readable takes as stored, newest first, and the changes count they were read at. */
+export interface StoredTakes {
+  version: number;
+  takes: Array<{ raw: string; take: Recording }>;
+}
 
 /** A deleted take that an undo can still put back. */
 export interface TrashedTake {
@@ -137,6 +154,73 @@ export class RecordService extends ChangeNotifier {
     });
     this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), key]);
     this.follow(before, moved ? null : (entries) => [{ key, raw, take }, ...entries]);
+  }
+
+  /** The readable take records exactly as stored, newest first, with the count they were read at. */
+  async storedTakes(): Promise<StoredTakes> {
+    const entries = await this.entries();
+    return {
+      version: this.lastRead?.version ?? countOf(await this.prefs.getValue(TAKES_VERSION_KEY)),
+      takes: entries.flatMap((e) => (e.take && typeof e.raw === 'string' ? [{ raw: e.raw, take: e.take }] : [])),
+    };
+  }
+
+  /** Writes the intent of a restored take's files (`paths`) before any of them is written. */
+  async beginRestoreStep(paths: string[]): Promise<RestoreStep> {
+    const step: RestoreStep = { id: `${this.clock.now()}-${Math.random().toString(36).slice(2, 10)}`, paths };
+    await this.prefs.update([RESTORE_JOURNAL_KEY], (tx) => {
+      tx.set(RESTORE_JOURNAL_KEY, [...trashList(tx.get(RESTORE_JOURNAL_KEY)), JSON.stringify(step)]);
+    });
+    return step;
+  }
+
+  /**
+   * Stores a restored take as the newest and forgets its step, in one transaction, unless the
+   * takes changed since they were read at `version` (then false: the caller looks again).
+   * `beside` (stored values that belong to the take) goes in with it, never over a value held.
+   */
+  async commitRestoredTake(
+    take: Recording,
+    step: RestoreStep,
+    version: number,
+    beside: Readonly<Record<string, string>> = {},
+  ): Promise<boolean> {
+    const raw = encode(take);
+    const besideKeys = Object.keys(beside);
+    const keys = this.withMigration([TAKE_SEQUENCE_KEY, RESTORE_JOURNAL_KEY, ...besideKeys]);
+    const done = await this.prefs.update(keys, (tx) => {
+      if (countOf(tx.get(TAKES_VERSION_KEY)) !== version || tx.get(SAVED_RECORDINGS_KEY) !== undefined) return null;
+      const key = takeKey(this.nextSeq(tx));
+      tx.set(key, raw);
+      for (const k of besideKeys) if (tx.get(k) === undefined) tx.set(k, beside[k]);
+      setSteps(
+        tx,
+        steps(tx).filter((s) => s.id !== step.id),
+      );
+      return { key, before: this.count(tx) };
+    });
+    if (!done) return false;
+    this.keysById.set(take.id, [...(this.keysById.get(take.id) ?? []), done.key]);
+    this.follow(done.before, (entries) => [{ key: done.key, raw, take }, ...entries]);
+    this.askPersistentStorage();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The restore steps not yet finished, oldest first. */
+  async restoreSteps(): Promise<RestoreStep[]> {
+    return stepList(await this.prefs.getValue(RESTORE_JOURNAL_KEY));
+  }
+
+  /** Forgets restore steps (their files are the caller's). */
+  async dropRestoreSteps(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.prefs.update([RESTORE_JOURNAL_KEY], (tx) =>
+      setSteps(
+        tx,
+        steps(tx).filter((s) => !ids.includes(s.id)),
+      ),
+    );
   }
 
   /** The stored take with this id, or none. */
@@ -273,6 +357,7 @@ export class RecordService extends ChangeNotifier {
       ...(await this.entries()).map((e) => e.raw),
       await prefs.getValue(UNREADABLE_RECORDINGS_KEY),
       await prefs.getValue(TRASHED_RECORDINGS_KEY),
+      await prefs.getValue(RESTORE_JOURNAL_KEY),
     ];
     return new Set(values.flatMap((v) => [...safeText(v).matchAll(REC_FILE)].map((m) => m[0])));
   }
@@ -402,6 +487,30 @@ function baseName(path: string): string {
 
 function trashList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+function stepList(value: unknown): RestoreStep[] {
+  return trashList(value).flatMap((v) => {
+    try {
+      const s = typeof v === 'string' ? (JSON.parse(v) as RestoreStep) : null;
+      return s && typeof s.id === 'string' && Array.isArray(s.paths) ? [s] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function steps(tx: PreferencesTransaction): RestoreStep[] {
+  return stepList(tx.get(RESTORE_JOURNAL_KEY));
+}
+
+function setSteps(tx: PreferencesTransaction, list: RestoreStep[]): void {
+  if (list.length === 0) tx.remove(RESTORE_JOURNAL_KEY);
+  else
+    tx.set(
+      RESTORE_JOURNAL_KEY,
+      list.map((s) => JSON.stringify(s)),
+    );
 }
 
 function sameRecord(a: TrashedTake | null, b: TrashedTake): boolean {

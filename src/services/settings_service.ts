@@ -33,6 +33,21 @@ export const defaultColorIndex = 3;
 export const defaultCustomColorValue = 0xff1fe5d5;
 export const defaultOpacity = 50;
 
+/**
+ * The app's settings as a backup carries them: each preference key with the kind of value it
+ * holds.
+ */
+export const BACKED_UP_SETTINGS: Readonly<Record<string, 'number' | 'integer' | 'boolean'>> = Object.freeze({
+  aimScale: 'number',
+  selectedAimIndex: 'integer',
+  aimColorIndex: 'integer',
+  customColorValue: 'integer',
+  opacity: 'number',
+  offsetX: 'number',
+  offsetY: 'number',
+  [TRIM_SILENCE_KEY]: 'boolean',
+});
+
 /** The crosshair colours by `colorIndex`, 32-bit ARGB. */
 export const crosshairPalette: readonly number[] = [
   0xffff0000, 0xff00ff00, 0xff0000ff, 0xffffffff, 0xff000000, 0xffffff00, 0xffff00ff,
@@ -130,6 +145,45 @@ export class SettingsService extends ChangeNotifier {
     } catch (e) {
       log.warn(`the owner of "${fileName}" is not kept: ${String(e)}`);
     }
+  }
+
+  /** The stored settings, each under its key as it is stored; keys that hold nothing are left out. */
+  async storedSettings(): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(BACKED_UP_SETTINGS)) {
+      const v = await this.prefs.getValue(key);
+      if (v !== undefined && v !== null) out[key] = v;
+    }
+    return out;
+  }
+
+  /**
+   * Stores each setting of `values` (a backup's) whose key holds nothing yet, in one transaction:
+   * a setting made here stays. Values of the wrong kind and unknown keys are passed over. The
+   * crosshair settings are read again when any came in. Gives the keys written.
+   */
+  async restoreAbsent(values: Record<string, unknown>): Promise<string[]> {
+    const valid = Object.entries(values).filter(([k, v]) => {
+      const kind = BACKED_UP_SETTINGS[k];
+      if (kind === 'boolean') return typeof v === 'boolean';
+      if (kind === 'integer') return isInt(v);
+      return kind === 'number' && isFiniteNumber(v);
+    });
+    if (valid.length === 0) return [];
+    const written = await this.prefs.update(
+      valid.map(([k]) => k),
+      (tx) =>
+        valid.flatMap(([k, v]) => {
+          if (tx.get(k) !== undefined) return [];
+          tx.set(k, v);
+          return [k];
+        }),
+    );
+    if (written.length > 0) {
+      if (this._isLoaded) await this._load();
+      else this.notifyListeners();
+    }
+    return written;
   }
 
   private async _load(): Promise<void> {

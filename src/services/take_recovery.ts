@@ -6,6 +6,7 @@ import { logger } from '../log';
 import type { RecordService } from './record_service';
 import { EXPORT_DIRECTORY } from './export_service';
 import type { TakeTrash } from './take_trash';
+import type { LibraryRestoreService } from './library_restore';
 
 const log = logger('RecordService: ');
 
@@ -25,6 +26,7 @@ export interface TakeRecoveryDeps {
   recordService: RecordService;
   messageBar: MessageBarController;
   takeTrash: TakeTrash;
+  libraryRestore?: Pick<LibraryRestoreService, 'cleanUpInterrupted'>;
 }
 
 /**
@@ -54,6 +56,10 @@ export class TakeRecovery {
           await this.deps.takeTrash
             .emptyUnreachable()
             .catch((e) => log.warn(`the trash was not emptied: ${String(e)}`));
+          // Before the recovery: the files of a restore cut short are no recording of anyone's.
+          await this.deps.libraryRestore
+            ?.cleanUpInterrupted()
+            .catch((e) => log.warn(`an unfinished restore was not undone: ${String(e)}`));
           return this.upkeep();
         });
       } catch (e) {

@@ -8,9 +8,11 @@ import { DialogBox, useListenable } from '../toolkit/ui';
 export function ExportProgressDialog({
   text = '正在应用音效并导出...',
   progress,
+  progressLabel = '导出进度',
 }: {
   text?: string;
   progress?: ValueNotifier<number>;
+  progressLabel?: string;
 }) {
   return (
     <DialogBox
@@ -43,12 +45,12 @@ export function ExportProgressDialog({
       <div id="export-progress-text" style={{ fontSize: fontSizes.body, color: colors.textStrong }}>
         {text}
       </div>
-      {progress && <ProgressBar progress={progress} />}
+      {progress && <ProgressBar progress={progress} label={progressLabel} />}
     </DialogBox>
   );
 }
 
-function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
+function ProgressBar({ progress, label }: { progress: ValueNotifier<number>; label: string }) {
   useListenable(progress);
   const percent = Math.round(Math.min(1, Math.max(0, progress.value)) * 100);
   return (
@@ -56,7 +58,7 @@ function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
       <div style={{ height: 16 }} />
       <div
         role="progressbar"
-        aria-label="导出进度"
+        aria-label={label}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent}

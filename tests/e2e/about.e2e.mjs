@@ -1,5 +1,6 @@
-// The about tab on a phone: its six rows, the pages they open and the way back from each, the
-// update row's message, and the web page's back after a link followed inside its frame.
+// The about tab on a phone: its six rows (and the library's three below them), the pages they
+// open and the way back from each, the update row's message, and the web page's back after a
+// link followed inside its frame.
 import { expect, test } from './fixtures.mjs';
 import { settled, waitForMainPage, withConsent } from './lib/app.mjs';
 
@@ -16,17 +17,25 @@ test(
     await app.open();
     await app.tab('关于').click();
 
-    const rows = page.locator('.about-row');
-    const rowTexts = await rows.evaluateAll((els) =>
-      els.filter((e) => e.checkVisibility({ visibilityProperty: true })).map((e) => e.textContent.trim()),
-    );
-    expect(rowTexts, 'rows').toEqual([
+    const rowsOf = (card) =>
+      card
+        .locator('.about-row')
+        .evaluateAll((els) =>
+          els.filter((e) => e.checkVisibility({ visibilityProperty: true })).map((e) => e.textContent.trim()),
+        );
+    expect(await rowsOf(page.locator('.about-card').first()), 'rows').toEqual([
       '用户协议',
       '隐私政策',
       '意见反馈',
       '关于我们',
       '检测更新New',
       '#当前版本v1.2.5',
+    ]);
+    // The library's rows, in a card of their own below.
+    expect(await rowsOf(page.getByRole('region', { name: '录音库' })), 'library rows').toEqual([
+      '导入音频',
+      '备份全部录音',
+      '从备份恢复',
     ]);
     await settled(page);
     await shot(page, 'about-tab');

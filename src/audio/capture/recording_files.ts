@@ -1,6 +1,7 @@
 import type { FileSystem, RecordingFiles, RecordingFileState } from '../../platform/types';
 import { logger } from '../../log';
 import { FREE_TYPE, describeFile, partOf, planSeal, sealInMemory } from '../codec/mp4_seal';
+import { BLOB_READING, audioFormats } from '../render/formats';
 
 const log = logger('Recorder: ');
 
@@ -47,6 +48,26 @@ export class WebRecordingFiles implements RecordingFiles {
     } catch (e) {
       log.warn(`${path} cannot be read back: ${String(e)}`);
       return { kind: 'unplayable' };
+    }
+  }
+
+  async playableMs(path: string): Promise<number | null> {
+    const blob = await this.files.readBlob(path);
+    try {
+      const { AudioSampleSink, BlobSource, Input } = await import('mediabunny');
+      const input = new Input({ source: new BlobSource(blob, BLOB_READING), formats: await audioFormats() });
+      const track = await input.getPrimaryAudioTrack();
+      if (!track || !(await track.canDecode())) return null;
+      const seconds = await track.computeDuration();
+      if (!(seconds > 0)) return null;
+      for await (const sample of new AudioSampleSink(track).samples()) {
+        sample.close();
+        return Math.round(seconds * 1000);
+      }
+      return null;
+    } catch (e) {
+      log.info(`${path} does not decode: ${String(e)}`);
+      return null;
     }
   }
 }

@@ -13,6 +13,7 @@ import { useApp } from '../../widgets/app_context';
 import type { InstallPrompt } from '../../platform';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
+import { LibraryCard } from './library_card';
 import { logger } from '../../log';
 
 const log = logger();
@@ -162,6 +163,8 @@ export function AboutPage() {
           </Fragment>
         ))}
       </div>
+      <div style={{ height: 16 }} />
+      <LibraryCard />
       <div style={{ height: 16 }} />
       <FeedAdSlot />
       <div style={{ height: 40 }} />

@@ -4,6 +4,7 @@ import { FakeFileSystem } from './files';
 import {
   FakeClipboard,
   FakeDownloads,
+  FakeFileSaver,
   FakeInstallPrompt,
   FakeOfflinePages,
   FakePackageInfo,
@@ -24,6 +25,7 @@ export { FakeFileSystem } from './files';
 export {
   FakeClipboard,
   FakeDownloads,
+  FakeFileSaver,
   FakeInstallPrompt,
   FakeOfflinePages,
   FakePackageInfo,
@@ -45,6 +47,7 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
   downloads: FakeDownloads;
+  fileSaver: FakeFileSaver;
   recordingFiles: FakeRecordingFiles;
   offlinePages: FakeOfflinePages;
   voiceAnalysis: FakeVoiceAnalysis;
@@ -87,6 +90,7 @@ export function createFakePlatform(
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),
     downloads: new FakeDownloads(),
+    fileSaver: new FakeFileSaver(),
     offlinePages: new FakeOfflinePages(),
     voiceAnalysis: new FakeVoiceAnalysis(),
     audioConverter: new FakeAudioConverter(files),

@@ -12,6 +12,8 @@ import {
 } from '../types';
 import type {
   Clipboard,
+  FileSaver,
+  SaveTarget,
   PackageInfo,
   PackageInfoSource,
   PermissionKind,
@@ -80,6 +82,46 @@ export class FakeDownloads implements UserDownloads {
     this.offered.push({ path, fileName, mimeType });
     if (this.failure) throw this.failure;
     return this.destination ? this.destination(path, fileName) : path;
+  }
+}
+
+/**
+ * Saved files collected in memory. `cancel` makes the picker come back empty; `failAfter` makes
+ * the stream fail once that many bytes were written (a full disk, a cancelled download).
+ */
+export class FakeFileSaver implements FileSaver {
+  readonly saved = new Map<string, Uint8Array>();
+  readonly aborted: string[] = [];
+  cancel = false;
+  failAfter: number | null = null;
+  /** The bytes the largest single chunk held: the writer's own buffering shows in it. */
+  largestChunk = 0;
+
+  async open(suggestedName: string): Promise<SaveTarget | null> {
+    if (this.cancel) return null;
+    const chunks: Uint8Array[] = [];
+    let written = 0;
+    const stream = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        written += chunk.length;
+        this.largestChunk = Math.max(this.largestChunk, chunk.length);
+        if (this.failAfter !== null && written > this.failAfter) throw new Error('the disk is full');
+        chunks.push(chunk.slice());
+      },
+      close: () => {
+        const all = new Uint8Array(written);
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        this.saved.set(suggestedName, all);
+      },
+      abort: () => {
+        this.aborted.push(suggestedName);
+      },
+    });
+    return { fileName: suggestedName, destination: `下载/${suggestedName}`, stream };
   }
 }
 

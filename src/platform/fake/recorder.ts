@@ -96,4 +96,13 @@ export class FakeRecordingFiles implements RecordingFiles {
       (bytes.length ? { kind: 'finished', durationMs: bytes.length * 1000, info: null } : { kind: 'unplayable' })
     );
   }
+
+  /** Files of `unplayable` (or empty ones) do not play; others play a second a byte. */
+  readonly unplayable = new Set<string>();
+
+  async playableMs(path: string): Promise<number | null> {
+    const bytes = this.files.files.get(path);
+    if (!bytes) throw new FileSystemError('ENOENT', `No such file: ${path}`);
+    return bytes.length === 0 || this.unplayable.has(path) ? null : bytes.length * 1000;
+  }
 }

@@ -1,6 +1,7 @@
 import type { Analytics, AudioPlayer, HttpTransport, OverlayFacility, Platform, Recorder } from '../types';
 import { APP_BUILD_NUMBER, APP_NAME_FALLBACK, APP_VERSION, PACKAGE_ID } from './build_info';
 import { OpfsFileSystem } from './files';
+import { WebFileSaver } from './file_saver';
 import { BrowserDownloads, StaticPackageInfo, WebClipboard, WebStoragePersistence } from './misc';
 import { WebPermissions } from './permissions';
 import { WebPreferences } from './preferences';
@@ -28,6 +29,7 @@ function missing(name: string): never {
 
 export function createWebPlatform(factories: WebFacilityFactories = {}): Platform {
   const files = new OpfsFileSystem();
+  const downloads = new BrowserDownloads(files);
   const unavailableOverlay: OverlayFacility = {
     isPermissionGranted: async () => false,
     requestPermission: async () => false,
@@ -45,7 +47,8 @@ export function createWebPlatform(factories: WebFacilityFactories = {}): Platfor
       buildNumber: APP_BUILD_NUMBER,
     }),
     clipboard: new WebClipboard(),
-    downloads: new BrowserDownloads(files),
+    downloads,
+    fileSaver: new WebFileSaver(files, downloads),
     offlinePages: new WebOfflinePages(),
     http: factories.http
       ? factories.http(files)

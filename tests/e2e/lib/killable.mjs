@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, fakeMicrophoneArgs } from './browser.mjs';
 
 /**
- * Launches Chromium on `profile` and connects to it. Resolves { browser, context, page, kill },
+ * Launches Chromium on `profile` and connects to it. Resolves { browser, context, page, pid, kill },
  * `page` being a phone-sized first page; `kill()` SIGKILLs the whole process group and resolves
  * once it is gone.
  */
@@ -56,6 +56,8 @@ export async function launchKillable({ profile, microphone, timeZone, args = [] 
     browser,
     context,
     page,
+    /** The browser's own process, the root of its tree. */
+    pid: child.pid,
     /** SIGKILL for the browser and all its processes at once. */
     async kill() {
       if (!killed) {
