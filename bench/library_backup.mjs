@@ -3,7 +3,10 @@
 // restored into a fresh profile. For each, the PSS of the browser's whole process tree before it
 // (after a garbage collection), its peak while it runs, and what it adds, with the time taken and
 // the machine's load. The page must not hold the library: what is added stays under 100 MB.
-// node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10]
+// With --picker the backup goes through the save picker into a file of the site's own storage
+// instead, so the streamed download's share (the service worker's relay) shows apart; the
+// restore is left out then.
+// node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10] [--picker]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,6 +22,7 @@ const arg = (name, dflt) => process.argv.find((a) => a.startsWith(`--${name}=`))
 const targetMb = Number(arg('mb', 1024));
 const takeMinutes = Number(arg('take-minutes', 10));
 const build = !process.argv.includes('--no-build');
+const picker = process.argv.includes('--picker');
 
 // ---------------------------------------------------------------- memory of a process tree
 
@@ -38,7 +42,10 @@ function children() {
   return byParent;
 }
 
-/** What a Chromium process is: its --type (renderer, gpu-process, utility…), or browser. */
+/**
+ * What a Chromium process is: its --type (gpu-process, utility…), or browser; a renderer by its
+ * client id, since the page and the worker that relays its download may share one or not.
+ */
 function kind(pid) {
   try {
     const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
@@ -48,7 +55,8 @@ function kind(pid) {
       ?.slice(19)
       .split('.')
       .at(-2);
-    return sub ? `${type}:${sub}` : type;
+    const client = type === 'renderer' ? cmd.find((a) => a.startsWith('--renderer-client-id='))?.slice(21) : null;
+    return sub ? `${type}:${sub}` : client ? `${type}:${client}` : type;
   } catch {
     return 'gone';
   }
@@ -154,11 +162,14 @@ const server = await startServer({ root, env: { ...keys, DIST_DIR: dist, REMOTE_
 
 async function launch(profile) {
   const b = await launchKillable({ profile });
-  await b.context.addInitScript(() => {
+  await b.context.addInitScript((usePicker) => {
     localStorage.setItem('prefs.is_privacy_agreed_v3', 'true');
+    if (usePicker)
+      window.showSaveFilePicker = async () =>
+        (await navigator.storage.getDirectory()).getFileHandle('bench-backup.zip', { create: true });
     // As on Android: no save picker, so the archive is the download the service worker streams.
-    delete window.showSaveFilePicker;
-  });
+    else delete window.showSaveFilePicker;
+  }, picker);
   return b;
 }
 
@@ -226,20 +237,29 @@ try {
   const backup = await peakDuring(a, async () => {
     await a.page.getByRole('button', { name: '备份全部录音' }).click();
     await a.page.getByText(/^备份完成: /).waitFor({ timeout: 1_800_000 });
-    await finished;
+    if (!picker) await finished;
   });
   phase('backed up');
   const backupSeconds = (performance.now() - t0) / 1000;
   await quiet(a);
   const afterBackup = treePssMb(a.pid);
-  const archive = join(
-    downloads,
-    readdirSync(downloads).find((f) => f.endsWith('.zip')),
-  );
-  const archiveMb = statSync(archive).size / 1024 / 1024;
+  const archive = picker
+    ? null
+    : join(
+        downloads,
+        readdirSync(downloads).find((f) => f.endsWith('.zip')),
+      );
+  const archiveMb = picker
+    ? (await a.page.evaluate(async () => {
+        const f = await (await navigator.storage.getDirectory()).getFileHandle('bench-backup.zip');
+        return (await f.getFile()).size;
+      })) /
+      1024 /
+      1024
+    : statSync(archive).size / 1024 / 1024;
   await a.kill();
   rows.push({
-    bench: 'library_backup',
+    bench: picker ? 'library_backup_picker' : 'library_backup',
     takes: count,
     libraryMb: Math.round(libraryMb),
     archiveMb: Math.round(archiveMb),
@@ -259,50 +279,52 @@ try {
   rmSync(join(work, 'profile-a'), { recursive: true, force: true });
 
   // ------------------------------------------------ restore
-  const b = await launch(join(work, 'profile-b'));
-  await openAbout(b);
-  await quiet(b);
-  const beforeRestore = treePssMb(b.pid);
-  const beforeRestoreByKind = treePss(b.pid).byKind;
-  const loadRestore = load();
-  const t1 = performance.now();
-  const restore = await peakDuring(b, async () => {
-    // Chromium reads the file from the disk itself: handed over the protocol, it would pass
-    // through this process and the browser's memory whole.
-    const cdp = await b.page.context().newCDPSession(b.page);
-    const { root: doc } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: doc.nodeId,
-      selector: 'input[aria-label="选择备份文件"]',
+  if (!picker) {
+    const b = await launch(join(work, 'profile-b'));
+    await openAbout(b);
+    await quiet(b);
+    const beforeRestore = treePssMb(b.pid);
+    const beforeRestoreByKind = treePss(b.pid).byKind;
+    const loadRestore = load();
+    const t1 = performance.now();
+    const restore = await peakDuring(b, async () => {
+      // Chromium reads the file from the disk itself: handed over the protocol, it would pass
+      // through this process and the browser's memory whole.
+      const cdp = await b.page.context().newCDPSession(b.page);
+      const { root: doc } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: doc.nodeId,
+        selector: 'input[aria-label="选择备份文件"]',
+      });
+      await cdp.send('DOM.setFileInputFiles', { nodeId, files: [archive] });
+      await cdp.detach();
+      const bar = b.page.getByText(/^(恢复完成|存储空间不足|恢复失败|「)/);
+      await bar.waitFor({ timeout: 1_800_000 });
+      return bar.textContent();
     });
-    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [archive] });
-    await cdp.detach();
-    const bar = b.page.getByText(/^(恢复完成|存储空间不足|恢复失败|「)/);
-    await bar.waitFor({ timeout: 1_800_000 });
-    return bar.textContent();
-  });
-  phase('restored');
-  const restoreSeconds = (performance.now() - t1) / 1000;
-  await quiet(b);
-  const afterRestore = treePssMb(b.pid);
-  await b.kill();
-  rows.push({
-    bench: 'library_restore',
-    takes: count,
-    message: restore.result,
-    pssBeforeMb: Math.round(beforeRestore),
-    pssPeakMb: Math.round(restore.peak),
-    addedMb: Math.round(restore.peak - beforeRestore),
-    pssAfterMb: Math.round(afterRestore),
-    beforeByProcess: beforeRestoreByKind,
-    peakByProcess: restore.peakByKind,
-    pagePeakJsHeapMb: restore.pageJsHeapMb,
-    pagePeakArrayBuffersMb: restore.pageArrayBuffersMb,
-    seconds: Number(restoreSeconds.toFixed(1)),
-    mbPerSecond: Number((libraryMb / restoreSeconds).toFixed(1)),
-    load: loadRestore,
-  });
-  console.log(JSON.stringify(rows.at(-1)));
+    phase('restored');
+    const restoreSeconds = (performance.now() - t1) / 1000;
+    await quiet(b);
+    const afterRestore = treePssMb(b.pid);
+    await b.kill();
+    rows.push({
+      bench: 'library_restore',
+      takes: count,
+      message: restore.result,
+      pssBeforeMb: Math.round(beforeRestore),
+      pssPeakMb: Math.round(restore.peak),
+      addedMb: Math.round(restore.peak - beforeRestore),
+      pssAfterMb: Math.round(afterRestore),
+      beforeByProcess: beforeRestoreByKind,
+      peakByProcess: restore.peakByKind,
+      pagePeakJsHeapMb: restore.pageJsHeapMb,
+      pagePeakArrayBuffersMb: restore.pageArrayBuffersMb,
+      seconds: Number(restoreSeconds.toFixed(1)),
+      mbPerSecond: Number((libraryMb / restoreSeconds).toFixed(1)),
+      load: loadRestore,
+    });
+    console.log(JSON.stringify(rows.at(-1)));
+  }
   for (const r of rows) if (r.addedMb >= 100) console.log(`${r.bench}: adds ${r.addedMb} MB, over the 100 MB aim`);
 } finally {
   await server.close();
