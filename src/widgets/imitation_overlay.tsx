@@ -156,7 +156,7 @@ export function ImitationOverlay({
         position: 'relative',
         height,
         borderRadius: radii.chip,
-        background: colors.white,
+        background: colors.surface,
         border: `1px solid ${colors.line}`,
         boxSizing: 'content-box',
         cursor: onStretch ? 'col-resize' : undefined,

@@ -64,7 +64,7 @@ export function LibraryCard() {
       aria-label="录音库"
       className="about-card"
       style={{
-        background: colors.white,
+        background: colors.surface,
         borderRadius: 30,
         boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
         padding: '8px 0',
