@@ -7,6 +7,7 @@ const here = import.meta.dirname;
 const benches = [
   'first_page.mjs',
   'more_list.mjs',
+  'library.mjs',
   'recorder_stop.mjs',
   'contour.mjs',
   'imitation.mjs',
