@@ -5,7 +5,6 @@ import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import help from '@material-symbols/svg-400/rounded/help.svg?raw';
 import installIcon from '@material-symbols/svg-400/rounded/mobile_arrow_down.svg?raw';
-import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { Icon } from '../../toolkit/ui';
 import { colors, fontSizes, type MessageBarController } from '../../toolkit';
 import { CustomHeader, TabScaffold } from '../../widgets/custom_header';
@@ -14,6 +13,7 @@ import type { InstallPrompt } from '../../platform';
 import { aboutRows, type AboutRow, type AboutRowKind } from './about_rows';
 import { FeedAdSlot } from './feed_ad_slot';
 import { LibraryCard } from './library_card';
+import { cardStyle, Chevron, Divider, IconGap, rowStyle, titleStyle } from './about_card_parts';
 import { logger } from '../../log';
 
 const log = logger();
@@ -26,12 +26,6 @@ const leadingIcons: Partial<Record<AboutRowKind, string>> = {
   update: help,
   install: installIcon,
 };
-
-const titleStyle = { color: colors.textTitle, fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' as const };
-
-function Chevron() {
-  return <Icon svg={chevronRight} size={20} color={colors.line} />;
-}
 
 function NewBadge() {
   return (
@@ -88,22 +82,11 @@ function _buildRow(row: AboutRow) {
   const content = (
     <>
       {leading}
-      <span style={{ width: 16, flex: 'none' }} />
+      <IconGap />
       <span style={titleStyle}>{row.title}</span>
       <Trailing row={row} />
     </>
   );
-  const rowStyle = {
-    display: 'flex',
-    alignItems: 'center',
-    width: '100%',
-    minHeight: 56,
-    padding: '0 16px',
-    boxSizing: 'border-box' as const,
-    background: 'none',
-    border: 'none',
-    font: 'inherit',
-  };
   if (!row.onTap)
     return (
       <div className="about-row" data-row={row.kind} style={rowStyle}>
@@ -121,10 +104,6 @@ function _buildRow(row: AboutRow) {
       {content}
     </button>
   );
-}
-
-function Divider() {
-  return <div style={{ height: 1, background: colors.lineFaint, marginLeft: 56, marginRight: 20 }} />;
 }
 
 /** The about tab: policy documents, feedback, about us, the update row and the version. */
@@ -147,15 +126,7 @@ export function AboutPage() {
   );
   return (
     <TabScaffold header={<CustomHeader title="关于" subtitle="about us" />}>
-      <div
-        className="about-card"
-        style={{
-          background: colors.surface,
-          borderRadius: 30,
-          boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
-          padding: '8px 0',
-        }}
-      >
+      <div className="about-card" style={cardStyle}>
         {rows.map((row, i) => (
           <Fragment key={row.kind}>
             {i > 0 && <Divider />}

@@ -2,13 +2,13 @@ import { useRef } from 'react';
 import backupIcon from '@material-symbols/svg-400/rounded/backup.svg?raw';
 import restoreIcon from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
 import importIcon from '@material-symbols/svg-400/rounded/audio_file.svg?raw';
-import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { colors, showDialog, type NavigatorState } from '../../toolkit';
 import { Icon, usePageModel } from '../../toolkit/ui';
 import { useApp } from '../../widgets/app_context';
 import { ExportProgressDialog } from '../../widgets/export_progress_dialog';
 import { LibraryCardModel, type ProgressOpener } from './library_card_model';
 import { AudioImportModel, IMPORT_ACCEPT } from './audio_import_model';
+import { cardStyle, Chevron, Divider, IconGap, rowStyle, titleStyle } from './about_card_parts';
 
 export function progressOpener(navigator: NavigatorState): ProgressOpener {
   return (text, progress) => {
@@ -21,34 +21,21 @@ export function progressOpener(navigator: NavigatorState): ProgressOpener {
   };
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: 56,
-  padding: '0 16px',
-  boxSizing: 'border-box' as const,
-  background: 'none',
-  border: 'none',
-  font: 'inherit',
-  cursor: 'pointer',
-};
-
 function Row({ icon, title, onTap, disabled }: { icon: string; title: string; onTap: () => void; disabled: boolean }) {
   return (
-    <button type="button" className="about-row" style={rowStyle} onClick={onTap} disabled={disabled}>
+    <button
+      type="button"
+      className="about-row"
+      style={{ ...rowStyle, cursor: 'pointer' }}
+      onClick={onTap}
+      disabled={disabled}
+    >
       <Icon svg={icon} size={24} color={colors.accent} />
-      <span style={{ width: 16, flex: 'none' }} />
-      <span style={{ color: colors.textTitle, fontSize: 16, fontWeight: 500, flex: 1, textAlign: 'left' }}>
-        {title}
-      </span>
-      <Icon svg={chevronRight} size={20} color={colors.line} />
+      <IconGap />
+      <span style={titleStyle}>{title}</span>
+      <Chevron />
     </button>
   );
-}
-
-function Divider() {
-  return <div style={{ height: 1, background: colors.lineFaint, marginLeft: 56, marginRight: 20 }} />;
 }
 
 /** The about tab's card for the library as a whole: import audio files as takes, back it all up into one file, restore it from one. */
@@ -60,16 +47,7 @@ export function LibraryCard() {
   const audioPicker = useRef<HTMLInputElement>(null);
   const busy = model.busy || importer.busy;
   return (
-    <section
-      aria-label="录音库"
-      className="about-card"
-      style={{
-        background: colors.surface,
-        borderRadius: 30,
-        boxShadow: '0 4px 15px rgba(0,0,0,0.02)',
-        padding: '8px 0',
-      }}
-    >
+    <section aria-label="录音库" className="about-card" style={cardStyle}>
       <Row icon={importIcon} title="导入音频" onTap={() => audioPicker.current?.click()} disabled={busy} />
       <Divider />
       <Row icon={backupIcon} title="备份全部录音" onTap={() => void model._handleBackup()} disabled={busy} />
