@@ -3,6 +3,7 @@ import type { PitchContour } from '../platform';
 import { contourLines, type PitchAxis } from '../models/pitch_contour';
 import { canvasColor, colors, fontSizes, radii } from '../toolkit';
 import { useMoreContrast } from '../toolkit/ui';
+import { startContourCanvas, strokeLines, useBoxWidth } from './contour_canvas';
 
 /** A take reaching a moment of the reference this much earlier or later than an even pace is marked. */
 const LAG_MARK_MS = 120;
@@ -49,48 +50,19 @@ export function ImitationOverlay({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [width, setWidth] = useState(0);
+  const width = useBoxWidth(box);
   const [drag, setDrag] = useState<{ from: number; to: number } | null>(null);
   const moreContrast = useMoreContrast();
   const axis = useMemo(() => axisFor([reference.f0, [...(alignedF0 ?? [])]]), [reference, alignedF0]);
   const plotHeight = lagMs ? height - TIMING_STRIP - 4 : height;
 
   useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const observer = new ResizeObserver(() => setWidth(Math.round(el.getBoundingClientRect().width)));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
     const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || width === 0) return;
-    const dpr = c.ownerDocument.defaultView?.devicePixelRatio || 1;
-    c.width = Math.round(width * dpr);
-    c.height = Math.round(height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = canvasColor(c, colors.lineFaint);
-    ctx.lineWidth = 1;
-    for (const y of [0.25, 0.5, 0.75]) {
-      ctx.beginPath();
-      ctx.moveTo(0, Math.round(y * plotHeight) + 0.5);
-      ctx.lineTo(width, Math.round(y * plotHeight) + 0.5);
-      ctx.stroke();
-    }
-    ctx.lineJoin = 'round';
-    ctx.lineCap = 'round';
+    const ctx = startContourCanvas(c, width, height, plotHeight);
+    if (!c || !ctx) return;
     const pad = 4;
-    const draw = (contour: PitchContour) => {
-      for (const line of contourLines(contour, axis, 1, width, plotHeight - 2 * pad)) {
-        ctx.beginPath();
-        line.forEach(([x, y], i) => (i ? ctx.lineTo(x, y + pad) : ctx.moveTo(x, y + pad)));
-        if (line.length === 1) ctx.lineTo(line[0][0] + 0.5, line[0][1] + pad);
-        ctx.stroke();
-      }
-    };
+    const draw = (contour: PitchContour) =>
+      strokeLines(ctx, contourLines(contour, axis, 1, width, plotHeight - 2 * pad), 0, pad);
     const overlaid = alignedF0 && alignedF0.length === reference.f0.length;
     ctx.strokeStyle = canvasColor(c, overlaid ? colors.textFaint : colors.accent);
     ctx.lineWidth = overlaid ? 2 : 2.5;

@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
 import { canvasColor, colors, fontSizes, radii } from '../toolkit';
 import { useMoreContrast } from '../toolkit/ui';
 import { seekGestures } from './seek_gestures';
+import { startContourCanvas, strokeLines, useBoxWidth } from './contour_canvas';
 
 /** Room between the lines and the box's edges (its rounded corners). */
 const PAD_X = 8;
@@ -36,46 +37,21 @@ export function PitchContourView({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [width, setWidth] = useState(0);
+  const width = useBoxWidth(box);
   const axis = useMemo(() => pitchAxis(contour, pitchFactor), [contour, pitchFactor]);
   const moreContrast = useMoreContrast();
 
   useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const observer = new ResizeObserver(() => setWidth(Math.round(el.getBoundingClientRect().width)));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
     const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || width === 0) return;
-    const dpr = c.ownerDocument.defaultView?.devicePixelRatio || 1;
-    c.width = Math.round(width * dpr);
-    c.height = Math.round(height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = canvasColor(c, colors.lineFaint);
-    ctx.lineWidth = 1;
-    for (const y of [0.25, 0.5, 0.75]) {
-      ctx.beginPath();
-      ctx.moveTo(0, Math.round(y * height) + 0.5);
-      ctx.lineTo(width, Math.round(y * height) + 0.5);
-      ctx.stroke();
-    }
-    ctx.lineJoin = 'round';
-    ctx.lineCap = 'round';
-    const draw = (factor: number) => {
-      const lines = contourLines(contour, axis, factor, Math.max(1, width - 2 * PAD_X), height - 2 * PAD_Y);
-      for (const line of lines) {
-        ctx.beginPath();
-        line.forEach(([x, y], i) => (i ? ctx.lineTo(x + PAD_X, y + PAD_Y) : ctx.moveTo(x + PAD_X, y + PAD_Y)));
-        if (line.length === 1) ctx.lineTo(line[0][0] + PAD_X + 0.5, line[0][1] + PAD_Y);
-        ctx.stroke();
-      }
-    };
+    const ctx = startContourCanvas(c, width, height);
+    if (!c || !ctx) return;
+    const draw = (factor: number) =>
+      strokeLines(
+        ctx,
+        contourLines(contour, axis, factor, Math.max(1, width - 2 * PAD_X), height - 2 * PAD_Y),
+        PAD_X,
+        PAD_Y,
+      );
     // Under an effect, the voice as recorded stays as a faint line, so the shift shows.
     if (pitchFactor !== 1) {
       ctx.strokeStyle = canvasColor(c, colors.disabled);
