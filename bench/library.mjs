@@ -6,13 +6,14 @@
 // node bench/library.mjs [--no-build] [--takes=10,1000,10000] [--rounds=10] [--starts=5] [--only=store|start]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { openBenchPage, serveBenchPage } from './page_server.mjs';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../tests/e2e/lib/browser.mjs';
 import { startServer } from '../tests/e2e/lib/server.mjs';
+import { writeNoAdsConfig } from '../tests/e2e/lib/app.mjs';
 
 const root = join(import.meta.dirname, '..');
 const arg = (name, dflt) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt;
@@ -72,11 +73,7 @@ if (build) {
   );
 }
 // No splash ad, so the start is the app's own.
-const config = join(work, 'config.json');
-writeFileSync(
-  config,
-  JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-);
+const config = writeNoAdsConfig(join(work, 'config.json'));
 const server = await startServer({ root, env: { ...keys, DIST_DIR: dist, REMOTE_CONFIG_FILE: config, QUIET: '1' } });
 
 /** The older install's library: the list under "saved_recordings" and a small file per take. */

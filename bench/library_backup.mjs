@@ -9,13 +9,13 @@
 // node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10] [--picker]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchKillable } from '../tests/e2e/lib/killable.mjs';
 import { startServer } from '../tests/e2e/lib/server.mjs';
 import { takeRecords } from '../tests/e2e/lib/library.mjs';
-import { storePreferences } from '../tests/e2e/lib/app.mjs';
+import { storePreferences, writeNoAdsConfig } from '../tests/e2e/lib/app.mjs';
 
 const root = join(import.meta.dirname, '..');
 const arg = (name, dflt) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt;
@@ -153,11 +153,7 @@ if (build) {
   );
 }
 const work = mkdtempSync(join(tmpdir(), 'purrvox-bench-backup-'));
-const config = join(work, 'config.json');
-writeFileSync(
-  config,
-  JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-);
+const config = writeNoAdsConfig(join(work, 'config.json'));
 const server = await startServer({ root, env: { ...keys, DIST_DIR: dist, REMOTE_CONFIG_FILE: config, QUIET: '1' } });
 
 async function launch(profile) {

@@ -5,10 +5,9 @@
 // exactly the takes' files: no file without its entry, no entry without its file. A delete or an
 // undo is all or nothing, and an undo whose tap reached the page is kept.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
-import { storedPreferences, waitForMainPage } from './lib/app.mjs';
+import { serverWithoutSplashAd, storedPreferences, waitForMainPage } from './lib/app.mjs';
 import { after, launchKillable } from './lib/killable.mjs';
 import { recordedFor, startRecording } from './lib/practice.mjs';
 
@@ -138,13 +137,7 @@ for (const delay of DELAYS) {
     tmpDir,
   }, testInfo) => {
     testInfo.setTimeout(180_000);
-    const configFile = join(tmpDir, 'no-ads.json');
-    // Ads on but without slot ids: no splash ad, so each start takes about a second.
-    writeFileSync(
-      configFile,
-      JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-    );
-    const server = await startServer({ REMOTE_CONFIG_FILE: configFile });
+    const server = await serverWithoutSplashAd(startServer, tmpDir);
     const profile = join(tmpDir, 'profile');
     const launch = async () => {
       const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
@@ -262,12 +255,7 @@ test('a start that finds the store still locked: freed a moment later, the take 
   tmpDir,
 }, testInfo) => {
   testInfo.setTimeout(180_000);
-  const configFile = join(tmpDir, 'no-ads.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-  );
-  const server = await startServer({ REMOTE_CONFIG_FILE: configFile });
+  const server = await serverWithoutSplashAd(startServer, tmpDir);
   const profile = join(tmpDir, 'profile');
   const launch = async (whileOpening = async () => {}) => {
     const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });

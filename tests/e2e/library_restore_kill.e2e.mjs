@@ -2,10 +2,9 @@
 // next start shows each take of the archive whole (its record, its file with the archive's
 // bytes) or not at all, leaves no file that no take names and no step of the restore behind, and
 // a second restore completes the library with no take twice.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { storedPreference, waitForMainPage } from './lib/app.mjs';
+import { serverWithoutSplashAd, storedPreference, waitForMainPage } from './lib/app.mjs';
 import { after, launchKillable } from './lib/killable.mjs';
 import {
   backUp,
@@ -54,13 +53,7 @@ test('killed at several instants of a restore: each take whole or absent, and a 
   tmpDir,
 }, testInfo) => {
   testInfo.setTimeout(300_000);
-  const configFile = join(tmpDir, 'no-ads.json');
-  // Ads on but without slot ids: no splash ad, so each start takes about a second.
-  writeFileSync(
-    configFile,
-    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-  );
-  const server = await startServer({ REMOTE_CONFIG_FILE: configFile });
+  const server = await serverWithoutSplashAd(startServer, tmpDir);
   // Long enough takes that the restore lasts a while.
   const audio = makeTakeAudio(tmpDir, TAKES, 20);
   const records = takeRecords(audio);

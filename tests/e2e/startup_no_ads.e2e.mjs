@@ -1,9 +1,8 @@
 // Start-up never stops on configuration or advertising: ads switched off by the configuration,
 // the configuration and ad hosts unreachable, and a configuration host that never answers.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { givenTime, waitForMainPage, withConsent } from './lib/app.mjs';
+import { givenTime, waitForMainPage, withConsent, writeNoAdsConfig } from './lib/app.mjs';
 
 async function start(browser, baseUrl, setup = async () => {}) {
   const context = await browser.newContext();
@@ -33,12 +32,8 @@ async function expectNoFeedSlots(page, what) {
 }
 
 test('ads switched off by the configuration', async ({ browser, startServer, tmpDir, shot }) => {
-  const configFile = join(tmpDir, 'no-ads.json');
   // Switched on, but without slot ids: the enabled record stays as fetched, so no ad may show.
-  writeFileSync(
-    configFile,
-    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-  );
+  const configFile = writeNoAdsConfig(join(tmpDir, 'no-ads.json'));
   const server = await startServer({ REMOTE_CONFIG_FILE: configFile });
   const run = await start(browser, server.baseUrl);
   await waitForMainPage(run.page);

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
-import { storedPreferences, waitForMainPage } from './lib/app.mjs';
+import { serverWithoutSplashAd, storedPreferences, waitForMainPage } from './lib/app.mjs';
 import { launchKillable } from './lib/killable.mjs';
 import { recordedFor, startRecording } from './lib/practice.mjs';
 
@@ -33,15 +33,6 @@ async function takesAndPlays(page) {
     takes.map((t) => t.filePath),
   );
   return takes.map((t, i) => ({ ...t, seconds: plays[i] }));
-}
-
-async function serverWithoutSplashAd(startServer, tmpDir) {
-  const configFile = join(tmpDir, 'no-ads.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
-  );
-  return startServer({ REMOTE_CONFIG_FILE: configFile });
 }
 
 async function open(profile, baseUrl) {

@@ -1,5 +1,6 @@
 // The app as a journey meets it: the page object and the steps several journeys take.
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * Marks consent as given before the app loads, so a journey starts past the consent dialog. It is
@@ -147,6 +148,23 @@ export function announceBuild(file, fields = {}) {
       },
     }),
   );
+}
+
+/**
+ * Writes a remote configuration with ads switched on but without slot ids: no splash ad and no
+ * feed ad, so a start takes about a second. Gives `file`.
+ */
+export function writeNoAdsConfig(file) {
+  writeFileSync(
+    file,
+    JSON.stringify({ code: 200, data: { status: 1, appId: '891230001', splashAd: '', feedAd: '', version: 0 } }),
+  );
+  return file;
+}
+
+/** A server (from the `startServer` fixture) whose remote configuration shows no ad. */
+export function serverWithoutSplashAd(startServer, tmpDir) {
+  return startServer({ REMOTE_CONFIG_FILE: writeNoAdsConfig(join(tmpDir, 'no-ads.json')) });
 }
 
 /** The app's page object: `open()` it past the consent dialog, switch tabs, press the back key. */
