@@ -86,6 +86,8 @@ export function engineBuild(): string {
 interface Offered {
   input: string;
   output: string;
+  /** Set once the upload is renamed over `output`. */
+  landed?: boolean;
 }
 
 /** Whether the file at `path` starts like an MP4 file: with a box of type ftyp. */
@@ -144,6 +146,7 @@ async function serve(dist: string) {
           throw new Error(`the upload stopped at ${size} of ${expected} bytes`);
         if (!(await looksLikeMp4(temp))) throw new Error('the upload is not an MP4 file');
         renameSync(temp, o.output);
+        o.landed = true;
       } catch (e) {
         await file.close().catch(() => {});
         rmSync(temp, { force: true });
@@ -289,25 +292,32 @@ export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {})
       async render(input, output, pitch, speed, options = {}) {
         const { signal, onProgress } = options;
         signal?.throwIfAborted();
-        const token = offer({ input: resolve(input), output: resolve(output) });
+        const job: Offered = { input: resolve(input), output: resolve(output) };
+        const token = offer(job);
         const id = n++;
         if (onProgress) listeners.set(id, onProgress);
         const onAbort = () => void page.evaluate((i) => window.purrvoxEngine!.abort(i), id).catch(() => {});
         signal?.addEventListener('abort', onAbort, { once: true });
         let answer;
         try {
-          answer = await page.evaluate((job) => window.purrvoxEngine!.renderForCommand(job), {
+          answer = await page.evaluate((j) => window.purrvoxEngine!.renderForCommand(j), {
             token,
             id,
             pitch,
             speed,
             ext: extname(input) || '.bin',
           });
+        } catch (e) {
+          // Stopped between the upload's landing and the page's answer: a render not reported done
+          // leaves no output.
+          if (job.landed) rmSync(job.output, { force: true });
+          throw e;
         } finally {
           listeners.delete(id);
           signal?.removeEventListener('abort', onAbort);
         }
         if ('error' in answer) {
+          if (job.landed) rmSync(job.output, { force: true });
           if (signal?.aborted || (answer.error as { name?: string }).name === 'AbortError')
             throw signal?.reason ?? abortError();
           // The engine names its own copy of the file; the user knows it by their path.
