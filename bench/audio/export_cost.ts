@@ -26,28 +26,36 @@ export async function fixedCost(out: string, runs: number, print: (s: string) =>
   const take = takeFrom(speechInput(out, 1));
   const dir = join(out, 'cost');
 
-  print(`\n### the render command's fixed cost (a 1 s take, ${EFFECT}; medians of ${runs}; load ${machineLoad()})`);
+  print(
+    `\n### the render command's fixed cost (a 1 s take, ${EFFECT}; medians of ${runs}; load ${machineLoad()}): as it runs now (its bundle), through tsx as it was started before, and Chromium alone`,
+  );
   print(
     'Each step as the command names it: wall time when it ends, CPU seconds it took (every process, Node included), USS of the browser processes then.',
   );
-  print('| step | command: at s | CPU s | browser USS MB | Chromium alone: at s | CPU s | browser USS MB |');
-  print('|---|---|---|---|---|---|---|');
+  print(
+    '| step | command: at s | CPU s | browser USS MB | through tsx: at s | CPU s | Chromium alone: at s | CPU s | browser USS MB |',
+  );
+  print('|---|---|---|---|---|---|---|---|---|');
   const cmd: TracedRun[] = [];
+  const tsx: TracedRun[] = [];
   const alone: TracedRun[] = [];
   for (let k = 0; k < runs; k++) {
     alone.push(await chromiumAlone());
     cmd.push(await renderCommand(take, dir, PITCH, SPEED));
+    tsx.push(await renderCommand(take, dir, PITCH, SPEED, undefined, { throughTsx: true }));
   }
   const a = new Map(stepTable(alone).map((s) => [s.step, s]));
+  const t = new Map(stepTable(tsx).map((s) => [s.step, s]));
   for (const s of stepTable(cmd)) {
     const b = a.get(s.step === 'engine page ready' ? 'page ready' : s.step);
+    const before = t.get(s.step);
     print(
-      `| ${s.step} | ${s.at.toFixed(2)} | ${s.cpu.toFixed(2)} | ${s.uss.toFixed(0)} | ${b ? `${b.at.toFixed(2)} | ${b.cpu.toFixed(2)} | ${b.uss.toFixed(0)}` : '| |'} |`,
+      `| ${s.step} | ${s.at.toFixed(2)} | ${s.cpu.toFixed(2)} | ${s.uss.toFixed(0)} | ${before ? `${before.at.toFixed(2)} | ${before.cpu.toFixed(2)}` : ' | '} | ${b ? `${b.at.toFixed(2)} | ${b.cpu.toFixed(2)} | ${b.uss.toFixed(0)}` : ' | | '} |`,
     );
   }
   const total = (rs: TracedRun[]) =>
     `${median(rs.map((r) => r.wall)).toFixed(2)} s wall, ${median(rs.map((r) => r.all.cpu)).toFixed(2)} CPU s, ${median(rs.map((r) => r.browserPeak.uss)).toFixed(0)} MB browser USS at the peak`;
-  print(`command in all: ${total(cmd)}; Chromium alone: ${total(alone)}`);
+  print(`command in all: ${total(cmd)}; through tsx: ${total(tsx)}; Chromium alone: ${total(alone)}`);
 }
 
 export async function exportCost(out: string, runs: number, print: (s: string) => void): Promise<void> {

@@ -95,6 +95,8 @@ export interface Snapshot {
   byKind: Partial<Record<ProcessKind, number>>;
   /** CPU seconds of the chosen processes so far (processes gone meanwhile keep their last reading). */
   cpu: number;
+  /** The same by kind of process. */
+  cpuByKind: Partial<Record<ProcessKind, number>>;
   at: number;
 }
 
@@ -124,8 +126,13 @@ export class Meter {
       this.cpuOf.set(pid, Math.max(this.cpuOf.get(pid) ?? 0, s.cpu));
     }
     let cpu = 0;
-    for (const v of this.cpuOf.values()) cpu += v;
-    const snap = { uss: uss / 1024, byKind, cpu, at: performance.now() };
+    const cpuByKind: Partial<Record<ProcessKind, number>> = {};
+    for (const [pid, v] of this.cpuOf) {
+      cpu += v;
+      const kind = this.kinds.get(pid) ?? 'other';
+      cpuByKind[kind] = (cpuByKind[kind] ?? 0) + v;
+    }
+    const snap = { uss: uss / 1024, byKind, cpu, cpuByKind, at: performance.now() };
     if (!this.peak || snap.uss > this.peak.uss) this.peak = snap;
     return snap;
   }
