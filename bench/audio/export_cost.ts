@@ -77,6 +77,7 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
   );
   print(`|${' --- |'.repeat(20)}`);
   const app = await openApp();
+  const dirtyRows: string[] = [];
   try {
     let base: Record<string, number> | null = null;
     for (const [label, take] of takes) {
@@ -87,6 +88,8 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
         const f = await ffmpegRubberband(take, join(out, 'cost_ffmpeg.m4a'), PITCH, SPEED);
         rows.push({
           cmdUss: c.browserPeak.uss,
+          cmdDirty: c.browserPeak.dirty,
+          appDirty: e.peak.dirty - e.before.dirty,
           cmdCpu: c.all.cpu,
           cmdRatio: c.all.cpu / f.cpu,
           before: e.before.uss,
@@ -109,8 +112,17 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
       print(
         `| ${label} | ${m.cmdUss.toFixed(0)} | ${plus('cmdUss')} | ${m.cmdCpu.toFixed(2)} | ${m.cmdRatio.toFixed(2)} | ${m.before.toFixed(0)} | ${m.peak.toFixed(0)} | ${m.adds.toFixed(0)} | ${plus('adds')} | ${m.kept.toFixed(0)} | ${plus('kept')} | ${m.pageAdds.toFixed(0)} | ${plus('pageAdds')} | ${m.appCpu.toFixed(2)} | ${m.appRatio.toFixed(2)} | ${m.appSeconds.toFixed(2)} | ${m.ffUss.toFixed(0)} | ${m.ffCpu.toFixed(2)} | ${m.ffWall.toFixed(2)} | ${machineLoad()} |`,
       );
+      dirtyRows.push(
+        `| ${label} | ${m.cmdDirty.toFixed(0)} | ${plus('cmdDirty')} | ${m.appDirty.toFixed(0)} | ${plus('appDirty')} | ${machineLoad()} |`,
+      );
     }
   } finally {
     await app.close();
   }
+  print(
+    '\nThe same peaks in private dirty memory alone: file pages the browser maps (its fonts, its own code) count in USS only while no other program on the machine maps them too, which moved the browser process by 50–60 MB from run to run.',
+  );
+  print('| take | command: peak MB | +1 s | app: export adds MB | +1 s | load |');
+  print('|---|---|---|---|---|---|');
+  for (const row of dirtyRows) print(row);
 }
