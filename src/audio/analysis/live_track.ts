@@ -38,6 +38,11 @@ class Grow {
   view(): Float32Array {
     return this.data.subarray(0, this.length);
   }
+  /** Drops the first `n` values. */
+  dropFront(n: number): void {
+    this.data.copyWithin(0, n, this.length);
+    this.length -= n;
+  }
 }
 
 export class LiveTrack {
@@ -48,8 +53,12 @@ export class LiveTrack {
   private origin = 0;
   /** Input samples received in all. */
   private received = 0;
-  /** The take at the analysis rate so far. */
+  /**
+   * The take at the analysis rate from sample `samplesOrigin` on: what the hops still to be
+   * tracked read (a whole hop's worth before them, so a long take is not all kept).
+   */
   private readonly samples: Grow;
+  private samplesOrigin = 0;
   private readonly f0: Grow;
   private readonly levelDb: Grow;
   private readonly timbre: Grow;
@@ -58,7 +67,7 @@ export class LiveTrack {
   constructor(readonly rate: number) {
     if (!(rate > 0)) throw new Error(`not a sample rate: ${rate}`);
     this.ratio = rate / ANALYSIS_RATE;
-    this.samples = new Grow(ANALYSIS_RATE * 10);
+    this.samples = new Grow(ANALYSIS_RATE * 2);
     this.f0 = new Grow(1000);
     this.levelDb = new Grow(1000);
     this.timbre = new Grow(1000 * TIMBRE_SIZE);
@@ -104,21 +113,27 @@ export class LiveTrack {
   private resample(end: boolean): void {
     const out = this.samples;
     if (this.rate === ANALYSIS_RATE) {
-      out.push(this.input.subarray(out.length - this.origin));
+      out.push(this.input.subarray(this.samplesOrigin + out.length - this.origin));
       this.origin = this.received;
       this.input = new Float32Array(0);
       return;
     }
     const total = end ? Math.floor(this.received / this.ratio) : Infinity;
-    let j = out.length;
-    const first = j;
+    const first = this.samplesOrigin + out.length;
+    let j = first;
     // Output j reads input up to floor(j × ratio) + RESAMPLE_HALF.
     while (j < total && (end || Math.floor(j * this.ratio) + RESAMPLE_HALF < this.received)) j++;
     if (j === first) return;
-    out.reserve(j);
+    out.reserve(j - this.samplesOrigin);
     for (let k = first; k < j; k++)
-      out.data[k] = resampledAt(this.input, this.origin, end ? this.received : Infinity, k, this.ratio);
-    out.length = j;
+      out.data[k - this.samplesOrigin] = resampledAt(
+        this.input,
+        this.origin,
+        end ? this.received : Infinity,
+        k,
+        this.ratio,
+      );
+    out.length = j - this.samplesOrigin;
     // What the next output reads from on; the rest is done with.
     const keepFrom = Math.max(this.origin, Math.floor(j * this.ratio) - RESAMPLE_HALF + 1);
     this.input = this.input.subarray(keepFrom - this.origin);
@@ -128,15 +143,25 @@ export class LiveTrack {
   /** Every hop whose windows lie within the samples so far (at the end: every hop of the take). */
   private track(end: boolean): void {
     const hop = ANALYSIS_RATE * HOP_SECONDS;
-    const have = this.samples.length;
-    let to = this.f0.length;
+    const have = this.samplesOrigin + this.samples.length;
+    const from = this.f0.length;
+    let to = from;
     if (end) to = hopCount(have, ANALYSIS_RATE);
     else while (Math.round(to * hop) + HOP_REACH <= have) to++;
-    const from = this.f0.length;
-    if (to <= from) return;
-    const part = pitchTrackPart(this.samples.view(), ANALYSIS_RATE, from, to);
-    this.f0.push(part.f0);
-    this.levelDb.push(part.levelDb);
-    this.timbre.push(part.timbre);
+    if (to > from) {
+      // The kept samples start on a hop's centre, so hop k is hop k − first of them.
+      const first = Math.round(this.samplesOrigin / hop);
+      const part = pitchTrackPart(this.samples.view(), ANALYSIS_RATE, from - first, to - first);
+      this.f0.push(part.f0);
+      this.levelDb.push(part.levelDb);
+      this.timbre.push(part.timbre);
+    }
+    // What the next hop reads reaches back HOP_REACH from its centre: keep from a hop before that.
+    const keepHop = Math.max(0, to - Math.ceil(HOP_REACH / hop) - 1);
+    const keepFrom = keepHop * hop;
+    if (keepFrom - this.samplesOrigin >= ANALYSIS_RATE) {
+      this.samples.dropFront(keepFrom - this.samplesOrigin);
+      this.samplesOrigin = keepFrom;
+    }
   }
 }
