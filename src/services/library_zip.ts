@@ -21,6 +21,12 @@ interface CentralRecord {
 /** What goes in: a file's bytes as a Blob (stored), or bytes (compressed when `deflate`). */
 export type ZipEntryData = { blob: Blob; crc32: number } | { bytes: Uint8Array; deflate: boolean };
 
+/** Where a field runs out of room and its zip64 form takes over; lower ones only test that form. */
+export interface ZipFieldLimits {
+  u32: number;
+  u16: number;
+}
+
 export class StreamedZipWriter {
   private readonly records: CentralRecord[] = [];
   private offset = 0;
@@ -30,6 +36,7 @@ export class StreamedZipWriter {
   constructor(
     private readonly out: WritableStreamDefaultWriter<Uint8Array | Blob>,
     at: Date,
+    private readonly limits: ZipFieldLimits = { u32: U32, u16: U16 },
   ) {
     this.time = (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1);
     this.date = ((Math.max(1980, at.getFullYear()) - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate();
@@ -63,7 +70,7 @@ export class StreamedZipWriter {
       compressedSize: body instanceof Blob ? body.size : body.length,
       offset: this.offset,
     };
-    const zip64 = record.size >= U32 || record.compressedSize >= U32;
+    const zip64 = record.size >= this.limits.u32 || record.compressedSize >= this.limits.u32;
     const extra = zip64 ? zip64Extra([record.size, record.compressedSize]) : new Uint8Array(0);
     const h = new Bytes(30 + record.name.length + extra.length);
     h.u32(0x04034b50)
@@ -83,10 +90,11 @@ export class StreamedZipWriter {
 
   /** The central directory and its end; the archive is whole once this resolves. */
   async close(): Promise<void> {
+    const { u32, u16 } = this.limits;
     const start = this.offset;
     for (const r of this.records) {
-      const big = [r.size >= U32 ? r.size : null, r.compressedSize >= U32 ? r.compressedSize : null];
-      const far = r.offset >= U32 ? r.offset : null;
+      const big = [r.size >= u32 ? r.size : null, r.compressedSize >= u32 ? r.compressedSize : null];
+      const far = r.offset >= u32 ? r.offset : null;
       const values = [...big, far].filter((v): v is number => v !== null);
       const extra = values.length > 0 ? zip64Extra(values) : new Uint8Array(0);
       const h = new Bytes(46 + r.name.length + extra.length);
@@ -94,14 +102,21 @@ export class StreamedZipWriter {
         .u16(values.length > 0 ? 45 : 20)
         .u16(values.length > 0 ? 45 : 20);
       h.u16(UTF8_NAMES).u16(r.method).u16(this.time).u16(this.date).u32(r.crc32);
-      h.u32(Math.min(r.compressedSize, U32)).u32(Math.min(r.size, U32));
-      h.u16(r.name.length).u16(extra.length).u16(0).u16(0).u16(0).u32(0).u32(Math.min(r.offset, U32));
+      h.u32(r.compressedSize >= u32 ? U32 : r.compressedSize).u32(r.size >= u32 ? U32 : r.size);
+      h.u16(r.name.length)
+        .u16(extra.length)
+        .u16(0)
+        .u16(0)
+        .u16(0)
+        .u32(0)
+        .u32(r.offset >= u32 ? U32 : r.offset);
       h.bytes(r.name).bytes(extra);
       await this.write(h.data);
     }
     const size = this.offset - start;
     const count = this.records.length;
-    if (count >= U16 || size >= U32 || start >= U32) {
+    const zip64 = count >= u16 || size >= u32 || start >= u32;
+    if (zip64) {
       const at = this.offset;
       const z = new Bytes(56 + 20);
       z.u32(0x06064b50).u64(44).u16(45).u16(45).u32(0).u32(0).u64(count).u64(count).u64(size).u64(start);
@@ -109,8 +124,12 @@ export class StreamedZipWriter {
       await this.write(z.data);
     }
     const end = new Bytes(22);
-    end.u32(0x06054b50).u16(0).u16(0).u16(Math.min(count, U16)).u16(Math.min(count, U16));
-    end.u32(Math.min(size, U32)).u32(Math.min(start, U32)).u16(0);
+    const n = zip64 ? U16 : count;
+    end.u32(0x06054b50).u16(0).u16(0).u16(n).u16(n);
+    end
+      .u32(zip64 ? U32 : size)
+      .u32(zip64 ? U32 : start)
+      .u16(0);
     await this.write(end.data);
     await this.out.close();
   }

@@ -12,6 +12,8 @@ import type { RestoreOutcome } from '../../src/services/library_restore';
 import { TakeRecovery } from '../../src/services/take_recovery';
 import { captureLog } from '../../src/log';
 import { TestApp, storedTakeValues, storedTakes } from './test_app';
+import { StreamedZipWriter, type ZipFieldLimits } from '../../src/services/library_zip';
+import { Crc32 } from '../../src/platform';
 
 const take = (id: string, effect: string | null = '萝莉喵') =>
   new Recording(
@@ -100,6 +102,39 @@ function centralRecord(bytes: Uint8Array, name: string): number {
   }
   throw new Error(`no central record of ${name}`);
 }
+
+describe('the archive writer', () => {
+  // The zip64 records a library past 4 GiB (or of more than 65535 files) needs, shown with fields
+  // that run out at a few bytes instead; the zip library must read both forms alike.
+  for (const limits of [undefined, { u32: 40, u16: 2 }] as Array<ZipFieldLimits | undefined>) {
+    it(`writes entries the zip library reads back${limits ? ', in their zip64 form' : ''}`, async () => {
+      const parts: Uint8Array[] = [];
+      const out = new WritableStream<Uint8Array | Blob>({
+        write: async (p) => void parts.push(p instanceof Blob ? new Uint8Array(await p.arrayBuffer()) : p.slice()),
+      });
+      const zip = new StreamedZipWriter(out.getWriter(), new Date(2025, 0, 2, 3, 4, 6), limits);
+      const audio = audioOf('17', 100);
+      const crc = new Crc32();
+      crc.update(audio);
+      const text = `{"x":"${'喵'.repeat(300)}"}`;
+      await zip.add('takes/000001.m4a', { blob: new Blob([audio as Uint8Array<ArrayBuffer>]), crc32: crc.value });
+      await zip.add('takes/000001.contour.json', { bytes: new TextEncoder().encode('{}'), deflate: false });
+      await zip.add('library.json', { bytes: new TextEncoder().encode(text), deflate: true });
+      await zip.close();
+      const { entries, out: files } = await entriesOf(
+        new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer()),
+      );
+      expect(entries.map((e) => [e.filename, e.compressionMethod, e.zip64])).toEqual([
+        ['takes/000001.m4a', 0, !!limits],
+        ['takes/000001.contour.json', 0, !!limits],
+        ['library.json', 8, !!limits],
+      ]);
+      expect(files.get('takes/000001.m4a')).toEqual(audio);
+      expect(new TextDecoder().decode(files.get('library.json'))).toBe(text);
+      expect(entries[0].lastModDate).toEqual(new Date(2025, 0, 2, 3, 4, 6));
+    });
+  }
+});
 
 const IDS = ['1736000000005', '1736000000004', '1736000000003', '1736000000002', '1736000000001'];
 
