@@ -1,11 +1,10 @@
 // Backup and restore of a large library in the real app: a library of about 1 GB (takes of ten
-// minutes each) backed up from the about tab as the download the service worker streams, then
+// minutes each) backed up from the about tab as the download the service worker serves, then
 // restored into a fresh profile. For each, the PSS of the browser's whole process tree before it
 // (after a garbage collection), its peak while it runs, and what it adds, with the time taken and
 // the machine's load. The page must not hold the library: what is added stays under 100 MB.
 // With --picker the backup goes through the save picker into a file of the site's own storage
-// instead, so the streamed download's share (the service worker's relay) shows apart; the
-// restore is left out then.
+// instead (the desktop's way), and the restore is left out then.
 // node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10] [--picker]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
