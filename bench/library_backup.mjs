@@ -43,7 +43,7 @@ function children() {
 
 /**
  * What a Chromium process is: its --type (gpu-process, utility…), or browser; a renderer by its
- * client id, since the page and the worker that relays its download may share one or not.
+ * client id, since the page and the worker that serves its download may share one or not.
  */
 function kind(pid) {
   try {
@@ -162,7 +162,7 @@ async function launch(profile) {
     if (usePicker)
       window.showSaveFilePicker = async () =>
         (await navigator.storage.getDirectory()).getFileHandle('bench-backup.zip', { create: true });
-    // As on Android: no save picker, so the archive is the download the service worker streams.
+    // As on Android: no save picker, so the archive is the download the service worker serves.
     else delete window.showSaveFilePicker;
   }, picker);
   return b;

@@ -1,6 +1,6 @@
 // The library carried to a fresh profile: 30 takes with effects, contours, a line's reference clip,
 // a take's score and settings backed up
-// from the about tab into one file (a download the service worker streams, as on Android, or the
+// from the about tab into one file (a download the service worker serves, as on Android, or the
 // save picker on a desktop), restored into a fresh profile (the same list, byte-identical audio,
 // the same settings), restored again (nothing doubles), and restored into a library with takes
 // of its own (both kept).

@@ -1,7 +1,7 @@
 import type { FileSaver, FileSystem, SaveTarget, UserDownloads } from '../types';
 import { browserDownloadsDestination } from './misc';
 
-/** Where the service worker serves a stream handed to it as a download (see build/vite-plugins.ts). */
+/** Where the service worker serves a file handed to it as a download (see build/vite-plugins.ts). */
 export const SAVE_STREAM_PATH = '/__save/';
 /** How long the service worker may take to start the download before the page gives up on it. */
 const START_LIMIT_MS = 15_000;
