@@ -61,10 +61,15 @@ function kind(pid) {
   }
 }
 
-/** Summed PSS of `rootPid` and every process under it, MB, and by kind of process. */
+/**
+ * Summed PSS of `rootPid` and every process under it, MB, and by kind of process; and the part of
+ * it that is the browser's own memory (anonymous and shared memory, not mapped files): other
+ * Chromiums on the machine share the binary's pages, so the whole PSS moves as they come and go.
+ */
 function treePss(rootPid) {
   const byParent = children();
   let kb = 0;
+  let anonKb = 0;
   const byKind = {};
   const stack = [rootPid];
   while (stack.length) {
@@ -73,6 +78,8 @@ function treePss(rootPid) {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const own = Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
       kb += own;
+      anonKb += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+      anonKb += Number(/^Pss_Shmem:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
       const k = kind(pid);
       byKind[k] = (byKind[k] ?? 0) + own;
     } catch {
@@ -81,10 +88,8 @@ function treePss(rootPid) {
     stack.push(...(byParent.get(pid) ?? []));
   }
   for (const k of Object.keys(byKind)) byKind[k] = Math.round(byKind[k] / 1024);
-  return { mb: kb / 1024, byKind };
+  return { mb: kb / 1024, anonMb: anonKb / 1024, byKind };
 }
-
-const treePssMb = (rootPid) => treePss(rootPid).mb;
 
 /**
  * Samples the tree every 100 ms while `run` runs; gives the peak, its processes, the page's peak
@@ -93,9 +98,11 @@ const treePssMb = (rootPid) => treePss(rootPid).mb;
  */
 async function peakDuring(b, run) {
   let peak = treePss(b.pid);
+  let peakAnon = peak.anonMb;
   const sample = () => {
     const now = treePss(b.pid);
     if (now.mb > peak.mb) peak = now;
+    peakAnon = Math.max(peakAnon, now.anonMb);
   };
   const cdp = await b.page.context().newCDPSession(b.page);
   const heap = { js: 0, arrayBuffers: 0 };
@@ -114,6 +121,7 @@ async function peakDuring(b, run) {
     sample();
     return {
       peak: peak.mb,
+      peakAnon,
       peakByKind: peak.byKind,
       pageJsHeapMb: Math.round(heap.js),
       pageArrayBuffersMb: Math.round(heap.arrayBuffers),
@@ -225,8 +233,7 @@ try {
     }),
   );
   await quiet(a);
-  const beforeBackup = treePssMb(a.pid);
-  const beforeBackupByKind = treePss(a.pid).byKind;
+  const { mb: beforeBackup, anonMb: beforeBackupAnon, byKind: beforeBackupByKind } = treePss(a.pid);
   const loadBackup = load();
   const t0 = performance.now();
   const backup = await peakDuring(a, async () => {
@@ -237,7 +244,7 @@ try {
   phase('backed up');
   const backupSeconds = (performance.now() - t0) / 1000;
   await quiet(a);
-  const afterBackup = treePssMb(a.pid);
+  const afterBackup = treePss(a.pid).mb;
   const archive = picker
     ? null
     : join(
@@ -261,6 +268,7 @@ try {
     pssBeforeMb: Math.round(beforeBackup),
     pssPeakMb: Math.round(backup.peak),
     addedMb: Math.round(backup.peak - beforeBackup),
+    addedOwnMb: Math.round(backup.peakAnon - beforeBackupAnon),
     pssAfterMb: Math.round(afterBackup),
     beforeByProcess: beforeBackupByKind,
     peakByProcess: backup.peakByKind,
@@ -278,8 +286,7 @@ try {
     const b = await launch(join(work, 'profile-b'));
     await openAbout(b);
     await quiet(b);
-    const beforeRestore = treePssMb(b.pid);
-    const beforeRestoreByKind = treePss(b.pid).byKind;
+    const { mb: beforeRestore, anonMb: beforeRestoreAnon, byKind: beforeRestoreByKind } = treePss(b.pid);
     const loadRestore = load();
     const t1 = performance.now();
     const restore = await peakDuring(b, async () => {
@@ -300,7 +307,7 @@ try {
     phase('restored');
     const restoreSeconds = (performance.now() - t1) / 1000;
     await quiet(b);
-    const afterRestore = treePssMb(b.pid);
+    const afterRestore = treePss(b.pid).mb;
     await b.kill();
     rows.push({
       bench: 'library_restore',
@@ -309,6 +316,7 @@ try {
       pssBeforeMb: Math.round(beforeRestore),
       pssPeakMb: Math.round(restore.peak),
       addedMb: Math.round(restore.peak - beforeRestore),
+      addedOwnMb: Math.round(restore.peakAnon - beforeRestoreAnon),
       pssAfterMb: Math.round(afterRestore),
       beforeByProcess: beforeRestoreByKind,
       peakByProcess: restore.peakByKind,
