@@ -70,15 +70,15 @@ async function entriesOf(bytes: Uint8Array) {
   return { entries, out };
 }
 
-/** Writes a zip of `files` (name → bytes or text), each stored. */
-async function zipOf(files: Array<[string, Uint8Array | string]>): Promise<Uint8Array> {
+/** Writes a zip of `files` (name → bytes or text), each stored, or compressed at `level`. */
+async function zipOf(files: Array<[string, Uint8Array | string]>, level = 0): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   const zip = new ZipWriter(new WritableStream<Uint8Array>({ write: (c) => void chunks.push(c.slice()) }), {
-    level: 0,
+    level,
     useWebWorkers: false,
   });
   for (const [name, data] of files)
-    await zip.add(name, typeof data === 'string' ? new TextReader(data) : new Uint8ArrayReader(data), { level: 0 });
+    await zip.add(name, typeof data === 'string' ? new TextReader(data) : new Uint8ArrayReader(data), { level });
   await zip.close();
   return new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
 }
@@ -90,6 +90,11 @@ async function withManifest(bytes: Uint8Array, edit: (m: LibraryManifest) => voi
   edit(m);
   out.set('library.json', new TextEncoder().encode(JSON.stringify(m)));
   return zipOf([...out]);
+}
+
+/** Where the local header of `name` starts, as its central directory record says. */
+function localHeaderOf(bytes: Uint8Array, name: string): number {
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(centralRecord(bytes, name) + 42, true);
 }
 
 /** Offset of the central directory record of `name`. */
@@ -468,6 +473,18 @@ describe('restoring a backup', () => {
         return b;
       },
       expect: { kind: 'refused', refusal: { kind: 'tooLarge', name: 'library.json' } },
+    },
+    'its files compressed by another zip tool (read by the zip library, checked the same)': {
+      make: async (a) => zipOf([...(await entriesOf(a)).out], 9),
+      expect: { kind: 'done', added: 5, damaged: [] },
+    },
+    'a flipped byte in a compressed take’s audio': {
+      make: async (a) => {
+        const b = await zipOf([...(await entriesOf(a)).out], 9);
+        b[localHeaderOf(b, 'takes/000002.m4a') + 300] ^= 0x10;
+        return b;
+      },
+      expect: { kind: 'done', added: 4, damaged: [{ name: take(IDS[1]).name }] },
     },
     'a take whose audio entry is missing': {
       make: async (a) => zipOf([...(await entriesOf(a)).out].filter(([n]) => n !== 'takes/000004.m4a')),
