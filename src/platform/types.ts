@@ -193,7 +193,7 @@ export interface SaveTarget {
 export interface FileSaver {
   /**
    * Opens a file named after `suggestedName`: through the save picker where the platform has
-   * one (null when the user closes it), else as a download that is written as the stream is.
+   * one (null when the user closes it), else as a download (which may begin only once it is closed).
    * Call it straight from the user's tap: a picker opens only then.
    */
   open(suggestedName: string, mimeType: string): Promise<SaveTarget | null>;
