@@ -73,7 +73,11 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'build' && event.ports[0]) event.ports[0].postMessage({ build: '${version}' });
   if (event.data?.type === 'skipWaiting') self.skipWaiting();
-  if (event.data?.type === 'save-blob') saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
+  if (event.data?.type === 'save-blob') {
+    saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
+    // The page opens the address only then: a worker woken by both could take the fetch first.
+    event.ports[0]?.postMessage({ ready: true });
+  }
 });
 // Files a page hands over (Blobs) to be saved as downloads, by id, until their address is opened.
 // The browser reads a Blob's files from the disk itself as the download goes.

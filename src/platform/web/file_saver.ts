@@ -3,7 +3,7 @@ import { browserDownloadsDestination } from './misc';
 
 /** Where the service worker serves a file handed to it as a download (see build/vite-plugins.ts). */
 export const SAVE_STREAM_PATH = '/__save/';
-/** How long the service worker may take to start the download before the page gives up on it. */
+/** How long the service worker may take to take the file, and then to start its download, before the page gives up on it. */
 const START_LIMIT_MS = 15_000;
 
 interface SavePicker {
@@ -110,25 +110,32 @@ function streamedDownload(worker: ServiceWorker, fileName: string, mimeType: str
 async function serveDownload(worker: ServiceWorker, blob: Blob, fileName: string, mimeType: string): Promise<void> {
   const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
   const channel = new MessageChannel();
-  const started = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the download did not start')), START_LIMIT_MS);
-    channel.port1.onmessage = (e: MessageEvent<{ started?: boolean }>) => {
-      if (!e.data?.started) return;
-      clearTimeout(timer);
-      resolve();
-    };
-  });
-  worker.postMessage({ type: 'save-blob', id, fileName, mimeType, blob }, [channel.port2]);
-  const frame = document.createElement('iframe');
-  frame.hidden = true;
-  frame.title = fileName;
-  frame.src = `${SAVE_STREAM_PATH}${id}/${encodeURIComponent(fileName)}`;
-  document.body.appendChild(frame);
+  const heard = (what: 'ready' | 'started') =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the download did not start')), START_LIMIT_MS);
+      channel.port1.onmessage = (e: MessageEvent<{ ready?: boolean; started?: boolean }>) => {
+        if (!e.data?.[what]) return;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  let frame: HTMLIFrameElement | null = null;
   try {
+    // The worker holds the file before its address is opened: woken by both, it could take the fetch first.
+    const ready = heard('ready');
+    worker.postMessage({ type: 'save-blob', id, fileName, mimeType, blob }, [channel.port2]);
+    await ready;
+    const started = heard('started');
+    frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.title = fileName;
+    frame.src = `${SAVE_STREAM_PATH}${id}/${encodeURIComponent(fileName)}`;
+    document.body.appendChild(frame);
     await started;
   } finally {
     channel.port1.close();
     // The download manager holds the response by now; the frame only has to outlive the navigation.
-    setTimeout(() => frame.remove(), 1000);
+    const f = frame;
+    if (f) setTimeout(() => f.remove(), 1000);
   }
 }
