@@ -1,10 +1,12 @@
 // The practice page against a line's reference clip: from the tap on "停止录制" to the take's score
 // and its contour over the reference's on screen, for a 10 s take against a 10 s reference, with
 // the CPU slowed 4× through CDP as on a phone. Chromium slows only the page's own thread that way (a
-// worker target answers "only supported for pages"), so the analysis workers run at this machine's
-// speed; the figure is printed with the machine's load. The voices are made here with espeak-ng and sox: the reference one sentence, the microphone the same
-// sentence a little faster. Builds the app into bench/out/imitation-dist unless --no-build.
-//   node bench/imitation.mjs [--no-build] [--rounds=3] [--throttle=4]
+// worker target answers "only supported for pages"), so the analysis worker (which tracks the take
+// while it is recorded, and scores it at stop) runs at this machine's speed. Prints each round, then
+// the median and the largest over them, with the machine's load. The voices are made here with
+// espeak-ng and sox: the reference one sentence, the microphone the same sentence a little faster.
+// Builds the app into bench/out/imitation-dist unless --no-build.
+//   node bench/imitation.mjs [--no-build] [--rounds=7] [--throttle=4]
 // Aim: the score and the overlay within 300 ms of stop.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +21,7 @@ import { recordedFor, startRecording } from '../tests/e2e/lib/practice.mjs';
 const root = join(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const arg = (name, dflt) => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt);
-const rounds = arg('rounds', 3);
+const rounds = arg('rounds', 7);
 const throttle = arg('throttle', 4);
 const SECONDS = 10;
 
@@ -102,14 +104,24 @@ try {
           const stop = document.querySelector('button[aria-label="停止录制"]');
           let t0 = 0;
           let savedMs = null;
+          let scoredMs = null;
           const look = () => {
             // textContent, not innerText: the look must not lay the page out on every change.
             if (savedMs === null && document.querySelector('.message-bar')?.textContent?.includes('已保存录音'))
               savedMs = performance.now() - t0;
             const panel = document.querySelector('[data-score-panel]');
-            if (panel?.querySelector('[data-score]') && panel.querySelector('[data-overlaid="take"]')) {
+            if (
+              scoredMs === null &&
+              panel?.querySelector('[data-score]') &&
+              panel.querySelector('[data-overlaid="take"]')
+            ) {
+              scoredMs = -1;
+              requestAnimationFrame(() => (scoredMs = performance.now() - t0));
+            }
+            if (savedMs !== null && scoredMs !== null) {
               observer.disconnect();
-              requestAnimationFrame(() => resolve({ savedMs, scoredMs: performance.now() - t0 }));
+              const done = () => (scoredMs > 0 ? resolve({ savedMs, scoredMs }) : requestAnimationFrame(done));
+              done();
             }
           };
           const observer = new MutationObserver(look);
@@ -124,10 +136,11 @@ try {
     ]);
     results.push(r);
     console.log(
-      `  round ${round + 1}: saved ${r.savedMs === null ? '?' : Math.round(r.savedMs)} ms, score and overlay ${Math.round(r.scoredMs)} ms after stop`,
+      `  round ${round + 1}: score and overlay ${Math.round(r.scoredMs)} ms after stop, take stored ${Math.round(r.savedMs)} ms after stop`,
     );
   }
   const scored = results.map((r) => r.scoredMs).sort((a, b) => a - b);
+  const saved = results.map((r) => r.savedMs).sort((a, b) => a - b);
   const summary = {
     bench: 'imitation',
     takeSeconds: SECONDS,
@@ -135,6 +148,7 @@ try {
     throttle,
     stopToScoreMedianMs: Math.round(scored[scored.length >> 1]),
     stopToScoreMaxMs: Math.round(scored.at(-1)),
+    stopToStoredMedianMs: Math.round(saved[saved.length >> 1]),
     load: loadavg()
       .map((l) => l.toFixed(1))
       .join(' '),

@@ -2,7 +2,7 @@
 // a small phone (360×640) and a phone held sideways (851×393), for the eye and for comparing two
 // builds' looks.
 //
-//   node bench/screens.mjs --out DIR [--contrast=more] [--dark] [--forced-colors] [--no-build]
+//   node bench/screens.mjs --out DIR [--contrast=more] [--dark] [--forced-colors] [--no-build] [--tour=reference]
 //   node bench/screens.mjs --compare DIR_A DIR_B     # which pictures differ visibly (> 12 grey levels), and where
 //
 // Builds the app into bench/out/screens-dist unless --no-build. Pictures: DIR/<size>/<stop>.png.
@@ -30,6 +30,8 @@ const value = (name) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : flag(name)?.split('=')[1];
 };
+/** One tour only ("reference", "closed" …), for a look at its pages. */
+const only = value('tour')?.toLowerCase();
 
 export const SIZES = {
   phone: { width: 393, height: 851 },
@@ -142,7 +144,7 @@ try {
       [tourUpgrade, announcing.baseUrl, true],
       [tourClosed, server.baseUrl, false],
       [tourReference, server.baseUrl, true],
-    ]) {
+    ].filter(([tour]) => !only || tour.name.toLowerCase() === `tour${only}`)) {
       const { context, page } = await open(consent);
       await tour(page, baseUrl, shoot(page));
       await context.close();

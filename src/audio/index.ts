@@ -18,6 +18,7 @@ import {
   type FileSystem,
   type InputLevel,
   type RecorderProblem,
+  type CapturedSamples,
   type RecorderSettings,
   type RecordingInfo,
 } from '../platform/types';
@@ -51,9 +52,10 @@ export async function openCapture(
   info?: RecordingInfo,
   onLevel: ((level: InputLevel) => void) | null = null,
   onProblem?: (problem: RecorderProblem) => void,
+  onSamples?: (samples: CapturedSamples | null) => void,
 ): Promise<Capture> {
   const { Capture } = await import('./capture/capture');
-  return Capture.open(files, settings, path, info, onLevel, onProblem);
+  return Capture.open(files, settings, path, info, onLevel, onProblem, onSamples);
 }
 
 /** A live player over `files` (see live/live_player.ts). */

@@ -325,9 +325,11 @@ export interface Recorder {
   start(settings: RecorderSettings, path: string, info?: RecordingInfo): Promise<void>;
   /**
    * Finishes the file, also after a problem (then with what was written up to the last whole
-   * piece); resolves the path, or null when nothing was recorded.
+   * piece); resolves the path, or null when nothing was recorded. `beforeFinish`, when given, runs
+   * once the input has ended and the file waits for it (a moment's work that should not share
+   * the thread with the file's last writes).
    */
-  stop(): Promise<string | null>;
+  stop(beforeFinish?: () => Promise<void>): Promise<string | null>;
   /** What ended the running recording before its stop, at the moment it happened. */
   readonly problems: Stream<RecorderProblem>;
   isRecording(): Promise<boolean>;
@@ -336,8 +338,20 @@ export interface Recorder {
    * samples, never in their way: what is written is the same with or without a listener.
    */
   readonly levelStream: Stream<InputLevel>;
+  /**
+   * The samples of the running take as they go into its file, at the file's rate, and null once
+   * its input has ended (at stop, or a problem). Read beside the take like the levels; a recorder
+   * without it offers none.
+   */
+  readonly sampleStream?: Stream<CapturedSamples | null>;
   /** Releases the microphone at once; a running recording ends and its file is removed. */
   dispose(): Promise<void>;
+}
+
+/** A block of a take's samples as captured: planar channels at `rate`. */
+export interface CapturedSamples {
+  planes: readonly Float32Array[];
+  rate: number;
 }
 
 /**
@@ -595,6 +609,23 @@ export interface VoiceAnalysis {
   contour(path: string): Promise<PitchContour>;
   /** How near `take` comes to `reference`, worked out off the page's thread (README: the score). */
   score(reference: PitchContour, take: PitchContour, options?: ImitationOptions): Promise<ImitationScore>;
+  /**
+   * A contour worked out while a take is recorded, from its samples as they come: at the end only
+   * its last hops remain. The same contour as the take's samples give all at once. A platform
+   * without it works a take's contour out from its file. With `reference`, the take is scored
+   * against it as soon as it is finished.
+   */
+  liveContour?(rate: number, reference?: PitchContour): LiveContour;
+}
+
+/** A take's contour on its way (VoiceAnalysis.liveContour). */
+export interface LiveContour {
+  /** More of the take: planar channels at the rate it was opened with. */
+  push(planes: readonly Float32Array[]): void;
+  /** The whole take's contour once its input has ended, and its score heard through `options` when a reference was given. */
+  finish(options?: ImitationOptions): Promise<{ contour: PitchContour; score: ImitationScore | null }>;
+  /** Drops it: the take is not wanted. */
+  cancel(): void;
 }
 
 // ---------------------------------------------------------------- network

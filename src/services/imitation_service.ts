@@ -1,4 +1,12 @@
-import type { ImitationParts, ImitationScore, PitchContour, Preferences, VoiceAnalysis } from '../platform';
+import type {
+  ImitationOptions,
+  ImitationParts,
+  ImitationScore,
+  LiveContour,
+  PitchContour,
+  Preferences,
+  VoiceAnalysis,
+} from '../platform';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { Clock } from '../toolkit/clock';
 import type { Recording } from '../models/recording';
@@ -90,20 +98,37 @@ export class ImitationService extends ChangeNotifier {
    * it is higher than what the take had against this clip.
    */
   async scoreTake(line: LineRef, clip: ReferenceClip, take: Recording, effectName: string): Promise<ImitationScore> {
-    const [reference, contour] = await Promise.all([this.contourOf(clip.filePath), this.contourOf(take.filePath)]);
-    const { pitch, speed } = _getEffectParams(effectName);
-    const result = await this.deps.voiceAnalysis.score(reference, contour, { pitch, speed });
-    if (!result.silent) await this.keep(line, clip, take, effectName, result);
+    const result = await this.score(clip, this.contourOf(take.filePath), effectName);
+    await this.keep(line, clip, take, effectName, result);
     return result;
   }
 
-  private async keep(
+  /** A take's contour worked out while it is recorded, at `rate`; none where the platform has no such thing. */
+  liveContour(rate: number, reference: PitchContour | null): LiveContour | null {
+    return this.deps.voiceAnalysis.liveContour?.(rate, reference ?? undefined) ?? null;
+  }
+
+  /** What the take is heard through with `effectName`, for its score. */
+  optionsFor(effectName: string): ImitationOptions {
+    const { pitch, speed } = _getEffectParams(effectName);
+    return { pitch, speed };
+  }
+
+  /** The score of the take whose contour is `take` against `clip`, heard through `effectName` (not kept). */
+  async score(clip: ReferenceClip, take: Promise<PitchContour>, effectName: string): Promise<ImitationScore> {
+    const [reference, contour] = await Promise.all([this.contourOf(clip.filePath), take]);
+    return this.deps.voiceAnalysis.score(reference, contour, this.optionsFor(effectName));
+  }
+
+  /** Keeps `result` as the take's best against `clip` when it is higher than what the take had; a silent take keeps nothing. */
+  async keep(
     line: LineRef,
     clip: ReferenceClip,
     take: Recording,
     effect: string,
     result: ImitationScore,
   ): Promise<void> {
+    if (result.silent) return;
     const key = TAKE_SCORE_KEY_PREFIX + take.id;
     const record: TakeScore = {
       takeId: take.id,

@@ -1,5 +1,6 @@
 import {
   StorageFullError,
+  type CapturedSamples,
   type FileSystem,
   type InputLevel,
   type Recorder,
@@ -95,6 +96,11 @@ export class TakeSession {
     return this._problems;
   }
 
+  /** The running take's samples as captured (null at the end of its input); none from a recorder that offers none. */
+  get samples(): Stream<CapturedSamples | null> | null {
+    return this.recorder.sampleStream ?? null;
+  }
+
   /**
    * Starts a take of `line`, into a new take's file unless `path` names another (a line's
    * reference is recorded outside the takes). Rejects with StorageFullError when less than the
@@ -114,9 +120,13 @@ export class TakeSession {
   /**
    * Stops the recording and, when `save` is given, stores the take it builds from the file's path
    * and a new id. Runs to its end whatever happens to the page; a second call gets the same run.
+   * The file waits for `beforeFinish` once the take's input has ended (Recorder.stop).
    */
-  stop(save: ((filePath: string, id: string) => Recording) | null): Promise<StopOutcome> {
-    this.stopping ??= this.runStop(save).finally(() => (this.stopping = null));
+  stop(
+    save: ((filePath: string, id: string) => Recording) | null,
+    beforeFinish?: () => Promise<void>,
+  ): Promise<StopOutcome> {
+    this.stopping ??= this.runStop(save, beforeFinish).finally(() => (this.stopping = null));
     return this.stopping;
   }
 
@@ -144,12 +154,15 @@ export class TakeSession {
     );
   }
 
-  private async runStop(save: ((filePath: string, id: string) => Recording) | null): Promise<StopOutcome> {
+  private async runStop(
+    save: ((filePath: string, id: string) => Recording) | null,
+    beforeFinish?: () => Promise<void>,
+  ): Promise<StopOutcome> {
     this.endWatch();
     this.recording = false;
     let path: string | null;
     try {
-      path = await this.recorder.stop();
+      path = await this.recorder.stop(beforeFinish);
     } catch (e) {
       return { kind: 'failed', error: e };
     }

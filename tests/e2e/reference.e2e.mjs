@@ -4,9 +4,10 @@
 // clip whose file has gone. And what is heard when listening: a chosen stretch looped at 0.5×
 // and 0.75×, measured at the player's output (its length and its pitch).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
+import { decode } from './audio_lib/analysis.mjs';
 import { settled, storedPreferences, waitForMainPage } from './lib/app.mjs';
 import { appFileExists, recordedFor, startRecording, storedTakes } from './lib/practice.mjs';
 
@@ -183,46 +184,74 @@ test(
   },
 );
 
-/** Taps what the page sends to its speakers: each 1024-sample block's time, level and zero-crossing pitch. */
+/**
+ * Taps what the page sends to its speakers: beside every connection to a context's output, one to
+ * a stream that a MediaRecorder can record. The recorder runs off the page's thread, so what it
+ * keeps is the audio as played, whatever the page's thread is doing meanwhile.
+ */
 async function tapOutput(context) {
   await context.addInitScript(() => {
-    window.__heard = [];
     const connect = AudioNode.prototype.connect;
+    const taps = new Map();
     AudioNode.prototype.connect = function (dest, ...rest) {
-      if (dest instanceof AudioDestinationNode && !this.__tapped) {
-        this.__tapped = true;
-        const tap = dest.context.createScriptProcessor(1024, 2, 1);
-        tap.onaudioprocess = (ev) => {
-          const x = ev.inputBuffer.getChannelData(0);
-          let e = 0;
-          let crossings = 0;
-          for (let i = 0; i < x.length; i++) {
-            e += x[i] * x[i];
-            if (i && x[i - 1] < 0 !== x[i] < 0) crossings++;
-          }
-          window.__heard.push({
-            t: ev.playbackTime,
-            rms: Math.sqrt(e / x.length),
-            hz: (crossings / 2) * (dest.context.sampleRate / x.length),
-          });
-        };
+      if (dest instanceof AudioDestinationNode) {
+        let tap = taps.get(dest.context);
+        if (!tap) {
+          tap = dest.context.createMediaStreamDestination();
+          taps.set(dest.context, tap);
+          window.__output = tap;
+        }
         connect.call(this, tap);
-        connect.call(tap, dest);
       }
       return connect.call(this, dest, ...rest);
+    };
+    window.__hear = () => {
+      const recorder = new MediaRecorder(window.__output.stream, { mimeType: 'audio/webm;codecs=opus' });
+      const chunks = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      window.__heard = {
+        startedAt: window.__output.context.currentTime,
+        async end() {
+          recorder.stop();
+          await stopped;
+          const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return btoa(text);
+        },
+      };
     };
   });
 }
 
-/** From the tapped blocks since `since`: the beeps' onsets' spacing (s) and their pitch (Hz). */
+/** The recorded output cut into 1024-sample blocks: each block's time, level and zero-crossing pitch. */
+function heardBlocks(file) {
+  const rate = 48000;
+  const [x] = decode(file, { rate, channels: 1 });
+  const frames = [];
+  for (let at = 0; at + 1024 <= x.length; at += 1024) {
+    let e = 0;
+    let crossings = 0;
+    for (let i = at; i < at + 1024; i++) {
+      e += x[i] * x[i];
+      if (i > at && x[i - 1] < 0 !== x[i] < 0) crossings++;
+    }
+    frames.push({ t: at / rate, rms: Math.sqrt(e / 1024), hz: (crossings / 2) * (rate / 1024) });
+  }
+  return frames;
+}
+
+/** From the heard blocks: the beeps' onsets' spacing (s) and their pitch (Hz). */
 function beeps(frames) {
   const loud = (f) => f.rms > 0.03;
   const onsets = [];
   let lastLoud = -Infinity;
   for (const f of frames) {
     if (!loud(f)) continue;
-    // A beep starts after at least 150 ms of quiet.
-    if (f.t - lastLoud > 0.15) onsets.push(f.t);
+    // A beep starts after at least 150 ms of quiet (so not in the recording's first 150 ms).
+    if (f.t - lastLoud > 0.15 && f.t >= 0.15) onsets.push(f.t);
     lastLoud = f.t;
   }
   const gaps = onsets.slice(1).map((t, i) => t - onsets[i]);
@@ -281,20 +310,20 @@ test(
       await card(page)
         .getByRole('radio', { name: `${speed}×` })
         .click();
-      const since = await page.evaluate(() => window.__heard.length);
       await card(page).getByRole('button', { name: '听参考' }).click();
+      await page.waitForFunction(() => window.__output);
+      await page.evaluate(() => window.__hear());
       const period = (end - start) / 1000 / speed;
-      // Four beeps' worth of loop.
+      // Four beeps' worth of loop, by the audio's own clock.
       await page.waitForFunction(
-        ([from, seconds]) => {
-          const h = window.__heard.slice(from);
-          return h.length > 0 && h.at(-1).t - h.find((f) => f.rms > 0.03)?.t > seconds;
-        },
-        [since, period * 3.6],
+        (seconds) => window.__output.context.currentTime - window.__heard.startedAt > seconds,
+        period * 4.2,
         { timeout: 30000 },
       );
+      const recorded = join(tmpDir, `heard-${speed}.webm`);
+      writeFileSync(recorded, Buffer.from(await page.evaluate(() => window.__heard.end()), 'base64'));
       await card(page).getByRole('button', { name: '停止' }).click();
-      const heard = beeps(await page.evaluate((from) => window.__heard.slice(from), since));
+      const heard = beeps(heardBlocks(recorded));
       console.log(
         `  loop at ${speed}×: ${heard.onsets} beeps, every ${heard.period?.toFixed(3)} s (want ${period.toFixed(3)} s), ${heard.hz?.toFixed(0)} Hz`,
       );

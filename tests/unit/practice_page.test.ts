@@ -101,6 +101,35 @@ describe('PracticePageState', () => {
     expect(page._contour).toBeNull();
   });
 
+  it('against a reference, the take is scored from its samples and the score drawn before its file is finished', async () => {
+    start();
+    await t.app.referenceService.setFromFile(
+      { name: '你已急哭', desc: '带着三分戏谑，七分嘲讽。' },
+      new File(['seconds:3'], 'model.mp3'),
+      'model.mp3',
+    );
+    await settle();
+    expect(page.reference.clipReady).toBe(true);
+    let atFinish: { score: number | undefined; stored: number } | null = null;
+    recorder.onFinish = async (path) => {
+      atFinish = { score: page.reference.score?.score, stored: (await stored()).length };
+      await t.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    };
+    await tap();
+    for (let i = 0; i < 300; i++)
+      recorder.sampleStream.emit({ planes: [new Float32Array(480), new Float32Array(480)], rate: 48000 });
+    const stopping = page._handleRecording();
+    await vi.advanceTimersByTimeAsync(50);
+    await stopping;
+    await settle();
+    expect(atFinish).toEqual({ score: 80, stored: 0 });
+    const take = page._currentRecording!;
+    expect(t.platform.voiceAnalysis.live).toMatchObject([{ rate: 48000, frames: 144000, state: 'finished' }]);
+    // The take's own contour still comes from its file, once the score is on show.
+    expect(t.platform.voiceAnalysis.analysed).toContain(take.filePath);
+    expect(page.reference.score?.score).toBe(80);
+  });
+
   it('two pages recording in the same millisecond get two files and two ids, each with its line in the file', async () => {
     start();
     const second = new FakeRecorder();

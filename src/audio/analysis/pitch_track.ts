@@ -1,4 +1,7 @@
 import { PitchDetector } from 'pitchy';
+import { monoOf } from './mono';
+
+export { monoOf };
 
 /** The rate a take is analysed at: speech f0 and its loudness need nothing above 4 kHz. */
 export const ANALYSIS_RATE = 8000;
@@ -6,6 +9,8 @@ export const ANALYSIS_RATE = 8000;
 export const HOP_SECONDS = 0.01;
 /** 64 ms at the analysis rate: nearly four periods of the lowest voice we look for. */
 const WINDOW = 512;
+/** How far past a hop's centre its analysis reads (the pitch window's half, the widest). */
+export const HOP_REACH = WINDOW / 2;
 /** The loudness of a hop is taken over 20 ms around it, so the first sound is placed to about 10 ms. */
 const LEVEL_WINDOW_SECONDS = 0.02;
 const MIN_HZ = 60;
@@ -195,30 +200,36 @@ function dropShortRuns(f0: Float32Array, minRun: number): void {
   }
 }
 
+/** Input samples either side of an output one that the resampling's windowed sinc reads. */
+export const RESAMPLE_HALF = 16;
+
+/**
+ * Output sample `j` of `mono` (n samples in all, at `ratio` times the analysis rate) brought to
+ * the analysis rate; `mono[0]` is input sample `origin`, and the input it reads must be there.
+ */
+export function resampledAt(mono: Float32Array, origin: number, n: number, j: number, ratio: number): number {
+  const cutoff = Math.min(1, 1 / ratio) * 0.9;
+  const centre = j * ratio;
+  const base = Math.floor(centre);
+  let s = 0;
+  let ws = 0;
+  for (let i = base - RESAMPLE_HALF + 1; i <= base + RESAMPLE_HALF; i++) {
+    if (i < 0 || i >= n) continue;
+    const t = i - centre;
+    const w = 0.5 + 0.5 * Math.cos((Math.PI * t) / (RESAMPLE_HALF + 1));
+    const sinc = t === 0 ? 1 : Math.sin(Math.PI * cutoff * t) / (Math.PI * cutoff * t);
+    s += mono[i - origin] * sinc * w;
+    ws += sinc * w;
+  }
+  return ws ? s / ws : 0;
+}
+
 /** Mono at the analysis rate from planar channels at `rate`: channel mean, then a windowed-sinc low-pass and decimation. */
 export function toAnalysisRate(planes: readonly Float32Array[], rate: number): Float32Array {
-  const n = planes[0]?.length ?? 0;
-  const mono = new Float32Array(n);
-  for (const p of planes) for (let i = 0; i < n; i++) mono[i] += p[i] / planes.length;
+  const mono = monoOf(planes);
   if (rate === ANALYSIS_RATE) return mono;
   const ratio = rate / ANALYSIS_RATE;
-  const out = new Float32Array(Math.floor(n / ratio));
-  const cutoff = Math.min(1, 1 / ratio) * 0.9;
-  const half = 16;
-  for (let j = 0; j < out.length; j++) {
-    const centre = j * ratio;
-    const base = Math.floor(centre);
-    let s = 0;
-    let ws = 0;
-    for (let i = base - half + 1; i <= base + half; i++) {
-      if (i < 0 || i >= n) continue;
-      const t = i - centre;
-      const w = 0.5 + 0.5 * Math.cos((Math.PI * t) / (half + 1));
-      const sinc = t === 0 ? 1 : Math.sin(Math.PI * cutoff * t) / (Math.PI * cutoff * t);
-      s += mono[i] * sinc * w;
-      ws += sinc * w;
-    }
-    out[j] = ws ? s / ws : 0;
-  }
+  const out = new Float32Array(Math.floor(mono.length / ratio));
+  for (let j = 0; j < out.length; j++) out[j] = resampledAt(mono, 0, mono.length, j, ratio);
   return out;
 }

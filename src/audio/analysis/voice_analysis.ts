@@ -1,10 +1,25 @@
-import type { FileSystem, ImitationOptions, ImitationScore, PitchContour, VoiceAnalysis } from '../../platform/types';
+import type {
+  FileSystem,
+  ImitationOptions,
+  ImitationScore,
+  LiveContour,
+  PitchContour,
+  VoiceAnalysis,
+} from '../../platform/types';
 import { WorkerClient } from '../worker_client';
 import type { ContourCalls } from './contour_worker';
+import { monoOf } from './mono';
 
 /** Seconds of take each worker is given at least: a take's score waits for its contour, so even a 10 s take is shared out. */
 const SPLIT_SECONDS = 3;
 const MAX_WORKERS = 3;
+/**
+ * The worker that tracks a take while it is recorded and scores it: kept apart from the file
+ * workers, so a score at stop never waits behind a file's contour.
+ */
+const LIVE_SLOT = MAX_WORKERS;
+/** Samples go to the live track in pieces of this many seconds: few messages, and little left at stop. */
+const LIVE_PIECE_SECONDS = 0.1;
 
 /**
  * Pitch contours in the browser: the file is decoded by Web Audio straight to the analysis rate
@@ -57,10 +72,59 @@ export class WebVoiceAnalysis implements VoiceAnalysis {
     };
   }
 
-  /** In the first of the pitch workers: a score is a few milliseconds of arithmetic. */
+  /** In the live worker, which is idle at a take's stop: a score is a few milliseconds of arithmetic. */
   async score(reference: PitchContour, take: PitchContour, options: ImitationOptions = {}): Promise<ImitationScore> {
-    return this.worker(0).call('score', { reference, take, options });
+    return this.worker(LIVE_SLOT).call('score', { reference, take, options });
   }
+
+  liveContour(rate: number, reference?: PitchContour): LiveContour {
+    const worker = this.worker(LIVE_SLOT);
+    const id = this.nextLive++;
+    const piece = Math.max(1, Math.round(rate * LIVE_PIECE_SECONDS));
+    let parts: Float32Array[] = [];
+    let count = 0;
+    let failed: unknown = null;
+    const fail = (e: unknown) => void (failed ??= e);
+    void worker.call('liveStart', { id, rate, reference }).catch(fail);
+    const send = () => {
+      if (count === 0) return;
+      const samples = new Float32Array(count);
+      let at = 0;
+      for (const p of parts) {
+        samples.set(p, at);
+        at += p.length;
+      }
+      parts = [];
+      count = 0;
+      void worker.call('livePush', { id, samples }, { transfer: [samples.buffer] }).catch(fail);
+    };
+    let open = true;
+    return {
+      push(planes) {
+        if (!open || failed) return;
+        const mono = monoOf(planes);
+        parts.push(mono);
+        count += mono.length;
+        if (count >= piece) send();
+      },
+      async finish(options) {
+        if (!open) throw new Error('the live contour is closed');
+        open = false;
+        send();
+        const done = await worker.call('liveFinish', { id, options });
+        if (failed) throw failed;
+        return done;
+      },
+      cancel() {
+        if (!open) return;
+        open = false;
+        parts = [];
+        void worker.call('liveDrop', { id }).catch(() => {});
+      },
+    };
+  }
+
+  private nextLive = 1;
 
   private workerLimit(): number {
     return Math.max(1, Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 2) - 1));

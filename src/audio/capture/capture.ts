@@ -7,6 +7,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import type {
+  CapturedSamples,
   FileSystem,
   FileWriter,
   InputLevel,
@@ -142,6 +143,7 @@ export class Capture {
     layout: Layout,
     onLevel: ((level: InputLevel) => void) | null,
     private readonly onProblem: (problem: RecorderProblem) => void,
+    private onSamples: ((samples: CapturedSamples | null) => void) | null,
   ) {
     this.layout = layout;
     layout.report = (p) => this.report(p);
@@ -164,6 +166,7 @@ export class Capture {
     info?: RecordingInfo,
     onLevel: ((level: InputLevel) => void) | null = null,
     onProblem: (problem: RecorderProblem) => void = () => {},
+    onSamples: ((samples: CapturedSamples | null) => void) | null = null,
   ): Promise<Capture> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -235,7 +238,7 @@ export class Capture {
       output.addAudioTrack(source);
       output.setMetadataTags(info ? { title: info.title, date: new Date() } : { date: new Date() });
       await output.start();
-      return new Capture(stream, track, output, source, writer, settings, layout, onLevel, onProblem);
+      return new Capture(stream, track, output, source, writer, settings, layout, onLevel, onProblem, onSamples);
     } catch (e) {
       release();
       await writer?.abort().catch(() => {});
@@ -303,6 +306,20 @@ export class Capture {
       out = planes.map((p, c) => this.resamplers![c].process(p));
     }
     this.append(out);
+    this.tellSamples({ planes: out, rate: this.settings.sampleRate });
+  }
+
+  /** Hands the samples on beside the take; a listener that throws is cut off rather than let near it. */
+  private tellSamples(samples: CapturedSamples | null): void {
+    const listener = this.onSamples;
+    if (!listener) return;
+    if (samples === null) this.onSamples = null;
+    try {
+      listener(samples);
+    } catch (e) {
+      this.onSamples = null;
+      log.warn(`Sample listener stopped: ${String(e)}`);
+    }
   }
 
   private append(planes: Float32Array[]): void {
@@ -362,6 +379,7 @@ export class Capture {
 
   private releaseInput(): void {
     this.ended = true;
+    this.tellSamples(null);
     this.track.removeEventListener('mute', this.onMute);
     this.track.removeEventListener('unmute', this.onUnmute);
     this.track.removeEventListener('ended', this.onEnded);
@@ -371,13 +389,14 @@ export class Capture {
   }
 
   /**
-   * Ends the take and finishes the file. Resolves false when nothing was recorded (the file is
+   * Ends the take and finishes the file (after `beforeFinish`, once the input has ended). Resolves false when nothing was recorded (the file is
    * removed). After a problem, or when finishing fails, the take keeps what was written up to the
    * last whole fragment; only a file without one is removed, and then the error is thrown.
    */
-  async finish(): Promise<boolean> {
+  async finish(beforeFinish?: () => Promise<void>): Promise<boolean> {
     this.releaseInput();
     await this.readerDone;
+    if (beforeFinish) await beforeFinish().catch((e) => log.warn(`Recorder: ${String(e)}`));
     this.flushGathered();
     this.sealed = true;
     this.wake?.();

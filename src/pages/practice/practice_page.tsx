@@ -121,7 +121,8 @@ function _buildRecordingSection(state: PracticePageState) {
           />
         </div>
       )}
-      {!recording && <ScorePanel model={state.reference} />}
+      {/* Empty while a take is recorded; its score shows the moment the take ends, while its file is still being finished. */}
+      <ScorePanel model={state.reference} />
     </div>
   );
 }

@@ -123,6 +123,11 @@ export class PracticePageState extends PageModel {
   /** The app's clock, for the meter's hints. */
   readonly now = (): number => this.clock.now();
 
+  /** The effect selected in the grid. */
+  get effect(): string {
+    return this._voiceEffects[this._selectedEffectIndex].name;
+  }
+
   /** The pitch factor of the effect selected in the grid, which the contour follows. */
   get selectedPitchFactor(): number {
     return _getEffectParams(this._voiceEffects[this._selectedEffectIndex].name).pitch;
@@ -236,7 +241,7 @@ export class PracticePageState extends PageModel {
       this._currentRecording = null;
       this._contour = null;
     });
-    if (!asReference) this.reference.onRecordingStarted();
+    if (!asReference) this.reference.onRecordingStarted(session.samples);
     this._startTimer();
   }
 
@@ -266,6 +271,8 @@ export class PracticePageState extends PageModel {
     const allowed = this.mounted ? await this._checkStoragePermission() : true;
     const outcome: StopOutcome = await session.stop(
       allowed ? (filePath, id) => this.buildTake(filePath, id, seconds, effect) : null,
+      // The take's score, worked out as it was recorded, is drawn before the file's last writes.
+      () => this.reference.liveScoreDrawn(),
     );
     if (!this.mounted) return;
     this.setState(() => {
@@ -276,13 +283,15 @@ export class PracticePageState extends PageModel {
       this.showMessage('未获得存储权限，录音无法保存');
       return;
     }
+    if (outcome.kind !== 'saved') this.reference.onTakeLost();
     switch (outcome.kind) {
       case 'saved':
         if (problem?.kind === 'storageFull') this.showMessage('存储空间不足，录音已自动停止并保存');
         else if (problem) this.showMessage('录音写入失败，录音已自动停止并保存');
         else void this.showSavedMessage(outcome.take);
-        void this.loadContour(outcome.take);
         void this.reference.onTake(outcome.take, this._voiceEffects[this._selectedEffectIndex].name);
+        // The take's own contour (drawn, and cached beside it) is read from its file once its score is on show.
+        void this.reference.liveScored.then(() => this.loadContour(outcome.take));
         return;
       case 'empty':
         // Storage ran out before anything was recorded: as good as a refused start.
@@ -311,9 +320,9 @@ export class PracticePageState extends PageModel {
   }
 
   private buildTake(filePath: string, id: string, seconds: number, effect: string): Recording {
-    // The file is whole now: its contour (drawn, and scored against the reference) is worked out
-    // while the take's record is written, not after.
-    void this.app.contourService.contourOf(filePath).catch(() => {});
+    // The file is whole now: without a reference its contour is worked out while the take's record
+    // is written; with one, the score worked out live goes first.
+    if (!this.reference.clipReady) void this.app.contourService.contourOf(filePath).catch(() => {});
     const now = new Date(this.clock.now());
     return new Recording(id, takeName(this.name, now), _formatDuration(seconds), takeTimestamp(now), filePath, effect);
   }

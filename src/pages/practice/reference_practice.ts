@@ -1,5 +1,13 @@
-import type { AudioPlayer, ImitationScore, PitchContour, Subscription } from '../../platform';
-import { palette } from '../../toolkit';
+import type {
+  AudioPlayer,
+  CapturedSamples,
+  ImitationScore,
+  LiveContour,
+  PitchContour,
+  Stream,
+  Subscription,
+} from '../../platform';
+import { addPostFrameCallback, palette } from '../../toolkit';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import type { App } from '../../services/app';
 import type { Recording } from '../../models/recording';
@@ -9,11 +17,23 @@ import { logger } from '../../log';
 
 const log = logger('Reference: ');
 
-export type ReferencePracticeApp = Pick<App, 'referenceService' | 'imitation' | 'messageBar' | 'playbackService'>;
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export type ReferencePracticeApp = Pick<
+  App,
+  'referenceService' | 'imitation' | 'messageBar' | 'playbackService' | 'clock'
+>;
 
 /** The speeds a reference can be heard at, its pitch kept. */
 export const LISTEN_SPEEDS = [1, 0.75, 0.5] as const;
 export type ListenSpeed = (typeof LISTEN_SPEEDS)[number];
+
+/** The longest a take's file waits at stop for its score to be drawn first. */
+const LIVE_SCORE_WAIT_MS = 400;
 
 /** A chosen stretch shorter than this is taken for a tap, not a drag. */
 const MIN_STRETCH_MS = 150;
@@ -28,6 +48,8 @@ export interface Stretch {
 export interface ReferencePracticeHost {
   /** The practice page is still shown. */
   readonly mounted: boolean;
+  /** The effect chosen on the page, which a take is scored through. */
+  readonly effect: string;
 }
 
 /**
@@ -64,6 +86,15 @@ export class ReferencePractice extends ChangeNotifier {
   private disposed = false;
   /** Counts the takes scored, so a late answer for an older one is dropped. */
   private scoreToken = 0;
+  /** The contour of the take being recorded or the last one: worked out live, or from its file. */
+  private takeContour: Promise<PitchContour> | null = null;
+  /** The take being recorded or the last one, once stored (null: it was not). */
+  private takeStored = deferred<Recording | null>();
+  /** The live track of the running take, and how to drop it. */
+  private liveRun: { subscription: Subscription; cancel: () => void } | null = null;
+  private liveScoring: Promise<void> = Promise.resolve();
+  /** Settles once the live score of the take that just ended is drawn; null when there is none. */
+  private liveDrawn: Promise<void> | null = null;
 
   constructor(
     readonly line: LineRef,
@@ -88,6 +119,7 @@ export class ReferencePractice extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.dropLive();
     this.subscriptions.splice(0).forEach((s) => s.cancel());
     const player = this.player;
     this.player = null;
@@ -122,7 +154,10 @@ export class ReferencePractice extends ChangeNotifier {
         this.contour = contour;
         this.redraw();
         void this.app.imitation.warmUp(contour);
-        if (this.lastTake && !this.score) void this.scoreTake(this.lastTake, this.scoreEffect ?? '原声');
+        if (this.lastTake && !this.score) {
+          this.takeContour ??= this.app.imitation.contourOf(this.lastTake.filePath);
+          void this.scoreTake(this.scoreEffect ?? this.host.effect);
+        }
       } catch (e) {
         log.info(`the reference's contour failed: ${String(e)}`);
       }
@@ -265,40 +300,138 @@ export class ReferencePractice extends ChangeNotifier {
 
   // ------------------------------------------------------------ scoring
 
-  /** A take was saved on the page: its score against the reference, heard through `effect`. */
-  async onTake(take: Recording, effect: string): Promise<void> {
-    this.lastTake = take;
-    this.score = null;
-    this.scoreProblem = null;
-    await this.scoreTake(take, effect);
-  }
-
-  /** A new recording started: the last take's score goes. */
-  onRecordingStarted(): void {
+  /**
+   * A new recording started: the last take's score goes. With `samples` (the take's as captured)
+   * and a reference to score against, the take's contour is worked out while it is recorded, and
+   * it is scored the moment its input ends, before its file is even stored.
+   */
+  onRecordingStarted(samples: Stream<CapturedSamples | null> | null = null): void {
     this.lastTake = null;
     this.score = null;
     this.scoreProblem = null;
     this.scoreToken++;
+    this.dropLive();
+    this.takeContour = null;
+    this.liveDrawn = null;
+    this.takeStored = deferred<Recording | null>();
+    this.redraw();
+    if (samples && this.clipReady) this.followLive(samples);
+  }
+
+  /** A take was stored: scored now unless it was already as it ended; its scores are kept with it. */
+  async onTake(take: Recording, effect: string): Promise<void> {
+    this.lastTake = take;
+    this.takeStored.resolve(take);
+    if (this.takeContour) return this.liveScored;
+    this.score = null;
+    this.scoreProblem = null;
+    this.takeContour = this.app.imitation.contourOf(take.filePath);
+    await this.scoreTake(effect);
+  }
+
+  /** The take was not stored: nor is any score of it, and none stays on show. */
+  onTakeLost(): void {
+    this.takeStored.resolve(null);
+    this.dropLive();
+    this.takeContour = null;
+    this.scoreToken++;
+    this.score = null;
+    this.scoreProblem = null;
+    this.scoring = false;
     this.redraw();
   }
 
   /** The effect changed: the last take is scored again as heard through it. */
   async onEffect(effect: string): Promise<void> {
-    if (this.lastTake) await this.scoreTake(this.lastTake, effect);
+    if (this.takeContour) await this.scoreTake(effect);
   }
 
-  private async scoreTake(take: Recording, effect: string): Promise<void> {
+  /** Settles once the take that just ended has its score on show (or none is coming). */
+  get liveScored(): Promise<void> {
+    return this.liveScoring;
+  }
+
+  /**
+   * Settles once the score of the take whose input just ended is drawn, or at once when none is
+   * being worked out; never later than LIVE_SCORE_WAIT_MS, which is how long the take's file is
+   * held back for it.
+   */
+  liveScoreDrawn(): Promise<void> {
+    const drawn = this.liveDrawn;
+    if (!drawn) return Promise.resolve();
+    this.liveDrawn = null;
+    let limit: Subscription | null = null;
+    const late = new Promise<void>((r) => (limit = this.app.clock.after(LIVE_SCORE_WAIT_MS, r)));
+    return Promise.race([drawn, late]).finally(() => limit?.cancel());
+  }
+
+  private followLive(samples: Stream<CapturedSamples | null>): void {
+    let live: LiveContour | null = null;
+    const subscription = samples.listen((block) => {
+      if (block === null) {
+        subscription.cancel();
+        this.liveRun = null;
+        if (live) this.liveEnded(live);
+        return;
+      }
+      // The reference goes along when it is ready: the take is then scored where it is tracked.
+      live ??= this.app.imitation.liveContour(block.rate, this.contour);
+      if (live) live.push(block.planes);
+      else {
+        subscription.cancel();
+        this.liveRun = null;
+      }
+    });
+    this.liveRun = { subscription, cancel: () => live?.cancel() };
+  }
+
+  private dropLive(): void {
+    this.liveRun?.subscription.cancel();
+    this.liveRun?.cancel();
+    this.liveRun = null;
+  }
+
+  /** The take's input ended: its contour is all but done, and it is scored at once. */
+  private liveEnded(live: LiveContour): void {
+    const stored = this.takeStored.promise;
+    const effect = this.host.effect;
+    const done = live.finish(this.app.imitation.optionsFor(effect));
+    // Should the live track fail, the take's file gives the contour once it is stored.
+    this.takeContour = done
+      .then((d) => d.contour)
+      .catch(async (e: unknown) => {
+        log.info(`the live contour failed, the take's file is read instead: ${String(e)}`);
+        const take = await stored;
+        if (!take) throw e;
+        return this.app.imitation.contourOf(take.filePath);
+      });
+    this.liveScoring = this.scoreTake(
+      effect,
+      done.then(
+        (d) => d.score,
+        () => null,
+      ),
+    );
+    this.liveDrawn = this.liveScoring.then(() => new Promise<void>((r) => addPostFrameCallback(r)));
+  }
+
+  /** Scores the take (`early`: its score as already worked out, or null) and shows it. */
+  private async scoreTake(effect: string, early: Promise<ImitationScore | null> | null = null): Promise<void> {
     const state = this.reference;
-    if (state?.kind !== 'ready') return;
+    const contour = this.takeContour;
+    if (state?.kind !== 'ready' || !contour) return;
     const token = ++this.scoreToken;
+    const stored = this.takeStored.promise;
     this.scoring = true;
     this.scoreEffect = effect;
     this.redraw();
     try {
-      const result = await this.app.imitation.scoreTake(this.line, state.clip, take, effect);
+      const result = (await early) ?? (await this.app.imitation.score(state.clip, contour, effect));
       if (!this.live || token !== this.scoreToken) return;
       this.score = result;
       this.scoreProblem = result.silent ? SILENT_TAKE_MESSAGE : null;
+      // Kept once the take is stored, and after it is drawn.
+      void stored.then((take) => take && this.app.imitation.keep(this.line, state.clip, take, effect, result));
     } catch (e) {
       log.info(`the take was not scored: ${String(e)}`);
       if (!this.live || token !== this.scoreToken) return;

@@ -3,6 +3,7 @@ import {
   type InstallPrompt,
   type ImitationOptions,
   type ImitationScore,
+  type LiveContour,
   type PitchContour,
   type ReceivedFile,
   type SharedFiles,
@@ -180,6 +181,41 @@ export class FakeVoiceAnalysis implements VoiceAnalysis {
     if (this.gate) await this.gate;
     if (this.failure) throw this.failure;
     return this.scoreFor(reference, take, options);
+  }
+
+  /** Live contours opened (VoiceAnalysis.liveContour), each with what it was given and how it ended. */
+  readonly live: Array<{
+    rate: number;
+    frames: number;
+    state: 'open' | 'finished' | 'cancelled';
+    /** Whether it was opened with a reference to score against. */
+    reference: boolean;
+  }> = [];
+  /** What a live contour finishes with: by default one hop of 200 Hz at −20 dBFS per 10 ms given. */
+  liveResult: ((frames: number, rate: number) => PitchContour) | null = null;
+  /** Makes every live contour's finish reject. */
+  liveFailure: Error | null = null;
+
+  liveContour(rate: number, reference?: PitchContour): LiveContour {
+    const run = { rate, frames: 0, state: 'open' as 'open' | 'finished' | 'cancelled', reference: !!reference };
+    this.live.push(run);
+    return {
+      push: (planes) => void (run.frames += planes[0]?.length ?? 0),
+      finish: async (options) => {
+        run.state = 'finished';
+        if (this.liveFailure) throw this.liveFailure;
+        const hops = Math.max(1, Math.round((run.frames / rate) * 100));
+        const contour = this.liveResult?.(run.frames, rate) ?? {
+          hopMs: 10,
+          durationMs: (run.frames / rate) * 1000,
+          f0: Array(hops).fill(200),
+          levelDb: Array(hops).fill(-20),
+        };
+        const score = reference && options ? await this.score(reference, contour, options) : null;
+        return { contour, score };
+      },
+      cancel: () => void (run.state = 'cancelled'),
+    };
   }
 
   async contour(path: string): Promise<PitchContour> {

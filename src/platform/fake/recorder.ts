@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  type CapturedSamples,
   type InputLevel,
   type Recorder,
   type RecorderProblem,
@@ -29,6 +30,8 @@ export class FakeRecorder implements Recorder {
   emptyTake = false;
   /** A test emits levels here as a microphone would. */
   readonly levelStream = new FakeStream<InputLevel>();
+  /** A test emits a take's samples here as a microphone would, and null at their end. */
+  readonly sampleStream = new FakeStream<CapturedSamples | null>();
   /** A test emits a problem here as a recorder whose storage runs out would. */
   readonly problems = new FakeStream<RecorderProblem>();
   /** When set, `stop()` waits for it: a seal that takes a while. */
@@ -53,11 +56,15 @@ export class FakeRecorder implements Recorder {
     this.recording = true;
   }
 
-  async stop(): Promise<string | null> {
+  async stop(beforeFinish?: () => Promise<void>): Promise<string | null> {
     this.note('stop');
     if (this.failStop) throw this.failStop;
     const wasRecording = this.recording;
     this.recording = false;
+    if (wasRecording) {
+      this.sampleStream.emit(null);
+      if (beforeFinish) await beforeFinish();
+    }
     if (this.stopGate) await this.stopGate;
     if (!wasRecording || this.emptyTake || !this.path) return null;
     const path = this.path;

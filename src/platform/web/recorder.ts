@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  type CapturedSamples,
   StorageFullError,
   type FileSystem,
   type InputLevel,
@@ -23,6 +24,7 @@ import { holdClaim } from './file_claims';
 class WebRecorder implements Recorder {
   readonly levelStream = new Broadcast<InputLevel>();
   readonly problems = new Broadcast<RecorderProblem>();
+  readonly sampleStream = new Broadcast<CapturedSamples | null>();
   private capture: Capture | null = null;
   private path: string | null = null;
   private starting: Promise<void> | null = null;
@@ -50,6 +52,7 @@ class WebRecorder implements Recorder {
             info,
             (level) => this.levelStream.emit(level),
             (problem) => this.problems.emit(problem),
+            (samples) => this.sampleStream.emit(samples),
           );
         } catch (e) {
           if (e instanceof FileSystemError && e.code === 'EQUOTA') throw new StorageFullError(e.message);
@@ -75,14 +78,14 @@ class WebRecorder implements Recorder {
     }
   }
 
-  async stop(): Promise<string | null> {
+  async stop(beforeFinish?: () => Promise<void>): Promise<string | null> {
     if (this.starting) await this.starting.catch(() => {});
     const capture = this.capture;
     const path = this.path;
     this.capture = null;
     this.path = null;
     if (!capture || !path) return null;
-    const finishing = capture.finish();
+    const finishing = capture.finish(beforeFinish);
     this.stopping = finishing;
     try {
       return (await finishing) ? path : null;
@@ -99,6 +102,7 @@ class WebRecorder implements Recorder {
     this.disposed = true;
     this.levelStream.clear();
     this.problems.clear();
+    this.sampleStream.clear();
     const capture = this.capture;
     this.capture = null;
     this.path = null;

@@ -177,11 +177,14 @@ export async function tourReference(page, baseUrl, at) {
   await page.getByRole('button', { name: '停止录制' }).click();
   const panel = page.locator('[data-score-panel]');
   await panel.locator('[data-score]').waitFor({ timeout: 20000 });
-  // The page scrolled to its end: the score and the card above the bars at the window's foot.
+  // The score shows while the take's file is still being finished: the page is idle once it is stored.
+  await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 20000 });
+  // "已保存录音" gone, and the score and its overlay at the top of the window, clear of the bars at its foot.
+  await page.locator('.message-bar').waitFor({ state: 'hidden', timeout: 20000 });
   await panel.evaluate((el) => {
     for (let p = el.parentElement; p; p = p.parentElement) {
       if (p.scrollHeight > p.clientHeight && /auto|scroll/.test(getComputedStyle(p).overflowY)) {
-        p.scrollTop = p.scrollHeight;
+        p.scrollTop += el.getBoundingClientRect().top - p.getBoundingClientRect().top - 8;
         return;
       }
     }
