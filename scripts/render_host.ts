@@ -16,13 +16,12 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app';
-import { configFromEnv } from '../server/config';
-import { shutDown } from '../server/shutdown';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { cacheControlFor, pageHeaders } from '../server/page_headers';
 import { CHROMIUM_ARGS, chromiumPath, fakeMicrophoneArgs } from '../tests/e2e/lib/chromium.mjs';
 import type { RenderTimings } from '../src/platform/types';
 import type { RendererSettings } from '../src/audio';
@@ -102,67 +101,154 @@ async function looksLikeMp4(path: string): Promise<boolean> {
   }
 }
 
+/** Types of the files an engine build holds. */
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The file of `dist` a request path names, or null: nothing outside it, no hidden names. */
+function fileFor(dist: string, path: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  const parts = decoded.split('/').filter(Boolean);
+  if (parts.some((p) => p.startsWith('.') || p.includes('\\') || p.includes('\0'))) return null;
+  const file = join(dist, ...parts);
+  if (file !== dist && !file.startsWith(dist + sep)) return null;
+  try {
+    const st = statSync(file);
+    if (st.isDirectory()) return fileFor(dist, `${path.replace(/\/$/, '')}/index.html`);
+    return st.isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Serves the engine page with the embedded server (its headers and security policy) on localhost,
- * a secure context; each render gets a token under which the page fetches its input and uploads
- * its output, both streamed from and to disk.
+ * Serves the engine page on localhost (a secure context) with the app's own headers and security
+ * policy, from a plain HTTP server: the server's framework took 0.14 CPU seconds to start and a
+ * third of a second to load, for a page of a few files. Each render gets a token under which the
+ * page fetches its input and uploads its output, both streamed from and to disk.
  */
-async function serve(dist: string) {
+export async function serveEngine(distDir: string) {
+  const dist = resolve(distDir);
   const offered = new Map<string, Offered>();
   /** Uploads under way: the files they are writing, removed if the process has to stop mid-way. */
   const partial = new Set<string>();
-  const app = await buildServer(
-    configFromEnv({ DIST_DIR: dist, API_KEY: randomBytes(16).toString('hex'), QUIET: '1' }),
-    { routes: false },
-  );
-  await app.register(async (io) => {
-    // The page's upload is read as a stream, never held whole.
-    io.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    io.get<{ Params: { token: string } }>('/__input/:token', async (req, reply) => {
-      const o = offered.get(req.params.token);
-      if (!o) return reply.code(404).send();
-      return reply.type('application/octet-stream').send(createReadStream(o.input));
+  let port = 0;
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    type: string | null,
+    body = '',
+    extra: Record<string, string> = {},
+  ) => {
+    res.writeHead(status, {
+      ...pageHeaders,
+      'Cache-Control': 'no-cache',
+      ...(type ? { 'Content-Type': type } : {}),
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...extra,
     });
-    io.put<{ Params: { token: string } }>('/__output/:token', async (req, reply) => {
-      const o = offered.get(req.params.token);
-      if (!o) return reply.code(404).send();
-      // Beside the output, then renamed over it: a failed upload leaves nothing behind.
-      const temp = join(dirname(o.output), `.${basename(o.output)}.${req.params.token}.part`);
-      const expected = Number(req.headers['content-length']);
-      // A failure answers at once and closes the connection: the rest of the body is never read,
-      // and a connection left holding it kept the server from ever closing.
-      const refuse = (why: string) => reply.code(500).header('connection', 'close').type('text/plain').send(why);
-      let file: Awaited<ReturnType<typeof open>>;
-      try {
-        file = await open(temp, 'w');
-      } catch (e) {
-        return refuse(String(e));
+    res.end(body);
+  };
+
+  const upload = async (req: IncomingMessage, res: ServerResponse, token: string, o: Offered) => {
+    // Beside the output, then renamed over it: a failed upload leaves nothing behind.
+    const temp = join(dirname(o.output), `.${basename(o.output)}.${token}.part`);
+    const expected = Number(req.headers['content-length']);
+    // A failure answers at once and closes the connection: the rest of the body is never read,
+    // and a connection left holding it kept the server from ever closing.
+    const refuse = (why: string) => answer(res, 500, 'text/plain; charset=utf-8', why, { Connection: 'close' });
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(temp, 'w');
+    } catch (e) {
+      return refuse(String(e));
+    }
+    partial.add(temp);
+    try {
+      await pipeline(req, file.createWriteStream());
+      const { size } = statSync(temp);
+      if (Number.isFinite(expected) && size !== expected)
+        throw new Error(`the upload stopped at ${size} of ${expected} bytes`);
+      if (!(await looksLikeMp4(temp))) throw new Error('the upload is not an MP4 file');
+      renameSync(temp, o.output);
+      o.landed = true;
+    } catch (e) {
+      await file.close().catch(() => {});
+      rmSync(temp, { force: true });
+      return refuse(String(e));
+    } finally {
+      partial.delete(temp);
+    }
+    res.writeHead(204, { ...pageHeaders, 'Cache-Control': 'no-cache' });
+    res.end();
+  };
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    // Only this host's own names: a page of another site that got its name pointed here (DNS
+    // rebinding) is refused.
+    if (req.headers.host !== `localhost:${port}` && req.headers.host !== `127.0.0.1:${port}`)
+      return answer(res, 421, 'text/plain; charset=utf-8', 'unknown host');
+    const route = /^\/__(input|output)\/([0-9a-f]+)$/.exec(path);
+    if (route) {
+      const [, kind, token] = route;
+      const o = offered.get(token);
+      if (kind === 'input' && req.method === 'GET' && o) {
+        res.writeHead(200, { ...pageHeaders, 'Cache-Control': 'no-cache', 'Content-Type': 'application/octet-stream' });
+        createReadStream(o.input)
+          .on('error', () => res.destroy())
+          .pipe(res);
+        return;
       }
-      partial.add(temp);
-      try {
-        await pipeline(req.raw, file.createWriteStream());
-        const { size } = statSync(temp);
-        if (Number.isFinite(expected) && size !== expected)
-          throw new Error(`the upload stopped at ${size} of ${expected} bytes`);
-        if (!(await looksLikeMp4(temp))) throw new Error('the upload is not an MP4 file');
-        renameSync(temp, o.output);
-        o.landed = true;
-      } catch (e) {
-        await file.close().catch(() => {});
-        rmSync(temp, { force: true });
-        return refuse(String(e));
-      } finally {
-        partial.delete(temp);
-      }
-      return reply.code(204).send();
+      if (kind === 'output' && req.method === 'PUT' && o) return void upload(req, res, token, o);
+      req.resume();
+      return answer(res, o ? 405 : 404, null);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      return answer(res, 405, null, '', { Allow: 'GET, HEAD' });
+    }
+    const file = fileFor(dist, path);
+    if (!file) return answer(res, 404, 'text/plain; charset=utf-8', 'not found');
+    res.writeHead(200, {
+      ...pageHeaders,
+      'Cache-Control': cacheControlFor(path, true),
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(statSync(file).size),
     });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  port = (server.address() as AddressInfo).port;
   return {
     /** Stops at once: the browser that used the connections is gone by then. */
     async close() {
-      await shutDown(app, 200);
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
       for (const p of partial) rmSync(p, { force: true });
       partial.clear();
     },
@@ -259,7 +345,7 @@ const abortError = () => new DOMException('the render was aborted', 'AbortError'
 export async function openRenderHost({ fakeAudio }: { fakeAudio?: string } = {}): Promise<RenderHost> {
   const build = engineBuild();
   trace('engine build found');
-  const server = await serve(build);
+  const server = await serveEngine(build);
   trace('server listening');
   const { baseUrl, offer } = server;
   let browser: Awaited<ReturnType<typeof launchOnDisk>> | null = null;

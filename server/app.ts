@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { logger } from '../src/log';
+import { cacheControlFor, contentSecurityPolicy, pageHeaders } from './page_headers';
 
 const log = logger('server: ');
 
@@ -15,39 +16,11 @@ declare module 'fastify' {
   }
 }
 
-/**
- * The app's pages may talk to the embedded hosts, the ad host's click targets and the policy
- * frames (blob: for a policy page's offline copy).
- */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self' http://localhost:* http://127.0.0.1:* https:",
-  "img-src 'self' data: blob: http://localhost:* http://127.0.0.1:* https:",
-  "style-src 'self' 'unsafe-inline'",
-  "frame-src 'self' blob: http://localhost:* http://127.0.0.1:* https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
-
-/** The page policy with other pages allowed to frame it: the policy pages, shown inside the app. */
-export function framedPagePolicy(frameAncestors: string[]): string {
-  return contentSecurityPolicy.replace(
-    "frame-ancestors 'self'",
-    ["frame-ancestors 'self'", ...frameAncestors].join(' '),
-  );
-}
-
-/** Hashed build files never change; everything else must be asked for again. */
-const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+export { contentSecurityPolicy, framedPagePolicy } from './page_headers';
 
 /**
  * Builds the server: every plugin in routes/, then the built app as static files. With `routes`
- * false it only serves the files, with the same headers (the render command's engine page, which
- * needs none of the hosts and started 0.3 CPU seconds sooner without them).
+ * false it only serves the files, with the same headers.
  */
 export async function buildServer(config: ServerConfig, { routes = true } = {}): Promise<FastifyInstance> {
   const hops = config.trustProxy;
@@ -84,14 +57,12 @@ export async function buildServer(config: ServerConfig, { routes = true } = {}):
   });
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control') && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Only a file that was found may be kept for a year: a 404 today may be the file tomorrow.
       const found = reply.statusCode === 200 || reply.statusCode === 206 || reply.statusCode === 304;
-      const hashed = found && HASHED_ASSET.test(req.url.split('?')[0]);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('Cache-Control', cacheControlFor(req.url.split('?')[0], found));
     }
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', contentSecurityPolicy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Content-Type-Options', pageHeaders['X-Content-Type-Options']);
+    reply.header('Referrer-Policy', pageHeaders['Referrer-Policy']);
     return payload;
   });
 

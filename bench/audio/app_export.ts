@@ -22,6 +22,8 @@ export interface AppExport {
   /** The browser's processes before the tap (the take current, the app idle), at the peak, and once idle again after. */
   before: Snapshot;
   peak: Snapshot;
+  /** At the success bar. */
+  done: Snapshot;
   after: Snapshot;
   /** CPU seconds of every browser process from the tap to the success bar. */
   cpu: number;
@@ -145,7 +147,7 @@ export async function openApp(): Promise<AppHost> {
           await current.waitFor({ timeout: 3000 }).catch(() => {});
         }
         await page.waitForFunction(
-          (sel) => !!document.querySelector(sel)?.querySelector('[aria-label="暂停"], [aria-label="播放"]'),
+          (sel) => !!document.querySelector(sel)?.querySelector('[aria-label^="暂停 "], [aria-label^="播放 "]'),
           `[data-take-id="${id}"]`,
         );
         while (await pause.isVisible()) {
@@ -175,7 +177,7 @@ export async function openApp(): Promise<AppHost> {
         await page.waitForTimeout(3000);
         await settle();
         const after = meter.stop();
-        return { seconds, before, peak: meter.peak!, after, cpu: done.cpu - before.cpu };
+        return { seconds, before, peak: meter.peak!, done, after, cpu: done.cpu - before.cpu };
       } finally {
         offered.delete(token);
         await context.close();

@@ -1,7 +1,8 @@
 // What an export costs: the render command's browser and the app's own page against ffmpeg with
 // its rubberband filter, in private memory (USS) and CPU seconds, measured side by side in one run.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { bundleScript } from '../../scripts/command_bundle.mjs';
 import { join, resolve } from 'node:path';
 import { chromiumUnder, Meter, treeOf, type Snapshot } from './memory';
 
@@ -72,13 +73,22 @@ export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = 
   });
 }
 
-/** The render command on one input. */
-export function renderCommand(input: string, outDir: string, pitch: number, speed: number, cores?: string) {
+/**
+ * The render command on one input, as `npm run render` starts it (less npm itself); with
+ * `throughTsx`, its sources run through tsx instead of its bundle, as it was started before.
+ */
+export function renderCommand(
+  input: string,
+  outDir: string,
+  pitch: number,
+  speed: number,
+  cores?: string,
+  { throughTsx = false } = {},
+) {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  // As `npm run render` starts it, less npm itself.
   const argv = [
-    'bin/purrvox-render.mjs',
+    ...(throughTsx ? ['--import', 'tsx', 'scripts/render.ts'] : ['bin/purrvox-render.mjs']),
     input,
     '--out',
     join(outDir, 'out.m4a'),
@@ -90,9 +100,11 @@ export function renderCommand(input: string, outDir: string, pitch: number, spee
   return cores ? tracedRun('taskset', ['-c', cores, process.execPath, ...argv]) : tracedRun(process.execPath, argv);
 }
 
-/** Chromium on its own, as the command starts it: launched, a blank page, closed. */
-export function chromiumAlone() {
-  return tracedRun(process.execPath, ['--import', 'tsx', join(root, 'bench/audio/chromium_alone.ts')]);
+/** Chromium on its own, as the command starts it (bundled as the command is): launched, a blank page, closed. */
+export async function chromiumAlone() {
+  const script = join(root, 'bench/out/chromium_alone.mjs');
+  if (!existsSync(script)) await bundleScript('bench/audio/chromium_alone.ts', script);
+  return tracedRun(process.execPath, [script]);
 }
 
 export interface PeerRun {

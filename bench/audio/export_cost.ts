@@ -26,28 +26,36 @@ export async function fixedCost(out: string, runs: number, print: (s: string) =>
   const take = takeFrom(speechInput(out, 1));
   const dir = join(out, 'cost');
 
-  print(`\n### the render command's fixed cost (a 1 s take, ${EFFECT}; medians of ${runs}; load ${machineLoad()})`);
+  print(
+    `\n### the render command's fixed cost (a 1 s take, ${EFFECT}; medians of ${runs}; load ${machineLoad()}): as it runs now (its bundle), through tsx as it was started before, and Chromium alone`,
+  );
   print(
     'Each step as the command names it: wall time when it ends, CPU seconds it took (every process, Node included), USS of the browser processes then.',
   );
-  print('| step | command: at s | CPU s | browser USS MB | Chromium alone: at s | CPU s | browser USS MB |');
-  print('|---|---|---|---|---|---|---|');
+  print(
+    '| step | command: at s | CPU s | browser USS MB | through tsx: at s | CPU s | Chromium alone: at s | CPU s | browser USS MB |',
+  );
+  print('|---|---|---|---|---|---|---|---|---|');
   const cmd: TracedRun[] = [];
+  const tsx: TracedRun[] = [];
   const alone: TracedRun[] = [];
   for (let k = 0; k < runs; k++) {
     alone.push(await chromiumAlone());
     cmd.push(await renderCommand(take, dir, PITCH, SPEED));
+    tsx.push(await renderCommand(take, dir, PITCH, SPEED, undefined, { throughTsx: true }));
   }
   const a = new Map(stepTable(alone).map((s) => [s.step, s]));
+  const t = new Map(stepTable(tsx).map((s) => [s.step, s]));
   for (const s of stepTable(cmd)) {
     const b = a.get(s.step === 'engine page ready' ? 'page ready' : s.step);
+    const before = t.get(s.step);
     print(
-      `| ${s.step} | ${s.at.toFixed(2)} | ${s.cpu.toFixed(2)} | ${s.uss.toFixed(0)} | ${b ? `${b.at.toFixed(2)} | ${b.cpu.toFixed(2)} | ${b.uss.toFixed(0)}` : '| |'} |`,
+      `| ${s.step} | ${s.at.toFixed(2)} | ${s.cpu.toFixed(2)} | ${s.uss.toFixed(0)} | ${before ? `${before.at.toFixed(2)} | ${before.cpu.toFixed(2)}` : ' | '} | ${b ? `${b.at.toFixed(2)} | ${b.cpu.toFixed(2)} | ${b.uss.toFixed(0)}` : ' | | '} |`,
     );
   }
   const total = (rs: TracedRun[]) =>
     `${median(rs.map((r) => r.wall)).toFixed(2)} s wall, ${median(rs.map((r) => r.all.cpu)).toFixed(2)} CPU s, ${median(rs.map((r) => r.browserPeak.uss)).toFixed(0)} MB browser USS at the peak`;
-  print(`command in all: ${total(cmd)}; Chromium alone: ${total(alone)}`);
+  print(`command in all: ${total(cmd)}; through tsx: ${total(tsx)}; Chromium alone: ${total(alone)}`);
 }
 
 export async function exportCost(out: string, runs: number, print: (s: string) => void): Promise<void> {
@@ -69,6 +77,7 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
   );
   print(`|${' --- |'.repeat(20)}`);
   const app = await openApp();
+  const dirtyRows: string[] = [];
   try {
     let base: Record<string, number> | null = null;
     for (const [label, take] of takes) {
@@ -79,6 +88,8 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
         const f = await ffmpegRubberband(take, join(out, 'cost_ffmpeg.m4a'), PITCH, SPEED);
         rows.push({
           cmdUss: c.browserPeak.uss,
+          cmdDirty: c.browserPeak.dirty,
+          appDirty: e.peak.dirty - e.before.dirty,
           cmdCpu: c.all.cpu,
           cmdRatio: c.all.cpu / f.cpu,
           before: e.before.uss,
@@ -101,8 +112,17 @@ export async function exportCost(out: string, runs: number, print: (s: string) =
       print(
         `| ${label} | ${m.cmdUss.toFixed(0)} | ${plus('cmdUss')} | ${m.cmdCpu.toFixed(2)} | ${m.cmdRatio.toFixed(2)} | ${m.before.toFixed(0)} | ${m.peak.toFixed(0)} | ${m.adds.toFixed(0)} | ${plus('adds')} | ${m.kept.toFixed(0)} | ${plus('kept')} | ${m.pageAdds.toFixed(0)} | ${plus('pageAdds')} | ${m.appCpu.toFixed(2)} | ${m.appRatio.toFixed(2)} | ${m.appSeconds.toFixed(2)} | ${m.ffUss.toFixed(0)} | ${m.ffCpu.toFixed(2)} | ${m.ffWall.toFixed(2)} | ${machineLoad()} |`,
       );
+      dirtyRows.push(
+        `| ${label} | ${m.cmdDirty.toFixed(0)} | ${plus('cmdDirty')} | ${m.appDirty.toFixed(0)} | ${plus('appDirty')} | ${machineLoad()} |`,
+      );
     }
   } finally {
     await app.close();
   }
+  print(
+    '\nThe same peaks in private dirty memory alone: file pages the browser maps (its fonts, its own code) count in USS only while no other program on the machine maps them too, which moved the browser process by 50–60 MB from run to run.',
+  );
+  print('| take | command: peak MB | +1 s | app: export adds MB | +1 s | load |');
+  print('|---|---|---|---|---|---|');
+  for (const row of dirtyRows) print(row);
 }

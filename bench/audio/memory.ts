@@ -69,6 +69,8 @@ export interface ProcessSample {
   kind: ProcessKind;
   /** kB */
   uss: number;
+  /** Private dirty alone (kB): pages a file mapping shares with another program on the machine move USS, not this. */
+  dirty: number;
   pss: number;
   /** CPU seconds, user + system, since the process began. */
   cpu: number;
@@ -82,7 +84,14 @@ export function sampleProcess(pid: number, kind = kindOf(pid)): ProcessSample | 
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // Fields 14 and 15 of stat (utime, stime); f starts at field 3.
     const cpu = (Number(f[11]) + Number(f[12])) / TICK;
-    return { pid, kind, uss: field('Private_Clean') + field('Private_Dirty'), pss: field('Pss'), cpu };
+    return {
+      pid,
+      kind,
+      uss: field('Private_Clean') + field('Private_Dirty'),
+      dirty: field('Private_Dirty'),
+      pss: field('Pss'),
+      cpu,
+    };
   } catch {
     return null;
   }
@@ -91,10 +100,14 @@ export function sampleProcess(pid: number, kind = kindOf(pid)): ProcessSample | 
 export interface Snapshot {
   /** Summed USS of the chosen processes, MB. */
   uss: number;
+  /** Their summed private dirty memory, MB. */
+  dirty: number;
   /** Summed USS by kind of process, MB. */
   byKind: Partial<Record<ProcessKind, number>>;
   /** CPU seconds of the chosen processes so far (processes gone meanwhile keep their last reading). */
   cpu: number;
+  /** The same by kind of process. */
+  cpuByKind: Partial<Record<ProcessKind, number>>;
   at: number;
 }
 
@@ -114,18 +127,25 @@ export class Meter {
   sample(): Snapshot {
     const byKind: Partial<Record<ProcessKind, number>> = {};
     let uss = 0;
+    let dirty = 0;
     for (const pid of this.select()) {
       let kind = this.kinds.get(pid);
       if (!kind) this.kinds.set(pid, (kind = kindOf(pid)));
       const s = sampleProcess(pid, kind);
       if (!s) continue;
       uss += s.uss;
+      dirty += s.dirty;
       byKind[kind] = (byKind[kind] ?? 0) + s.uss / 1024;
       this.cpuOf.set(pid, Math.max(this.cpuOf.get(pid) ?? 0, s.cpu));
     }
     let cpu = 0;
-    for (const v of this.cpuOf.values()) cpu += v;
-    const snap = { uss: uss / 1024, byKind, cpu, at: performance.now() };
+    const cpuByKind: Partial<Record<ProcessKind, number>> = {};
+    for (const [pid, v] of this.cpuOf) {
+      cpu += v;
+      const kind = this.kinds.get(pid) ?? 'other';
+      cpuByKind[kind] = (cpuByKind[kind] ?? 0) + v;
+    }
+    const snap = { uss: uss / 1024, dirty: dirty / 1024, byKind, cpu, cpuByKind, at: performance.now() };
     if (!this.peak || snap.uss > this.peak.uss) this.peak = snap;
     return snap;
   }

@@ -14,6 +14,8 @@ const runs = Number(runsText ?? 3);
 const host = await openRenderHost();
 try {
   for (let workers = 1; workers <= 6; workers++) {
+    // As many chunks as workers: the renderer's own cap on chunks would hide the counts above it.
+    await host.tune({ workers, maxChunks: workers });
     await host.warm(workers);
     const seconds: number[] = [];
     const cpu: number[] = [];

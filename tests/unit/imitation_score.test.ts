@@ -2,41 +2,23 @@
 // them the sentences the score's constants were set on), through the app's own pitch track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { contourOfTrack, describeWithVoices } from './made_voices';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode } from '../e2e/audio_lib/analysis.mjs';
-import { ANALYSIS_RATE, TIMBRE_SIZE, pitchTrack } from '../../src/audio/analysis/pitch_track';
+import { ANALYSIS_RATE, pitchTrack } from '../../src/audio/analysis/pitch_track';
 import { bandedDtw, scoreImitation } from '../../src/audio/analysis/imitation';
 import type { PitchContour } from '../../src/platform';
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const tools = has('espeak-ng') && has('sox') && has('ffmpeg');
-// CI installs them (.ci/run); elsewhere the voices cannot be made, and the test says so.
-const run = tools || process.env.CI ? describe : describe.skip;
-if (!tools && !process.env.CI) console.warn('imitation score tests skipped: espeak-ng, sox and ffmpeg are needed');
+const run = describeWithVoices('imitation score tests');
 
 let dir = '';
 const voices = new Map<string, PitchContour>();
 
 function contourOf(wav: string): PitchContour {
   const [x] = decode(wav, { rate: ANALYSIS_RATE, channels: 1 });
-  const { f0, levelDb, timbre } = pitchTrack(x, ANALYSIS_RATE);
-  return {
-    hopMs: 10,
-    durationMs: (x.length / ANALYSIS_RATE) * 1000,
-    f0: Array.from(f0),
-    levelDb: Array.from(levelDb),
-    timbre: Array.from(timbre),
-    timbreSize: TIMBRE_SIZE,
-  };
+  return contourOfTrack(pitchTrack(x, ANALYSIS_RATE), (x.length / ANALYSIS_RATE) * 1000);
 }
 
 /** A voice saying `text`, with half a second of quiet around it, then changed by sox `effects`. */

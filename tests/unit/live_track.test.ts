@@ -1,15 +1,15 @@
 // The pitch track worked out while a take is recorded, against the track of the whole take: the
 // same samples give the same hops exactly; the take's file (AAC, decoded again) gives nearly the
 // same contour, and the same score within a point or two.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { contourOfTrack, describeWithVoices } from './made_voices';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode } from '../e2e/audio_lib/analysis.mjs';
 import {
   ANALYSIS_RATE,
-  TIMBRE_SIZE,
   monoOf,
   pitchTrack,
   toAnalysisRate,
@@ -17,32 +17,13 @@ import {
 } from '../../src/audio/analysis/pitch_track';
 import { LiveTrack } from '../../src/audio/analysis/live_track';
 import { scoreImitation } from '../../src/audio/analysis/imitation';
-import type { PitchContour } from '../../src/platform';
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const tools = has('espeak-ng') && has('sox') && has('ffmpeg');
-const run = tools || process.env.CI ? describe : describe.skip;
+const run = describeWithVoices('live track tests');
 
 let dir = '';
 const SENTENCE = '你已急哭谢谢喵';
 
-function contour(t: PitchTrack, seconds: number): PitchContour {
-  return {
-    hopMs: 10,
-    durationMs: seconds * 1000,
-    f0: Array.from(t.f0),
-    levelDb: Array.from(t.levelDb),
-    timbre: Array.from(t.timbre),
-    timbreSize: TIMBRE_SIZE,
-  };
-}
+const contour = (t: PitchTrack, seconds: number) => contourOfTrack(t, seconds * 1000);
 
 /** The take fed to a live track in blocks of `block` frames, as the microphone hands them over. */
 function live(planes: Float32Array[], rate: number, block: number): PitchTrack {
