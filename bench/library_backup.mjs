@@ -1,11 +1,10 @@
 // Backup and restore of a large library in the real app: a library of about 1 GB (takes of ten
-// minutes each) backed up from the about tab as the download the service worker streams, then
+// minutes each) backed up from the about tab as the download the service worker serves, then
 // restored into a fresh profile. For each, the PSS of the browser's whole process tree before it
 // (after a garbage collection), its peak while it runs, and what it adds, with the time taken and
 // the machine's load. The page must not hold the library: what is added stays under 100 MB.
 // With --picker the backup goes through the save picker into a file of the site's own storage
-// instead, so the streamed download's share (the service worker's relay) shows apart; the
-// restore is left out then.
+// instead (the desktop's way), and the restore is left out then.
 // node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10] [--picker]
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -44,7 +43,7 @@ function children() {
 
 /**
  * What a Chromium process is: its --type (gpu-process, utility…), or browser; a renderer by its
- * client id, since the page and the worker that relays its download may share one or not.
+ * client id, since the page and the worker that serves its download may share one or not.
  */
 function kind(pid) {
   try {
@@ -62,10 +61,15 @@ function kind(pid) {
   }
 }
 
-/** Summed PSS of `rootPid` and every process under it, MB, and by kind of process. */
+/**
+ * Summed PSS of `rootPid` and every process under it, MB, and by kind of process; and the part of
+ * it that is the browser's own memory (anonymous and shared memory, not mapped files): other
+ * Chromiums on the machine share the binary's pages, so the whole PSS moves as they come and go.
+ */
 function treePss(rootPid) {
   const byParent = children();
   let kb = 0;
+  let anonKb = 0;
   const byKind = {};
   const stack = [rootPid];
   while (stack.length) {
@@ -74,6 +78,8 @@ function treePss(rootPid) {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const own = Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
       kb += own;
+      anonKb += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+      anonKb += Number(/^Pss_Shmem:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
       const k = kind(pid);
       byKind[k] = (byKind[k] ?? 0) + own;
     } catch {
@@ -82,10 +88,8 @@ function treePss(rootPid) {
     stack.push(...(byParent.get(pid) ?? []));
   }
   for (const k of Object.keys(byKind)) byKind[k] = Math.round(byKind[k] / 1024);
-  return { mb: kb / 1024, byKind };
+  return { mb: kb / 1024, anonMb: anonKb / 1024, byKind };
 }
-
-const treePssMb = (rootPid) => treePss(rootPid).mb;
 
 /**
  * Samples the tree every 100 ms while `run` runs; gives the peak, its processes, the page's peak
@@ -94,9 +98,11 @@ const treePssMb = (rootPid) => treePss(rootPid).mb;
  */
 async function peakDuring(b, run) {
   let peak = treePss(b.pid);
+  let peakAnon = peak.anonMb;
   const sample = () => {
     const now = treePss(b.pid);
     if (now.mb > peak.mb) peak = now;
+    peakAnon = Math.max(peakAnon, now.anonMb);
   };
   const cdp = await b.page.context().newCDPSession(b.page);
   const heap = { js: 0, arrayBuffers: 0 };
@@ -115,6 +121,7 @@ async function peakDuring(b, run) {
     sample();
     return {
       peak: peak.mb,
+      peakAnon,
       peakByKind: peak.byKind,
       pageJsHeapMb: Math.round(heap.js),
       pageArrayBuffersMb: Math.round(heap.arrayBuffers),
@@ -163,7 +170,7 @@ async function launch(profile) {
     if (usePicker)
       window.showSaveFilePicker = async () =>
         (await navigator.storage.getDirectory()).getFileHandle('bench-backup.zip', { create: true });
-    // As on Android: no save picker, so the archive is the download the service worker streams.
+    // As on Android: no save picker, so the archive is the download the service worker serves.
     else delete window.showSaveFilePicker;
   }, picker);
   return b;
@@ -226,8 +233,7 @@ try {
     }),
   );
   await quiet(a);
-  const beforeBackup = treePssMb(a.pid);
-  const beforeBackupByKind = treePss(a.pid).byKind;
+  const { mb: beforeBackup, anonMb: beforeBackupAnon, byKind: beforeBackupByKind } = treePss(a.pid);
   const loadBackup = load();
   const t0 = performance.now();
   const backup = await peakDuring(a, async () => {
@@ -238,7 +244,7 @@ try {
   phase('backed up');
   const backupSeconds = (performance.now() - t0) / 1000;
   await quiet(a);
-  const afterBackup = treePssMb(a.pid);
+  const afterBackup = treePss(a.pid).mb;
   const archive = picker
     ? null
     : join(
@@ -262,6 +268,7 @@ try {
     pssBeforeMb: Math.round(beforeBackup),
     pssPeakMb: Math.round(backup.peak),
     addedMb: Math.round(backup.peak - beforeBackup),
+    addedOwnMb: Math.round(backup.peakAnon - beforeBackupAnon),
     pssAfterMb: Math.round(afterBackup),
     beforeByProcess: beforeBackupByKind,
     peakByProcess: backup.peakByKind,
@@ -279,8 +286,7 @@ try {
     const b = await launch(join(work, 'profile-b'));
     await openAbout(b);
     await quiet(b);
-    const beforeRestore = treePssMb(b.pid);
-    const beforeRestoreByKind = treePss(b.pid).byKind;
+    const { mb: beforeRestore, anonMb: beforeRestoreAnon, byKind: beforeRestoreByKind } = treePss(b.pid);
     const loadRestore = load();
     const t1 = performance.now();
     const restore = await peakDuring(b, async () => {
@@ -301,7 +307,7 @@ try {
     phase('restored');
     const restoreSeconds = (performance.now() - t1) / 1000;
     await quiet(b);
-    const afterRestore = treePssMb(b.pid);
+    const afterRestore = treePss(b.pid).mb;
     await b.kill();
     rows.push({
       bench: 'library_restore',
@@ -310,6 +316,7 @@ try {
       pssBeforeMb: Math.round(beforeRestore),
       pssPeakMb: Math.round(restore.peak),
       addedMb: Math.round(restore.peak - beforeRestore),
+      addedOwnMb: Math.round(restore.peakAnon - beforeRestoreAnon),
       pssAfterMb: Math.round(afterRestore),
       beforeByProcess: beforeRestoreByKind,
       peakByProcess: restore.peakByKind,

@@ -73,9 +73,14 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'build' && event.ports[0]) event.ports[0].postMessage({ build: '${version}' });
   if (event.data?.type === 'skipWaiting') self.skipWaiting();
-  if (event.data?.type === 'save-stream') saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
+  if (event.data?.type === 'save-blob') {
+    saveStreams.set(event.data.id, { ...event.data, port: event.ports[0] });
+    // The page opens the address only then: a worker woken by both could take the fetch first.
+    event.ports[0]?.postMessage({ ready: true });
+  }
 });
-// Streams a page hands over to be saved as downloads, by id, until their address is opened.
+// Files a page hands over (Blobs) to be saved as downloads, by id, until their address is opened.
+// The browser reads a Blob's files from the disk itself as the download goes.
 const saveStreams = new Map();
 function saveStream(url) {
   const id = url.pathname.slice(${JSON.stringify(SAVE_STREAM_PATH)}.length).split('/')[0];
@@ -83,7 +88,7 @@ function saveStream(url) {
   if (!s) return new Response('Not found', { status: 404 });
   saveStreams.delete(id);
   s.port?.postMessage({ started: true });
-  return new Response(s.stream, {
+  return new Response(s.blob, {
     headers: {
       'Content-Type': s.mimeType || 'application/octet-stream',
       'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(s.fileName),

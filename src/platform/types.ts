@@ -101,6 +101,20 @@ export interface FileSystem {
    * this window ends, so that no start-up clean-up elsewhere takes it meanwhile.
    */
   hold(path: string): Promise<() => void>;
+  /**
+   * Puts `data` into the file at `path` (emptied first; parent folders made as needed), without
+   * passing it through the page's memory where the platform can copy it itself.
+   */
+  writeBlob(path: string, data: Blob): Promise<void>;
+  /** Size, CRC-32 and SHA-256 of the file, read in pieces into memory that is used again. */
+  checksum(path: string, onBytes?: (n: number) => void): Promise<FileChecksum>;
+}
+
+/** A whole file's length, CRC-32 and SHA-256 (lower-case hex). */
+export interface FileChecksum {
+  bytes: number;
+  crc32: number;
+  sha256: string;
 }
 
 export interface OpenWriterOptions {
@@ -168,15 +182,18 @@ export interface SaveTarget {
   readonly fileName: string;
   /** Where that is, as a message tells it: the name picked, or the name in the browser's downloads. */
   readonly destination: string;
-  /** Takes the file's bytes in order; closing it ends the file, aborting it gives the file up. */
-  readonly stream: WritableStream<Uint8Array>;
+  /**
+   * Takes the file's parts in order, bytes or a Blob (a file's, which the platform copies itself
+   * where it can); closing it ends the file, aborting it gives the file up.
+   */
+  readonly stream: WritableStream<Uint8Array | Blob>;
 }
 
 /** Writes files for the user: one the user picks a place for, or a download. */
 export interface FileSaver {
   /**
    * Opens a file named after `suggestedName`: through the save picker where the platform has
-   * one (null when the user closes it), else as a download that is written as the stream is.
+   * one (null when the user closes it), else as a download (which may begin only once it is closed).
    * Call it straight from the user's tap: a picker opens only then.
    */
   open(suggestedName: string, mimeType: string): Promise<SaveTarget | null>;

@@ -1,4 +1,3 @@
-import { TextReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import type { FileSaver, FileSystem, PackageInfoSource, Preferences, SaveTarget } from '../platform';
 import {
   ARCHIVE_MIME_TYPE,
@@ -13,7 +12,6 @@ import {
   type ArchivedTake,
   type LibraryManifest,
 } from '../models/library_archive';
-import { ChecksumStream } from '../utils/checksum_stream';
 import type { Clock } from '../toolkit/clock';
 import { logger } from '../log';
 import { contourCachePath } from './contour_service';
@@ -21,6 +19,7 @@ import { TAKE_SCORE_KEY_PREFIX } from './imitation_service';
 import type { RecordService } from './record_service';
 import { REFERENCE_KEY_PREFIX } from './reference_service';
 import type { SettingsService } from './settings_service';
+import { StreamedZipWriter } from './library_zip';
 
 const log = logger('Backup: ');
 
@@ -64,11 +63,11 @@ interface PlannedFile {
 }
 
 /**
- * Writes the whole library into one zip archive as it reads it: each take's audio (stored as it
- * is, not compressed again) and contour, the library's other files, and last library.json with
- * every take's stored record, the settings, the library's stored values and a SHA-256 of each
- * file. Nothing is held whole in memory but library.json, so memory does not grow with the
- * library.
+ * Writes the whole library into one zip archive in order: each take's audio (stored as it is,
+ * not compressed again) and contour, the library's other files, and last library.json with every
+ * take's stored record, the settings, the library's stored values and a SHA-256 of each file.
+ * Nothing is held whole in memory but library.json, and the files' bytes go to the target as
+ * Blobs of the files, so memory does not grow with the library.
  */
 export class LibraryBackupService {
   constructor(private readonly deps: LibraryBackupDeps) {}
@@ -88,13 +87,7 @@ export class LibraryBackupService {
 
   async write(target: SaveTarget, { onProgress }: BackupOptions = {}): Promise<BackupResult> {
     const { files, recordService, settingsService, packageInfo, clock } = this.deps;
-    // Our own end of the target, so a failure can give the file up whatever the zip writer holds.
     const sink = target.stream.getWriter();
-    const out = new WritableStream<Uint8Array>({
-      write: (chunk) => sink.write(chunk),
-      close: () => sink.close(),
-      abort: (reason) => sink.abort(reason),
-    });
     try {
       const { takes } = await recordService.storedTakes();
       const withoutAudio: string[] = [];
@@ -130,7 +123,7 @@ export class LibraryBackupService {
         }
       };
 
-      const zip = new ZipWriter(out, { level: 0, keepOrder: true, useWebWorkers: false });
+      const zip = new StreamedZipWriter(sink, new Date(clock.now()));
       const archived: ArchivedTake[] = [];
       for (const t of planned) {
         const audio = await this.add(zip, t.audio, progress);
@@ -151,7 +144,7 @@ export class LibraryBackupService {
         preferences: await this.libraryPreferences(archived),
         files: archivedExtras,
       };
-      await zip.add(MANIFEST_ENTRY, new TextReader(JSON.stringify(manifest)), { level: 6 });
+      await zip.add(MANIFEST_ENTRY, { bytes: new TextEncoder().encode(JSON.stringify(manifest)), deflate: true });
       await zip.close();
       onProgress?.(1);
       log.info(`${target.fileName}: ${archived.length} takes, ${archivedExtras.length} other files, ${done} bytes`);
@@ -173,12 +166,18 @@ export class LibraryBackupService {
     }
   }
 
-  /** Streams one file into the archive, stored as it is, and gives what library.json says of it. */
-  private async add(zip: ZipWriter<unknown>, f: PlannedFile, progress: (n: number) => void): Promise<ArchivedFile> {
-    const check = new ChecksumStream(Number.POSITIVE_INFINITY, progress);
-    const blob = await this.deps.files.readBlob(f.path);
-    await zip.add(f.entry, blob.stream().pipeThrough(check), { level: 0 });
-    return { entry: f.entry, size: check.checksum.bytes, sha256: check.checksum.sha256 };
+  /**
+   * One file into the archive, stored as it is: its checksums are worked out first, then the file
+   * itself goes to the target as a Blob, which the platform copies without the page reading it.
+   */
+  private async add(zip: StreamedZipWriter, f: PlannedFile, progress: (n: number) => void): Promise<ArchivedFile> {
+    const { files } = this.deps;
+    // The file as it is now: a Blob of it fails to read once the file changes, so what goes in is what was summed.
+    const blob = await files.readBlob(f.path);
+    const sum = await files.checksum(f.path, progress);
+    if (sum.bytes !== blob.size) throw new Error(`${f.path} changed while it was backed up`);
+    await zip.add(f.entry, { blob, crc32: sum.crc32 });
+    return { entry: f.entry, size: sum.bytes, sha256: sum.sha256 };
   }
 
   private async libraryPreferences(takes: readonly ArchivedTake[]): Promise<Record<string, unknown>> {

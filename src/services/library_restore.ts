@@ -20,7 +20,7 @@ import {
   type LibraryManifest,
 } from '../models/library_archive';
 import { Recording } from '../models/recording';
-import { Checksum, SizeLimitError, sha256Of } from '../utils/checksum_stream';
+import { Checksum, SizeLimitError } from '../utils/checksum_stream';
 import { logger } from '../log';
 import { contourCachePath } from './contour_service';
 import { TAKE_SCORE_KEY_PREFIX, scoreOfTake } from './imitation_service';
@@ -148,13 +148,14 @@ export class LibraryRestoreService {
     }
     const { manifest, badTakes, byName, reader } = opened;
     try {
-      return await this.bringIn(manifest, badTakes, byName, onProgress);
+      return await this.bringIn(archive, manifest, badTakes, byName, onProgress);
     } finally {
       await reader.close().catch(() => {});
     }
   }
 
   private async bringIn(
+    archive: Blob,
     manifest: LibraryManifest,
     badTakes: BadTake[],
     byName: Map<string, FileEntry>,
@@ -199,14 +200,14 @@ export class LibraryRestoreService {
       const hashes = new Map<string, Promise<string | null>>();
       // Oldest first: each restored take goes in as the newest, so they keep the archive's order.
       for (const t of [...manifest.takes].reverse()) {
-        const result = await this.restoreTake(t, manifest.preferences, byName, hashes, progress);
+        const result = await this.restoreTake(archive, t, manifest.preferences, byName, hashes, progress);
         if (result === 'added') added++;
         else if (result === 'present') present++;
         else damaged.push(result);
         next(t.audio.size + (t.contour?.size ?? 0));
       }
       for (const f of manifest.files) {
-        await this.restoreExtra(f, byName, progress);
+        await this.restoreExtra(archive, f, byName, progress);
         next(f.size);
       }
       // After the files they name: a record is never there before its file (a file that no
@@ -230,6 +231,7 @@ export class LibraryRestoreService {
 
   /** One take, all or nothing. Storage running out throws StorageFull once the take is undone. */
   private async restoreTake(
+    archive: Blob,
     t: ArchivedTake,
     values: Record<string, unknown>,
     byName: Map<string, FileEntry>,
@@ -283,7 +285,7 @@ export class LibraryRestoreService {
     try {
       step = await recordService.beginRestoreStep(paths);
       try {
-        await this.extract(audioEntry, t.audio, stagedAudio, LIMITS.audioBytes, progress);
+        await this.extract(archive, audioEntry, t.audio, stagedAudio, LIMITS.audioBytes, progress);
         if ((await this.deps.recordingFiles.playableMs(stagedAudio)) === null) throw new Damaged('音频无法解码');
       } catch (e) {
         if (e instanceof Damaged) return damaged(e.message);
@@ -293,7 +295,7 @@ export class LibraryRestoreService {
       let withContour = false;
       if (t.contour && contourEntry) {
         try {
-          await this.extract(contourEntry, t.contour, stagedContour, LIMITS.sideFileBytes, progress);
+          await this.extract(archive, contourEntry, t.contour, stagedContour, LIMITS.sideFileBytes, progress);
           withContour = true;
         } catch (e) {
           // A contour is worked out again when it is missing.
@@ -327,6 +329,7 @@ export class LibraryRestoreService {
 
   /** A file of the library beside the takes, brought in when nothing is at its path yet. */
   private async restoreExtra(
+    archive: Blob,
     f: ArchivedExtraFile,
     byName: Map<string, FileEntry>,
     progress: (n: number) => void,
@@ -344,7 +347,7 @@ export class LibraryRestoreService {
     try {
       step = await recordService.beginRestoreStep(paths);
       try {
-        await this.extract(entry, f, staged, LIMITS.extraFileBytes, progress);
+        await this.extract(archive, entry, f, staged, LIMITS.extraFileBytes, progress);
       } catch (e) {
         if (e instanceof Damaged) return;
         throw e;
@@ -369,6 +372,7 @@ export class LibraryRestoreService {
    * size, the zip's CRC, and the SHA-256 library.json states. A failed check is Damaged.
    */
   private async extract(
+    archive: Blob,
     entry: FileEntry,
     ref: ArchivedFile,
     path: string,
@@ -376,6 +380,8 @@ export class LibraryRestoreService {
     progress: (n: number) => void,
   ): Promise<void> {
     if (entry.uncompressedSize > limit || ref.size > limit) throw new Damaged('文件超过大小上限');
+    const stored = await storedData(archive, entry);
+    if (stored) return this.extractStored(stored, entry, ref, path, progress);
     const writer = await this.deps.files.openWriter(path);
     const sum = new Checksum(Math.min(limit, ref.size));
     let failure: unknown = null;
@@ -415,6 +421,35 @@ export class LibraryRestoreService {
     }
   }
 
+  /**
+   * A stored entry: the platform copies its bytes out of the archive into `path` itself, then
+   * the file is read back for its checks (its size, the zip's CRC, the SHA-256 library.json
+   * states), so a take's bytes never pass through the page.
+   */
+  private async extractStored(
+    data: Blob,
+    entry: FileEntry,
+    ref: ArchivedFile,
+    path: string,
+    progress: (n: number) => void,
+  ): Promise<void> {
+    const files = this.deps.files;
+    await files.writeBlob(path, data);
+    const sum = await files.checksum(path, progress);
+    const fault =
+      sum.bytes !== ref.size
+        ? '文件大小与目录不符'
+        : sum.crc32 !== entry.crc32
+          ? '校验失败（CRC）'
+          : sum.sha256 !== ref.sha256
+            ? '校验和不符'
+            : null;
+    if (fault) {
+      await removeIfThere(files, path);
+      throw new Damaged(fault);
+    }
+  }
+
   /** The id of the take here that is this one (the same id, or the same name and time, with the same audio), or null. */
   private async presentAs(
     take: Recording,
@@ -432,7 +467,7 @@ export class LibraryRestoreService {
       if (!h) {
         h = (async () => {
           try {
-            return await sha256Of((await files.readBlob(path)).stream());
+            return (await files.checksum(path)).sha256;
           } catch {
             return null;
           }
@@ -511,6 +546,23 @@ async function openArchive(archive: Blob): Promise<OpenedArchive | { refusal: Re
   const read = readManifest(text);
   if ('kind' in read) return refuse(read);
   return { reader, manifest: read.manifest, badTakes: read.badTakes, byName };
+}
+
+/**
+ * The bytes of a stored (not compressed, not encrypted) entry as a slice of the archive, once its
+ * local header checks out and the archive holds all of them; null for any other entry, which the
+ * zip library reads (and tells what is wrong with).
+ */
+async function storedData(archive: Blob, entry: FileEntry): Promise<Blob | null> {
+  if (entry.compressionMethod !== 0 || entry.encrypted || entry.crc32 === undefined) return null;
+  if (entry.compressedSize !== entry.uncompressedSize) return null;
+  const head = new Uint8Array(await archive.slice(entry.offset, entry.offset + 30).arrayBuffer());
+  if (head.length < 30) return null;
+  const v = new DataView(head.buffer);
+  if (v.getUint32(0, true) !== 0x04034b50 || v.getUint16(8, true) !== 0) return null;
+  const start = entry.offset + 30 + v.getUint16(26, true) + v.getUint16(28, true);
+  if (start + entry.compressedSize > archive.size) return null;
+  return archive.slice(start, start + entry.compressedSize);
 }
 
 /** An entry's text, checked against its CRC, never held past `limit` bytes. */

@@ -34,27 +34,3 @@ export class Checksum {
     return this.hex;
   }
 }
-
-/** A pass-through that works out the checksum of what flows through it. */
-export class ChecksumStream extends TransformStream<Uint8Array, Uint8Array> {
-  readonly checksum: Checksum;
-
-  constructor(limit = Number.POSITIVE_INFINITY, onBytes?: (n: number) => void) {
-    const checksum = new Checksum(limit);
-    super({
-      transform(chunk, controller) {
-        checksum.update(chunk);
-        onBytes?.(chunk.length);
-        controller.enqueue(chunk);
-      },
-    });
-    this.checksum = checksum;
-  }
-}
-
-/** The SHA-256 of everything `stream` gives, read as it comes (lower-case hex). */
-export async function sha256Of(stream: ReadableStream<Uint8Array>): Promise<string> {
-  const check = new ChecksumStream();
-  await stream.pipeThrough(check).pipeTo(new WritableStream());
-  return check.checksum.sha256;
-}

@@ -1,6 +1,6 @@
 // The library carried to a fresh profile: 30 takes with effects, contours, a line's reference clip,
 // a take's score and settings backed up
-// from the about tab into one file (a download the service worker streams, as on Android, or the
+// from the about tab into one file (a download the service worker serves, as on Android, or the
 // save picker on a desktop), restored into a fresh profile (the same list, byte-identical audio,
 // the same settings), restored again (nothing doubles), and restored into a library with takes
 // of its own (both kept).
@@ -139,3 +139,23 @@ test(
     await app.context.close();
   },
 );
+
+test('the download starts though the browser stopped the service worker meanwhile', async ({
+  browser,
+  server,
+  tmpDir,
+}) => {
+  const audio = makeTakeAudio(tmpDir, 3);
+  const app = await freshApp(browser, server.baseUrl);
+  await seedLibrary(app.page, takeRecords(audio), audio);
+  await openAbout(app.page, server.baseUrl);
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  // As after a long backup: the idle worker is stopped, and the file and its address both wake it.
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  const { file, message } = await backUp(app.page, tmpDir);
+  expect(message).toContain('共 3 条录音');
+  expect(readFileSync(file).subarray(0, 2).toString()).toBe('PK');
+  await app.context.close();
+});

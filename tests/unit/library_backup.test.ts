@@ -12,6 +12,8 @@ import type { RestoreOutcome } from '../../src/services/library_restore';
 import { TakeRecovery } from '../../src/services/take_recovery';
 import { captureLog } from '../../src/log';
 import { TestApp, storedTakeValues, storedTakes } from './test_app';
+import { StreamedZipWriter, type ZipFieldLimits } from '../../src/services/library_zip';
+import { Crc32 } from '../../src/platform';
 
 const take = (id: string, effect: string | null = '萝莉喵') =>
   new Recording(
@@ -68,15 +70,15 @@ async function entriesOf(bytes: Uint8Array) {
   return { entries, out };
 }
 
-/** Writes a zip of `files` (name → bytes or text), each stored. */
-async function zipOf(files: Array<[string, Uint8Array | string]>): Promise<Uint8Array> {
+/** Writes a zip of `files` (name → bytes or text), each stored, or compressed at `level`. */
+async function zipOf(files: Array<[string, Uint8Array | string]>, level = 0): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   const zip = new ZipWriter(new WritableStream<Uint8Array>({ write: (c) => void chunks.push(c.slice()) }), {
-    level: 0,
+    level,
     useWebWorkers: false,
   });
   for (const [name, data] of files)
-    await zip.add(name, typeof data === 'string' ? new TextReader(data) : new Uint8ArrayReader(data), { level: 0 });
+    await zip.add(name, typeof data === 'string' ? new TextReader(data) : new Uint8ArrayReader(data), { level });
   await zip.close();
   return new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
 }
@@ -90,6 +92,11 @@ async function withManifest(bytes: Uint8Array, edit: (m: LibraryManifest) => voi
   return zipOf([...out]);
 }
 
+/** Where the local header of `name` starts, as its central directory record says. */
+function localHeaderOf(bytes: Uint8Array, name: string): number {
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(centralRecord(bytes, name) + 42, true);
+}
+
 /** Offset of the central directory record of `name`. */
 function centralRecord(bytes: Uint8Array, name: string): number {
   const enc = new TextEncoder().encode(name);
@@ -100,6 +107,39 @@ function centralRecord(bytes: Uint8Array, name: string): number {
   }
   throw new Error(`no central record of ${name}`);
 }
+
+describe('the archive writer', () => {
+  // The zip64 records a library past 4 GiB (or of more than 65535 files) needs, shown with fields
+  // that run out at a few bytes instead; the zip library must read both forms alike.
+  for (const limits of [undefined, { u32: 40, u16: 2 }] as Array<ZipFieldLimits | undefined>) {
+    it(`writes entries the zip library reads back${limits ? ', in their zip64 form' : ''}`, async () => {
+      const parts: Uint8Array[] = [];
+      const out = new WritableStream<Uint8Array | Blob>({
+        write: async (p) => void parts.push(p instanceof Blob ? new Uint8Array(await p.arrayBuffer()) : p.slice()),
+      });
+      const zip = new StreamedZipWriter(out.getWriter(), new Date(2025, 0, 2, 3, 4, 6), limits);
+      const audio = audioOf('17', 100);
+      const crc = new Crc32();
+      crc.update(audio);
+      const text = `{"x":"${'喵'.repeat(300)}"}`;
+      await zip.add('takes/000001.m4a', { blob: new Blob([audio as Uint8Array<ArrayBuffer>]), crc32: crc.value });
+      await zip.add('takes/000001.contour.json', { bytes: new TextEncoder().encode('{}'), deflate: false });
+      await zip.add('library.json', { bytes: new TextEncoder().encode(text), deflate: true });
+      await zip.close();
+      const { entries, out: files } = await entriesOf(
+        new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer()),
+      );
+      expect(entries.map((e) => [e.filename, e.compressionMethod, e.zip64])).toEqual([
+        ['takes/000001.m4a', 0, !!limits],
+        ['takes/000001.contour.json', 0, !!limits],
+        ['library.json', 8, !!limits],
+      ]);
+      expect(files.get('takes/000001.m4a')).toEqual(audio);
+      expect(new TextDecoder().decode(files.get('library.json'))).toBe(text);
+      expect(entries[0].lastModDate).toEqual(new Date(2025, 0, 2, 3, 4, 6));
+    });
+  }
+});
 
 const IDS = ['1736000000005', '1736000000004', '1736000000003', '1736000000002', '1736000000001'];
 
@@ -433,6 +473,18 @@ describe('restoring a backup', () => {
         return b;
       },
       expect: { kind: 'refused', refusal: { kind: 'tooLarge', name: 'library.json' } },
+    },
+    'its files compressed by another zip tool (read by the zip library, checked the same)': {
+      make: async (a) => zipOf([...(await entriesOf(a)).out], 9),
+      expect: { kind: 'done', added: 5, damaged: [] },
+    },
+    'a flipped byte in a compressed take’s audio': {
+      make: async (a) => {
+        const b = await zipOf([...(await entriesOf(a)).out], 9);
+        b[localHeaderOf(b, 'takes/000002.m4a') + 300] ^= 0x10;
+        return b;
+      },
+      expect: { kind: 'done', added: 4, damaged: [{ name: take(IDS[1]).name }] },
     },
     'a take whose audio entry is missing': {
       make: async (a) => zipOf([...(await entriesOf(a)).out].filter(([n]) => n !== 'takes/000004.m4a')),

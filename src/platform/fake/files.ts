@@ -1,4 +1,5 @@
 import { FileSystemError, type FileSystem, type FileWriter, type OpenWriterOptions } from '../types';
+import { checksumOf } from '../checksum';
 
 /** In-memory files under absolute paths. */
 export class FakeFileSystem implements FileSystem {
@@ -104,6 +105,19 @@ export class FakeFileSystem implements FileSystem {
       },
     };
     return writer;
+  }
+  async writeBlob(path: string, data: Blob) {
+    const w = await this.openWriter(path);
+    try {
+      await w.write(new Uint8Array(await data.arrayBuffer()));
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => {});
+      throw e;
+    }
+  }
+  async checksum(path: string, onBytes?: (n: number) => void) {
+    return checksumOf((await this.readBlob(path)).stream(), onBytes);
   }
   async delete(path: string) {
     FakeFileSystem.check(path);

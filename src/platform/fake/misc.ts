@@ -102,8 +102,9 @@ export class FakeFileSaver implements FileSaver {
     if (this.cancel) return null;
     const chunks: Uint8Array[] = [];
     let written = 0;
-    const stream = new WritableStream<Uint8Array>({
-      write: (chunk) => {
+    const stream = new WritableStream<Uint8Array | Blob>({
+      write: async (part) => {
+        const chunk = part instanceof Blob ? new Uint8Array(await part.arrayBuffer()) : part;
         written += chunk.length;
         this.largestChunk = Math.max(this.largestChunk, chunk.length);
         if (this.failAfter !== null && written > this.failAfter) throw new Error('the disk is full');

@@ -1,4 +1,5 @@
-import { FileSystemError, type FileSystem, type FileWriter, type OpenWriterOptions } from '../types';
+import { FileSystemError, type FileChecksum, type FileSystem, type FileWriter, type OpenWriterOptions } from '../types';
+import type { ChecksumReply, ChecksumRequest } from './checksum_worker';
 import type { DurableFileReply, DurableFileRequest } from './durable_file_worker';
 import { holdClaim, isClaimed } from './file_claims';
 
@@ -8,6 +9,7 @@ import { holdClaim, isClaimed } from './file_claims';
  */
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  private checksums: ChecksumWorker | null = null;
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
@@ -286,6 +288,32 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
+  /** The browser copies the Blob into the file itself: its bytes never come into the page. */
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    OpfsFileSystem.parts(path);
+    const release = await holdClaim(path);
+    let stream: FileSystemWritableFileStream | null = null;
+    try {
+      stream = await (await this.fileHandle(path, true)).createWritable();
+      await stream.write(data);
+      await stream.close();
+    } catch (e) {
+      await stream?.abort().catch(() => {});
+      await this.delete(path).catch(() => {});
+      throw toFsError(e, path);
+    } finally {
+      release();
+    }
+  }
+
+  checksum(path: string, onBytes?: (n: number) => void): Promise<FileChecksum> {
+    OpfsFileSystem.parts(path);
+    this.checksums ??= new ChecksumWorker();
+    return this.checksums.run(path, onBytes).catch((e) => {
+      throw toFsError(e, path);
+    });
+  }
+
   async delete(path: string) {
     const parts = OpfsFileSystem.parts(path);
     const name = parts.pop()!;
@@ -315,6 +343,55 @@ export class OpfsFileSystem implements FileSystem {
     // No move() in this browser: copy, then remove the source.
     await this.writeBytes(to, await this.readBytes(from));
     await this.delete(from);
+  }
+}
+
+/** The worker that reads files for their checksums, started when first needed and stopped when idle a while. */
+class ChecksumWorker {
+  private static readonly IDLE_MS = 30_000;
+  private worker: Worker | null = null;
+  private nextId = 0;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (c: FileChecksum) => void; reject: (e: unknown) => void; onBytes?: (n: number) => void }
+  >();
+
+  run(path: string, onBytes?: (n: number) => void): Promise<FileChecksum> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise<FileChecksum>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, onBytes });
+      worker.postMessage({ id, path } satisfies ChecksumRequest);
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./checksum_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<ChecksumReply>) => {
+      const r = e.data;
+      const w = this.waiting.get(r.id);
+      if (!w) return;
+      if ('progress' in r) return w.onBytes?.(r.progress);
+      this.waiting.delete(r.id);
+      if ('done' in r) w.resolve(r.done);
+      else w.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
+      if (this.waiting.size === 0) this.idle = setTimeout(() => this.stop(), ChecksumWorker.IDLE_MS);
+    };
+    worker.onerror = (e) => {
+      const broken = new FileSystemError('EIO', `The checksum worker stopped: ${e.message}`);
+      for (const w of this.waiting.values()) w.reject(broken);
+      this.waiting.clear();
+      this.stop();
+    };
+    return worker;
+  }
+
+  private stop(): void {
+    this.worker?.terminate();
+    this.worker = null;
   }
 }
 

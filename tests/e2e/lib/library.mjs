@@ -160,7 +160,7 @@ export async function openAbout(page, baseUrl) {
 }
 
 /**
- * "备份全部录音" as a download the service worker streams (it must control the page first), saved
+ * "备份全部录音" as a download the service worker serves (it must control the page first), saved
  * into `dir`: the file, its name and the closing message.
  */
 export async function backUp(page, dir) {
