@@ -14,9 +14,10 @@ const BAR_EVERY = 3;
  * render reports how far it has got, a bar of the share done.
  *
  * Both move while the render keeps every core busy, so they cost as little as a moving picture
- * can: the spinner turns in 13 steps a second rather than at the display's rate (a smooth CSS
- * turn kept the GPU process at 0.04 CPU-s a second), and the bar is redrawn a few times a second
- * with no transition, whatever the rate at which the render reports.
+ * can: the spinner turns in 13 steps a second rather than at the display's rate, and the bar is
+ * redrawn a few times a second with no transition, whatever the rate at which the render reports.
+ * The GPU process took 0.09–0.10 CPU-s for each second of a 60 s export with a smooth CSS turn
+ * and a bar that slid at every per cent, 0.04–0.06 this way.
  */
 export function ExportProgressDialog({
   text = '正在应用音效并导出...',
