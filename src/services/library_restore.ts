@@ -279,11 +279,7 @@ export class LibraryRestoreService {
     const stagedAudio = `${staging}/${tag}.m4a`;
     const stagedContour = `${staging}/${tag}.contour.json`;
     const paths = [stagedAudio, stagedContour, finalAudio, finalContour];
-    const releases = await Promise.all(paths.map((p) => files.hold(p)));
-    let step: RestoreStep | null = null;
-    let kept = false;
-    try {
-      step = await recordService.beginRestoreStep(paths);
+    return this.inRestoreStep(paths, async (step, keep) => {
       try {
         await this.extract(archive, audioEntry, t.audio, stagedAudio, LIMITS.audioBytes, progress);
         if ((await this.deps.recordingFiles.playableMs(stagedAudio)) === null) throw new Damaged('音频无法解码');
@@ -313,18 +309,9 @@ export class LibraryRestoreService {
         here = await this.presentAs(take, t.audio.sha256, stored, hashes);
         if (here !== null) return alreadyHere(here);
       }
-      kept = true;
+      keep();
       return 'added';
-    } catch (e) {
-      if (isQuota(e)) throw new StorageFull();
-      throw e;
-    } finally {
-      if (!kept && step) {
-        for (const p of paths) await removeIfThere(files, p);
-        await recordService.dropRestoreSteps([step.id]).catch((e) => log.warn(`a restore step stays: ${String(e)}`));
-      }
-      releases.forEach((r) => r());
-    }
+    });
   }
 
   /** A file of the library beside the takes, brought in when nothing is at its path yet. */
@@ -340,12 +327,7 @@ export class LibraryRestoreService {
     const inFolder = LIBRARY_FOLDERS.some((d) => f.path.startsWith(`${docs}/${d}/`));
     if (!entry || !inFolder || entry.uncompressedSize !== f.size || (await files.exists(f.path))) return;
     const staged = `${await this.stagingDirectory()}/extra-${Math.random().toString(36).slice(2)}`;
-    const paths = [staged, f.path];
-    const releases = await Promise.all(paths.map((p) => files.hold(p)));
-    let step: RestoreStep | null = null;
-    let kept = false;
-    try {
-      step = await recordService.beginRestoreStep(paths);
+    await this.inRestoreStep([staged, f.path], async (step, keep) => {
       try {
         await this.extract(archive, entry, f, staged, LIMITS.extraFileBytes, progress);
       } catch (e) {
@@ -354,14 +336,32 @@ export class LibraryRestoreService {
       }
       await files.rename(staged, f.path);
       await recordService.dropRestoreSteps([step.id]);
-      kept = true;
+      keep();
+    });
+  }
+
+  /**
+   * Runs `body` with `paths` held and a restore step naming them, so that a kill leaves nothing
+   * the next start cannot undo. Unless `body` keeps them, the files go and the step is dropped.
+   */
+  private async inRestoreStep<T>(
+    paths: string[],
+    body: (step: RestoreStep, keep: () => void) => Promise<T>,
+  ): Promise<T> {
+    const { files, recordService } = this.deps;
+    const releases = await Promise.all(paths.map((p) => files.hold(p)));
+    let step: RestoreStep | null = null;
+    let kept = false;
+    try {
+      step = await recordService.beginRestoreStep(paths);
+      return await body(step, () => (kept = true));
     } catch (e) {
       if (isQuota(e)) throw new StorageFull();
       throw e;
     } finally {
       if (!kept && step) {
         for (const p of paths) await removeIfThere(files, p);
-        await recordService.dropRestoreSteps([step.id]).catch(() => {});
+        await recordService.dropRestoreSteps([step.id]).catch((e) => log.warn(`a restore step stays: ${String(e)}`));
       }
       releases.forEach((r) => r());
     }
