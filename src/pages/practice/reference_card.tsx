@@ -43,6 +43,18 @@ export function ReferenceCard({ model, recording }: { model: ReferencePractice; 
       {model.recordArmed ? '取消录制参考' : '录制参考'}
     </button>
   );
+  /** A kept clip's row: choose another file, record one, or remove it. */
+  const clipButtons = (pickLabel: string, pickClass: string) => (
+    <div style={{ display: 'flex', gap: 12, marginTop: 12, flexWrap: 'wrap' }}>
+      <button type="button" className={pickClass} disabled={busy} onClick={pick}>
+        {pickLabel}
+      </button>
+      {armButton}
+      <button type="button" className="pill-button alert" onClick={() => void model.removeReference()}>
+        删除参考
+      </button>
+    </div>
+  );
   let body: ReactNode;
   if (state === null) body = null;
   else if (state.kind === 'none') {
@@ -65,15 +77,7 @@ export function ReferenceCard({ model, recording }: { model: ReferencePractice; 
         <div role="alert" style={{ fontSize: fontSizes.body, color: colors.failure, lineHeight: 1.6 }}>
           参考音频「{state.clip.source}」的文件不见了，请重新添加。
         </div>
-        <div style={{ display: 'flex', gap: 12, marginTop: 12, flexWrap: 'wrap' }}>
-          <button type="button" className="pill-button" disabled={busy} onClick={pick}>
-            重新选择
-          </button>
-          {armButton}
-          <button type="button" className="pill-button alert" onClick={() => void model.removeReference()}>
-            删除参考
-          </button>
-        </div>
+        {clipButtons('重新选择', 'pill-button')}
       </>
     );
   } else {
@@ -134,15 +138,7 @@ export function ReferenceCard({ model, recording }: { model: ReferencePractice; 
             </button>
           )}
         </div>
-        <div style={{ display: 'flex', gap: 12, marginTop: 12, flexWrap: 'wrap' }}>
-          <button type="button" className="pill-button outline" disabled={busy} onClick={pick}>
-            替换
-          </button>
-          {armButton}
-          <button type="button" className="pill-button alert" onClick={() => void model.removeReference()}>
-            删除参考
-          </button>
-        </div>
+        {clipButtons('替换', 'pill-button outline')}
       </>
     );
   }
