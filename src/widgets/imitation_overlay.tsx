@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, type PitchAxis } from '../models/pitch_contour';
-import { canvasColor, colors, fontSizes, radii } from '../toolkit';
+import { canvasColor, colors, radii } from '../toolkit';
 import { useMoreContrast } from '../toolkit/ui';
 import { startContourCanvas, strokeLines, useBoxWidth } from './contour_canvas';
+import { ContourCursor, NoPitchNote } from './contour_marks';
 
 /** A take reaching a moment of the reference this much earlier or later than an even pace is marked. */
 const LAG_MARK_MS = 120;
@@ -152,36 +153,8 @@ export function ImitationOverlay({
         />
       )}
       <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-      {!reference.f0.some((v) => v > 0) && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: fontSizes.small,
-            color: colors.textFaint,
-          }}
-        >
-          没听到清晰的音高
-        </div>
-      )}
-      {progress !== undefined && progress !== null && (
-        <div
-          data-contour-cursor
-          style={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            left: `${(progress * 100).toFixed(3)}%`,
-            width: 2,
-            marginLeft: -1,
-            background: colors.textTitle,
-            opacity: 0.55,
-          }}
-        />
-      )}
+      {!reference.f0.some((v) => v > 0) && <NoPitchNote />}
+      {progress !== undefined && progress !== null && <ContourCursor at={progress} />}
     </div>
   );
 }

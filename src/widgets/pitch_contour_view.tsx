@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { PitchContour } from '../platform';
 import { contourLines, pitchAxis } from '../models/pitch_contour';
-import { canvasColor, colors, fontSizes, radii } from '../toolkit';
+import { canvasColor, colors, radii } from '../toolkit';
 import { useMoreContrast } from '../toolkit/ui';
 import { seekGestures } from './seek_gestures';
 import { startContourCanvas, strokeLines, useBoxWidth } from './contour_canvas';
+import { ContourCursor, NoPitchNote } from './contour_marks';
 
 /** Room between the lines and the box's edges (its rounded corners). */
 const PAD_X = 8;
@@ -95,36 +96,8 @@ export function PitchContourView({
         }}
       >
         <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-        {!voiced && (
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: fontSizes.small,
-              color: colors.textFaint,
-            }}
-          >
-            没听到清晰的音高
-          </div>
-        )}
-        {progress !== undefined && (
-          <div
-            data-contour-cursor
-            style={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              left: `${(progress * 100).toFixed(3)}%`,
-              width: 2,
-              marginLeft: -1,
-              background: colors.textTitle,
-              opacity: 0.55,
-            }}
-          />
-        )}
+        {!voiced && <NoPitchNote />}
+        {progress !== undefined && <ContourCursor at={progress} />}
       </div>
     </div>
   );
