@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { serverWithoutSplashAd, storedPreferences, waitForMainPage } from './lib/app.mjs';
-import { after, launchKillable } from './lib/killable.mjs';
+import { after, launchKillable, openAfterUpkeep } from './lib/killable.mjs';
 import { recordedFor, startRecording } from './lib/practice.mjs';
 
 const DELAYS = [0, 10, 30, 100, 1000];
@@ -50,17 +50,6 @@ async function library(page) {
     takes.map((t) => t.filePath),
   );
   return { takes, ...disk };
-}
-
-/** Opens the app on a fresh launch and waits until its start-up upkeep of the take files is over. */
-async function openApp(b, baseUrl) {
-  const done = b.page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith('RecordService: start-up upkeep of take files'),
-    timeout: 30_000,
-  });
-  await b.page.goto(baseUrl + '/');
-  await waitForMainPage(b.page);
-  await done;
 }
 
 /** Every take plays, and the documents folder holds exactly their files (no leftover, nothing missing). */
@@ -143,7 +132,7 @@ for (const delay of DELAYS) {
       const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
       heard(b);
       await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
-      await openApp(b, server.baseUrl);
+      await openAfterUpkeep(b, server.baseUrl);
       return b;
     };
     const rows = [];
@@ -261,7 +250,7 @@ test('a start that finds the store still locked: freed a moment later, the take 
     const b = await launchKillable({ profile, microphone: fixtureFile('speech.wav') });
     heard(b);
     await b.context.addInitScript(() => localStorage.setItem('prefs.is_privacy_agreed_v3', 'true'));
-    await Promise.all([openApp(b, server.baseUrl), whileOpening(b.page)]);
+    await Promise.all([openAfterUpkeep(b, server.baseUrl), whileOpening(b.page)]);
     return b;
   };
   const takeTheStore = (page) =>

@@ -4,8 +4,8 @@
 // a second restore completes the library with no take twice.
 import { join } from 'node:path';
 import { expect, test } from './fixtures.mjs';
-import { serverWithoutSplashAd, storedPreference, waitForMainPage } from './lib/app.mjs';
-import { after, launchKillable } from './lib/killable.mjs';
+import { serverWithoutSplashAd, storedPreference } from './lib/app.mjs';
+import { after, launchKillable, openAfterUpkeep } from './lib/killable.mjs';
 import {
   backUp,
   freshApp,
@@ -23,13 +23,7 @@ const TAKES = 12;
 
 /** Opens the app on a fresh launch, on its about tab, once the start-up upkeep of the take files is over. */
 async function openApp(b, baseUrl) {
-  const done = b.page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith('RecordService: start-up upkeep of take files'),
-    timeout: 30_000,
-  });
-  await b.page.goto(baseUrl + '/');
-  await waitForMainPage(b.page);
-  await done;
+  await openAfterUpkeep(b, baseUrl);
   await b.page.getByRole('tab', { name: '关于' }).click();
 }
 

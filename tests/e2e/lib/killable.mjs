@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath, fakeMicrophoneArgs } from './browser.mjs';
+import { waitForMainPage } from './app.mjs';
 
 /**
  * Launches Chromium on `profile` and connects to it. Resolves { browser, context, page, pid, kill },
@@ -78,4 +79,15 @@ export async function launchKillable({ profile, microphone, timeZone, args = [] 
 /** Resolves after `ms`: the instant of a kill, which is what such a journey measures. */
 export function after(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Opens the app on a fresh launch and waits until its start-up upkeep of the take files is over. */
+export async function openAfterUpkeep(b, baseUrl) {
+  const done = b.page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('RecordService: start-up upkeep of take files'),
+    timeout: 30_000,
+  });
+  await b.page.goto(baseUrl + '/');
+  await waitForMainPage(b.page);
+  await done;
 }
