@@ -9,10 +9,10 @@
 //   node bench/imitation.mjs [--no-build] [--rounds=7] [--throttle=4]
 // Aim: the score and the overlay within 300 ms of stop.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchApp } from './app_build.mjs';
 import { launchChromium, PHONE } from '../tests/e2e/lib/browser.mjs';
 import { startServer } from '../tests/e2e/lib/server.mjs';
 import { waitForMainPage, withConsent } from '../tests/e2e/lib/app.mjs';
@@ -25,25 +25,7 @@ const rounds = arg('rounds', 7);
 const throttle = arg('throttle', 4);
 const SECONDS = 10;
 
-const distDir = join(root, 'bench/out/imitation-dist');
-// The keys the build was made with, kept beside it for --no-build.
-const keysFile = join(root, 'bench/out/imitation-keys.json');
-const keys = args.includes('--no-build')
-  ? JSON.parse(readFileSync(keysFile, 'utf8'))
-  : { API_KEY: randomBytes(16).toString('hex'), ANALYTICS_APP_KEY: randomBytes(12).toString('hex') };
-if (!args.includes('--no-build')) {
-  mkdirSync(join(root, 'bench/out'), { recursive: true });
-  writeFileSync(keysFile, JSON.stringify(keys));
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, ...keys },
-      stdio: 'inherit',
-    },
-  );
-}
+const { dist: distDir, keys } = benchApp('imitation-dist', { build: !args.includes('--no-build') });
 
 const work = mkdtempSync(join(tmpdir(), 'purrvox-imitation-'));
 const SENTENCE =

@@ -4,8 +4,7 @@
 // is done, when the More tab has its list, and the main thread's long tasks meanwhile; a first
 // start (which moves the older list into a record per take) and a second.
 // node bench/library.mjs [--no-build] [--takes=10,1000,10000] [--rounds=10] [--starts=5] [--only=store|start]
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { benchApp } from './app_build.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,24 +53,8 @@ if (only !== 'start') {
 // ---------------------------------------------------------------- the app's start
 
 if (only === 'store') process.exit(0);
-// The build bakes the keys in: a run with --no-build serves an earlier build, made with the same ones.
-const keys = {
-  API_KEY: process.env.API_KEY ?? randomBytes(16).toString('hex'),
-  ANALYTICS_APP_KEY: process.env.ANALYTICS_APP_KEY ?? randomBytes(12).toString('hex'),
-};
 const work = mkdtempSync(join(tmpdir(), 'purrvox-bench-library-'));
-const dist = join(root, 'bench/out/library_app');
-if (build) {
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, ...keys },
-      stdio: 'inherit',
-    },
-  );
-}
+const { dist, keys } = benchApp('library_app', { build });
 // No splash ad, so the start is the app's own.
 const config = writeNoAdsConfig(join(work, 'config.json'));
 const server = await startServer({ root, env: { ...keys, DIST_DIR: dist, REMOTE_CONFIG_FILE: config, QUIET: '1' } });

@@ -6,8 +6,8 @@
 // With --picker the backup goes through the save picker into a file of the site's own storage
 // instead (the desktop's way), and the restore is left out then.
 // node bench/library_backup.mjs [--no-build] [--mb=1024] [--take-minutes=10] [--picker]
+import { benchApp } from './app_build.mjs';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,22 +143,7 @@ async function quiet(b) {
 
 // ---------------------------------------------------------------- the app
 
-const keys = {
-  API_KEY: process.env.API_KEY ?? randomBytes(16).toString('hex'),
-  ANALYTICS_APP_KEY: process.env.ANALYTICS_APP_KEY ?? randomBytes(12).toString('hex'),
-};
-const dist = join(root, 'bench/out/backup_app');
-if (build) {
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, ...keys },
-      stdio: 'inherit',
-    },
-  );
-}
+const { dist, keys } = benchApp('backup_app', { build });
 const work = mkdtempSync(join(tmpdir(), 'purrvox-bench-backup-'));
 const config = writeNoAdsConfig(join(work, 'config.json'));
 const server = await startServer({ root, env: { ...keys, DIST_DIR: dist, REMOTE_CONFIG_FILE: config, QUIET: '1' } });

@@ -6,9 +6,9 @@
 //   node bench/screens.mjs --compare DIR_A DIR_B     # which pictures differ visibly (> 12 grey levels), and where
 //
 // Builds the app into bench/out/screens-dist unless --no-build. Pictures: DIR/<size>/<stop>.png.
+import { benchApp } from './app_build.mjs';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../tests/e2e/lib/browser.mjs';
@@ -87,25 +87,7 @@ if (flag('compare')) {
 
 const outDir = value('out');
 if (!outDir) throw new Error('--out DIR');
-const distDir = join(root, 'bench/out/screens-dist');
-// The keys the build was made with, kept beside it for --no-build.
-const keysFile = join(root, 'bench/out/screens-keys.json');
-const keys = flag('no-build')
-  ? JSON.parse(readFileSync(keysFile, 'utf8'))
-  : { API_KEY: randomBytes(16).toString('hex'), ANALYTICS_APP_KEY: randomBytes(12).toString('hex') };
-if (!flag('no-build')) {
-  mkdirSync(join(root, 'bench/out'), { recursive: true });
-  writeFileSync(keysFile, JSON.stringify(keys));
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, ...keys },
-      stdio: 'inherit',
-    },
-  );
-}
+const { dist: distDir, keys } = benchApp('screens-dist', { build: !flag('no-build') });
 const work = mkdtempSync(join(tmpdir(), 'purrvox-screens-'));
 const configFile = join(work, 'remote-config.json');
 announceForTour(configFile);
