@@ -53,9 +53,10 @@ const MAX_CHUNKS = 3;
 const KEEP_WARM_MS = 2000;
 /**
  * Two channels are one sound when half their difference holds at most this share of their mean's
- * energy (−35 dB): then their mean is rendered and written once, as a one-channel file, for about 40 % less
- * work. A voice recorded in mono and stored as stereo AAC differs between its channels only by the
- * codec's noise (−42 dB on the bench's take); a stereo microphone's room is at −10 to −20 dB.
+ * energy (−35 dB): then their mean is rendered and written once, as a one-channel file, for about
+ * half the work (the stretcher and the encoder each run on one channel). A voice recorded in mono
+ * and stored as stereo AAC differs between its channels only by the codec's noise (−42 dB on the
+ * bench's take); a stereo microphone's room is at −10 to −20 dB.
  */
 const ONE_SOUND = 10 ** (-35 / 10);
 
