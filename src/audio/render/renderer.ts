@@ -44,9 +44,9 @@ const RETIRE_AFTER = 30 * SAMPLE_RATE;
 /**
  * Chunks of one render at most. Each chunk costs a worker (9–15 MB, its two WASM instances, and
  * more while it renders) and each join renders and encodes the pre-roll twice. A 60 s take on 4
- * cores, workers warm, took 7.4 s with one worker, 4.0 s with two, 3.3 s with three, 3.6 s with four
- * and 3.7 s with five or six, for 7.9 CPU seconds up to three and 8.6–9.5 beyond (a loaded machine;
- * the bench's worker table): three is the fastest of the cheapest.
+ * cores, workers warm (the bench's worker table, five-run medians): two workers took 2.06–2.09 s
+ * for 4.06–4.22 CPU seconds, three 1.49–1.60 s for 4.13–4.40, four 1.56–1.57 s for 4.72–4.86:
+ * three is the cheapest that keeps it under 2 s.
  */
 const MAX_CHUNKS = 3;
 /** An idle worker is stopped after this (ms): a page keeps none between exports, a batch keeps them. */
