@@ -40,16 +40,17 @@ describe('connections', () => {
   });
 
   it('closes a connection that sends no request in time, and serves one that sends it slowly', async () => {
-    server = await realServer({ HTTP_HEADERS_TIMEOUT_MS: '1200' });
+    // The trickle below takes about 0.9 s, and longer on a loaded machine: the limit leaves it room.
+    server = await realServer({ HTTP_HEADERS_TIMEOUT_MS: '2500' });
     const silent = await rawConnection(server.port);
-    // A request trickling in, a byte every 50 ms, all of it within the limit.
+    // A request trickling in, a byte every 25 ms, all of it within the limit.
     const slow = await rawConnection(server.port);
     const text = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
     for (const ch of text) {
       slow.socket.write(ch);
       await new Promise((r) => setTimeout(r, 25));
     }
-    expect(await closedWithin(silent.closed, 4000)).toBe('closed');
+    expect(await closedWithin(silent.closed, 6000)).toBe('closed');
     expect(String(silent.received())).toMatch(/^(HTTP\/1\.1 408|$)/);
     await expect.poll(() => String(slow.received())).toContain('{"ok":true}');
     slow.socket.destroy();

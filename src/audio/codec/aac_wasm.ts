@@ -9,7 +9,7 @@
 // The package exports only its mediabunny hook; its WASM build is reached by path.
 import * as aacBuild from '../../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
 
-import { turnOffNoiseSubstitution, chooseFastCoder } from './aac_options';
+import { turnOffNoiseSubstitution } from './aac_options';
 
 export interface AacPacket {
   data: Uint8Array;
@@ -59,8 +59,6 @@ let loading: Promise<(sampleRate: number, channels: number, bitrate: number) => 
 
 async function loadModule(factory: AacFactory) {
   const m = await factory();
-  // Another build keeps its twoloop coder: slower, never wrong.
-  chooseFastCoder(m.HEAPU8.buffer);
   const fn = <T extends (...a: never[]) => unknown>(name: string, ret: string | null, args: string[]) =>
     m.cwrap(name, ret, args) as unknown as T;
   const init = fn<(c: number, r: number, b: number) => number>('init_encoder', 'number', [
