@@ -112,8 +112,10 @@ function quality(input: string, output: string, pitch: number, speed: number): Q
   const [mono] = decode(output, { channels: 1, rate: 11025 });
   const { ratio } = pitchRatio(ref, mono, 11025, speed);
   const want = probe(input).duration / speed;
-  const [l, r] = decode(output);
-  return { pitchErr: ratio / pitch - 1, durErr: probe(output).duration / want - 1, peak: Math.max(peak(l), peak(r)) };
+  // As many channels as the file has: a one-channel export upmixed by ffmpeg would read 3 dB low.
+  const info = probe(output);
+  const planes = decode(output, { channels: info.channels });
+  return { pitchErr: ratio / pitch - 1, durErr: info.duration / want - 1, peak: Math.max(...planes.map(peak)) };
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;

@@ -47,8 +47,9 @@ test(
       const file = join(tmpDir, `${name}.m4a`);
       writeFileSync(file, Buffer.from(await page.evaluate((p) => window.purrvoxEngine.readFile(p), out), 'base64'));
       const info = probe(file);
+      // A mono voice stored as stereo: its two channels are one sound, written once.
       expect(
-        info.codec === 'aac' && info.profile === 'LC' && info.sampleRate === 44100 && info.channels === 2,
+        info.codec === 'aac' && info.profile === 'LC' && info.sampleRate === 44100 && info.channels === 1,
         `${name}: ${JSON.stringify(info)}`,
       ).toBeTruthy();
       const want = srcSeconds / speed;
@@ -335,7 +336,7 @@ test(
 );
 
 test(
-  "a take's two channels stay apart; two channels that are one sound are rendered once",
+  "a take's two channels stay apart; two channels that are one sound are rendered and written once",
   { tag: '@desktop-only' },
   async ({ engine, tmpDir }) => {
     const { page, errors } = engine;
@@ -359,7 +360,6 @@ test(
         (p) => window.purrvoxEngine.render({ inputPath: p, outputPath: `${p}.out.m4a`, pitch: 1.25, speed: 0.95 }),
         `/documents/${name}.m4a`,
       );
-      channels[name] = timings.channels;
       const out = join(tmpDir, `${name}_out.m4a`);
       writeFileSync(
         out,
@@ -368,6 +368,7 @@ test(
           'base64',
         ),
       );
+      channels[name] = { rendered: timings.channels, file: probe(out).channels };
       if (name !== 'stereo') continue;
       // Each channel holds its own tone × 1.25, the other's 40 dB and more below it.
       const level = (x, hz) => {
@@ -383,7 +384,7 @@ test(
       expect(level(l, 550) - level(l, 825), 'left channel').toBeGreaterThan(40);
       expect(level(r, 825) - level(r, 550), 'right channel').toBeGreaterThan(40);
     }
-    expect(channels).toEqual({ stereo: 2, mono: 1 });
+    expect(channels).toEqual({ stereo: { rendered: 2, file: 2 }, mono: { rendered: 1, file: 1 } });
     expect(errors).toEqual([]);
   },
 );

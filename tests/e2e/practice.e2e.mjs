@@ -18,10 +18,10 @@ import {
 
 test.use({ microphone: 'speech.wav' });
 
-function expectAac(info, what) {
+function expectAac(info, what, channels) {
   expect([info.codec, info.profile], `${what}: not AAC-LC`).toEqual(['aac', 'LC']);
   expect(info.format.includes('mp4') || info.format.includes('m4a'), `${what}: not MPEG-4 (${info.format})`).toBe(true);
-  expect([info.sampleRate, info.channels], `${what}: rate and channels`).toEqual([44100, 2]);
+  expect([info.sampleRate, info.channels], `${what}: rate and channels`).toEqual([44100, channels]);
 }
 
 test(
@@ -94,7 +94,7 @@ test(
       const takeFile = join(tmpDir, 'take.m4a');
       await copyAppFile(page, take.filePath, takeFile);
       const takeInfo = probeAudio(takeFile);
-      expectAac(takeInfo, 'take');
+      expectAac(takeInfo, 'take', 2);
       expect(
         Math.abs(takeInfo.duration - recordedSeconds),
         `take lasts ${takeInfo.duration} s, recorded ${recordedSeconds} s`,
@@ -124,7 +124,8 @@ test(
       // The bar names where the user finds the file: the browser's downloads, under the file's name.
       await page.getByText(`导出成功！已保存至: 浏览器下载内容/${expectedName}`, { exact: true }).waitFor();
       const info = probeAudio(exported);
-      expectAac(info, 'export');
+      // The microphone is mono: the take's two channels are one sound, which the export writes once.
+      expectAac(info, 'export', 1);
       const aim = takeInfo.duration / 1.1;
       expect(
         Math.abs(info.duration - aim),

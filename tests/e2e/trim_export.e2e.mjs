@@ -122,7 +122,9 @@ test('an export with silence trimmed is shorter by it and starts at the first so
   expect(source.duration - trimmed.duration).toBeLessThan(silence);
   expect(b.first, 'the export starts at its first sound').toBeLessThan(0.05);
   // The speech is all there: from the first sound to the last, and all of its energy (the render of
-  // the whole take holds the same).
+  // the whole take holds the same). Two encodings of one voice differ by a per cent or two in
+  // energy, as the encoder's frames fall elsewhere in it (one channel, 128 kbit/s: 0.983 and 0.995
+  // of the source's); a cut into the speech shows in the span above.
   expect(b.last - b.first).toBeGreaterThan(a.last - a.first - 0.02);
-  expect(energy(out) / energy(whole), 'energy against the untrimmed export').toBeGreaterThan(0.995);
+  expect(energy(out) / energy(whole), 'energy against the untrimmed export').toBeGreaterThan(0.98);
 });

@@ -41,13 +41,14 @@ interface PacketSink {
 const LEAD_IN = 4 * 1024;
 
 /**
- * An encoder whose first sample is output sample `origin`. It keeps the packets for which
+ * An encoder of `channels` channels whose first sample is output sample `origin`. It keeps the packets for which
  * `keep(start)` holds, `start` being the output sample a packet's samples begin at (its time less
  * the encoder's delay, which the first packet tells).
  */
 async function openEncoder(
   origin: number,
   sampleRate: number,
+  channels: number,
   bitrate: number,
   keep: (start: number) => boolean,
   expectedSamples: number,
@@ -64,7 +65,7 @@ async function openEncoder(
     return { packets: run.finish(), description };
   };
   if (!(await nativeAac(sampleRate, bitrate))) {
-    const encoder = await loadAacEncoder(sampleRate, 2, bitrate);
+    const encoder = await loadAacEncoder(sampleRate, channels, bitrate);
     const stream = encoder.open(origin, (p: AacPacket) => add(p.data, p.pts, p.duration));
     return {
       async push(planes) {
@@ -144,9 +145,12 @@ async function renderChunk(
   const origin = chunk.from - LEAD_IN;
   const last = chunk.fadeAt === null;
   // A packet belongs to this chunk when the samples it starts at do.
+  // A take whose two channels are one sound is written as one: the same file to every player, for
+  // half the encoder's work (the AAC encoder's search runs per channel).
   const sink = await openEncoder(
     origin,
     sampleRate,
+    channels,
     bitrate,
     (start) => start >= chunk.start && (last || start < chunk.end),
     chunk.end - chunk.start,
@@ -166,11 +170,11 @@ async function renderChunk(
       return new InputWindow(blocks, channels, from, countFrom, countTo);
     };
     const silence = new Float32Array(LEAD_IN);
-    await sink.push([silence, silence]);
+    await sink.push(Array.from({ length: channels }, () => silence));
     let made = 0;
     let reported = 0;
     for await (const planes of chunkSamples(task, m, open, take.inputLength, counts)) {
-      await sink.push(planes.length === 2 ? planes : [planes[0], planes[0]]);
+      await sink.push(planes);
       made += planes[0].length;
       if (made - reported >= REPORT_EVERY) report((reported = made));
     }

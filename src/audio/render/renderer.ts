@@ -53,9 +53,10 @@ const MAX_CHUNKS = 3;
 const KEEP_WARM_MS = 2000;
 /**
  * Two channels are one sound when half their difference holds at most this share of their mean's
- * energy (−35 dB): then their mean is rendered once and written to both, for about 40 % less
- * work. A voice recorded in mono and stored as stereo AAC differs between its channels only by the
- * codec's noise (−42 dB on the bench's take); a stereo microphone's room is at −10 to −20 dB.
+ * energy (−35 dB): then their mean is rendered and written once, as a one-channel file, for about
+ * half the work (the stretcher and the encoder each run on one channel). A voice recorded in mono
+ * and stored as stereo AAC differs between its channels only by the codec's noise (−42 dB on the
+ * bench's take); a stereo microphone's room is at −10 to −20 dB.
  */
 const ONE_SOUND = 10 ** (-35 / 10);
 
@@ -156,6 +157,7 @@ function renderFailure(e: unknown, path: string, take: TakeInfo): unknown {
 async function mux(
   runs: PacketRun[],
   description: Uint8Array | null,
+  channels: number,
   total: number,
   write: (data: Uint8Array, position: number) => Promise<void>,
 ): Promise<void> {
@@ -188,7 +190,7 @@ async function mux(
         await source.add(packet, {
           decoderConfig: {
             codec: 'mp4a.40.2',
-            numberOfChannels: 2,
+            numberOfChannels: channels,
             sampleRate: SAMPLE_RATE,
             ...(description ? { description } : {}),
           },
@@ -406,13 +408,16 @@ export class Renderer implements AudioRenderer {
       };
       const mixed = take.channels >= 2 && mid > 0 && side <= ONE_SOUND * mid;
       let results = await renderAll(mixed);
+      let rendered = channelsOf(mixed);
       // The spots looked at were one sound, some chunk's own range was not: both channels, then.
       if (mixed && results.some((r) => r.side > ONE_SOUND * r.mid)) {
         log.info(`${inputPath}: its channels differ after all; rendered again as stereo`);
         results = await renderAll(false);
+        rendered = channelsOf(false);
       }
       for (const w of retire) w.stop();
-      timings.channels = channelsOf(mixed && results.every((r) => r.side <= ONE_SOUND * r.mid));
+      // The file has the channels rendered: the packets of every chunk were encoded with as many.
+      timings.channels = rendered;
       timings.renderMs = performance.now() - t3;
       timings.lags = results.slice(0, -1).map((r) => r.lag);
       const want = results.reduce((sum, r) => sum + r.wanted, 0);
@@ -440,7 +445,7 @@ export class Renderer implements AudioRenderer {
       signal.throwIfAborted();
       const writer = await this.files.openWriter(temp);
       try {
-        await mux(packets, description, total, async (data, position) => {
+        await mux(packets, description, timings.channels, total, async (data, position) => {
           signal.throwIfAborted();
           await writer.write(data, position);
         });
