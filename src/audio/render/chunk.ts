@@ -17,9 +17,10 @@ export interface ChunkTask {
 
 /**
  * A window over input samples [from, to) (input rate); samples delivered inside
- * [countFrom, countTo) are counted, so a damaged file that decodes short can be told.
+ * [countFrom, countTo) are counted, so a damaged file that decodes short can be told. `last`: no
+ * window opened after it reads before where it has got to.
  */
-export type OpenInput = (from: number, to: number, countFrom: number, countTo: number) => InputWindow;
+export type OpenInput = (from: number, to: number, countFrom: number, countTo: number, last: boolean) => InputWindow;
 
 export interface ChunkReport {
   /** Input samples the chunk's own range should have, and how many the decoder gave. */
@@ -42,9 +43,9 @@ export async function* chunkSamples(
 ): AsyncGenerator<Float32Array[]> {
   const { chunk, settings } = task;
   const rate = settings.rate;
-  const windowFor = (from: number, to: number, countFrom = 0, countTo = 0) => {
+  const windowFor = (from: number, to: number, countFrom = 0, countTo = 0, last = false) => {
     const [a, b] = inputSpan(rate, from, to, settings.semitones);
-    return open(a, b, countFrom, countTo);
+    return open(a, b, countFrom, countTo, last);
   };
   const c = chunk.fadeAt;
   const morphing = c !== null && chunk.morph > 0;
@@ -80,7 +81,8 @@ export async function* chunkSamples(
   const ownEnd = c === null ? chunk.to : morphing ? chunk.end + MORPH_FRAME : c + FADE + LAG_ROOM;
   const countFrom = Math.max(0, Math.round(chunk.start * rate));
   const countTo = Math.min(inputLength, Math.round(chunk.end * rate));
-  const input = windowFor(chunk.renderFrom, ownEnd, countFrom, countTo);
+  // Opened last and read from its start to its end.
+  const input = windowFor(chunk.renderFrom, ownEnd, countFrom, countTo, true);
   try {
     const own = new StretchStream(m, settings, input, chunk.renderFrom);
     const block = Array.from({ length: settings.channels }, () => new Float32Array(BLOCK));

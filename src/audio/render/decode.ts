@@ -84,11 +84,17 @@ class Scratch {
   }
 }
 
+/** A piece let go. */
+const RELEASED = new Uint8Array(0);
+
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export interface OpenInput {
-  /** Decoded samples of input [from, to), in blocks as the decoder gives them. */
-  decode(from: number, to: number, progress: { to: number }): AsyncGenerator<InputBlock>;
+  /**
+   * Decoded samples of input [from, to), in blocks as the decoder gives them. `last`: no later
+   * decode of this input starts before where this one has got to, so what it has read may go.
+   */
+  decode(from: number, to: number, progress: { to: number }, last?: boolean): AsyncGenerator<InputBlock>;
   dispose(): void;
 }
 
@@ -114,10 +120,10 @@ export function trimGain(i: number, take: TakeInfo): number {
 function trimmedInput(whole: OpenInput, take: TakeInfo): OpenInput {
   const shift = take.trim!.offset;
   return {
-    async *decode(from, to, progress) {
+    async *decode(from, to, progress, last) {
       const inFile = { to: 0 };
       try {
-        for await (const block of whole.decode(from + shift, to + shift, inFile)) {
+        for await (const block of whole.decode(from + shift, to + shift, inFile, last)) {
           const at = block.at - shift;
           progress.to = Math.max(progress.to, inFile.to - shift);
           for (const p of block.planes) for (let i = 0; i < p.length; i++) p[i] *= trimGain(at + i, take);
@@ -134,7 +140,10 @@ function trimmedInput(whole: OpenInput, take: TakeInfo): OpenInput {
 async function openWhole(input: RangeInput, take: TakeInfo): Promise<OpenInput> {
   if ('packets' in input) {
     const span = input.packets;
-    return { decode: (from, to, progress) => decodePackets(span, take, from, to, progress), dispose() {} };
+    return {
+      decode: (from, to, progress, last = false) => decodePackets(span, take, from, to, progress, last),
+      dispose() {},
+    };
   }
   const { BlobSource, Input } = await import('mediabunny');
   const file = new Input({ source: new BlobSource(input.file, BLOB_READING), formats: await audioFormats() });
@@ -157,6 +166,7 @@ async function* decodePackets(
   from: number,
   to: number,
   progress: { to: number },
+  release: boolean,
 ): AsyncGenerator<InputBlock> {
   const R = take.sampleRate;
   const channels = Math.min(2, take.channels);
@@ -172,8 +182,16 @@ async function* decodePackets(
     else hi = mid - 1;
   }
   if (!timestamps.length) return;
-  const offsets = new Uint32Array(sizes.length + 1);
-  for (let i = 0; i < sizes.length; i++) offsets[i + 1] = offsets[i] + sizes[i];
+  // Where each packet lies: its piece, and its offset in it.
+  const pieceOf = new Uint32Array(sizes.length);
+  const offsets = new Uint32Array(sizes.length);
+  for (let k = 0; k < span.pieceStarts.length; k++) {
+    const last = k + 1 < span.pieceStarts.length ? span.pieceStarts[k + 1] : sizes.length;
+    for (let i = span.pieceStarts[k], o = 0; i < last; o += sizes[i++]) {
+      pieceOf[i] = k;
+      offsets[i] = o;
+    }
+  }
   let nextPacket = lo;
   const config: AudioDecoderConfig = span.config;
   const adts = span.codec === 'aac' ? adtsFor(span.config.description) : null;
@@ -205,7 +223,12 @@ async function* decodePackets(
   let offset: number | null = null;
   let next: number | null = null;
   let fed = false;
-  const bytes = (i: number) => span.data.subarray(offsets[i], offsets[i + 1]);
+  const bytes = (i: number) => span.pieces[pieceOf[i]].subarray(offsets[i], offsets[i] + sizes[i]);
+  /** Lets go of the pieces wholly before packet `i` (the decoder has copied what it was given). */
+  const releaseBefore = (i: number) => {
+    for (let k = i < sizes.length ? pieceOf[i] - 1 : span.pieces.length - 1; k >= 0 && span.pieces[k].length; k--)
+      span.pieces[k] = RELEASED;
+  };
   /** Packets [a, b) as one chunk. */
   const feed = (a: number, b: number) => {
     const timestamp = Math.round((timestamps[a] - base) * 1e6);
@@ -215,7 +238,9 @@ async function* decodePackets(
       return decoder.decode(
         new EncodedAudioChunk({ type: 'key', timestamp, duration: Math.round(duration * 1e6), data: bytes(a) }),
       );
-    const data = new Uint8Array(offsets[b] - offsets[a] + 7 * (b - a));
+    let total = 7 * (b - a);
+    for (let i = a; i < b; i++) total += sizes[i];
+    const data = new Uint8Array(total);
     let o = 0;
     for (let i = a; i < b; i++) {
       data.set(adts(sizes[i]), o);
@@ -240,6 +265,7 @@ async function* decodePackets(
           nextPacket++;
         }
         if (nextPacket > a) feed(a, nextPacket);
+        if (release) releaseBefore(nextPacket);
         if (fed) {
           decoder.flush().then(
             () => {

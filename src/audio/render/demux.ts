@@ -6,8 +6,7 @@
  * decodes directly go this way; for the rest (PCM above all, whose packets are the whole
  * decoded take) the workers read the file themselves.
  */
-import type { EncodedPacket } from 'mediabunny';
-import type { PacketSpan, RangeInput, TakeInfo } from './protocol';
+import { PIECE_BYTES, type PacketSpan, type RangeInput, type TakeInfo } from './protocol';
 import { audioFormats, BLOB_READING } from './formats';
 
 /** Codecs whose packets the workers decode with the browser's AudioDecoder. */
@@ -50,14 +49,35 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
         const start = (from + shift) / R - preRoll;
         const end = (to + shift) / R;
         const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
-        const got: EncodedPacket[] = [];
+        // Each packet is copied into the span as it comes and let go: its bytes are a view of the
+        // reader's read buffer, which a list of packets kept alive until the whole range was read.
+        const pieces: Uint8Array[] = [];
+        const pieceStarts: number[] = [];
+        const sizes: number[] = [];
+        const timestamps: number[] = [];
+        const durations: number[] = [];
+        let piece: Uint8Array | null = null;
+        let used = 0;
         if (first) {
           for await (const p of sink.packets(first)) {
-            got.push(p);
+            const n = p.data.length;
+            if (!piece || used + n > piece.length) {
+              if (piece) pieces.push(piece.subarray(0, used));
+              piece = new Uint8Array(Math.max(PIECE_BYTES, n));
+              used = 0;
+              pieceStarts.push(sizes.length);
+            }
+            piece.set(p.data, used);
+            used += n;
+            sizes.push(n);
+            timestamps.push(p.timestamp);
+            durations.push(p.duration);
             // One packet past the range, for decoders that give a packet's samples a packet late.
             if (p.timestamp > end + p.duration) break;
           }
         }
+        // The last piece exactly: most of it would be spare room.
+        if (piece) pieces.push(piece.slice(0, used));
         const span: PacketSpan = {
           codec,
           config: {
@@ -67,19 +87,12 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
             ...(description ? { description } : {}),
           },
           preRoll,
-          data: new Uint8Array(got.reduce((n, p) => n + p.data.length, 0)),
-          sizes: new Uint32Array(got.length),
-          timestamps: new Float64Array(got.length),
-          durations: new Float64Array(got.length),
+          pieces,
+          pieceStarts: Uint32Array.from(pieceStarts),
+          sizes: Uint32Array.from(sizes),
+          timestamps: Float64Array.from(timestamps),
+          durations: Float64Array.from(durations),
         };
-        let o = 0;
-        got.forEach((p, i) => {
-          span.data.set(p.data, o);
-          o += p.data.length;
-          span.sizes[i] = p.data.length;
-          span.timestamps[i] = p.timestamp;
-          span.durations[i] = p.duration;
-        });
         return { packets: span };
       },
       dispose: () => input.dispose(),
@@ -93,6 +106,12 @@ export async function openDemuxer(file: Blob, take: TakeInfo): Promise<Demuxer> 
 /** The buffers a range hands over to its worker. */
 export function transferOf(r: RangeInput): Transferable[] {
   return 'packets' in r
-    ? [r.packets.data.buffer, r.packets.sizes.buffer, r.packets.timestamps.buffer, r.packets.durations.buffer]
+    ? [
+        ...r.packets.pieces.map((p) => p.buffer),
+        r.packets.pieceStarts.buffer,
+        r.packets.sizes.buffer,
+        r.packets.timestamps.buffer,
+        r.packets.durations.buffer,
+      ]
     : [];
 }

@@ -60,12 +60,21 @@ export interface PacketSpan {
   config: { codec: string; sampleRate: number; numberOfChannels: number; description?: Uint8Array };
   /** How far (seconds) before a range decoding starts, for the decoder to settle. */
   preRoll: number;
-  data: Uint8Array;
+  /**
+   * The packets' bytes in pieces of about PIECE_BYTES, in order, a packet never split between two:
+   * a worker lets each piece go once it has decoded past it (see decode.ts).
+   */
+  pieces: Uint8Array[];
+  /** Index of the first packet of each piece. */
+  pieceStarts: Uint32Array;
   sizes: Uint32Array;
   /** Presentation time and duration of each packet, seconds. */
   timestamps: Float64Array;
   durations: Float64Array;
 }
+
+/** Bytes of a span's piece (16 s of a 128 kbit/s take). */
+export const PIECE_BYTES = 1 << 18;
 
 /** The input of a request: packets where the page can read them for the worker, else the file. */
 export type RangeInput = { packets: PacketSpan } | { file: Blob };

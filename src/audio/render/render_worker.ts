@@ -158,8 +158,8 @@ async function renderChunk(
   let source: OpenInput | null = null;
   try {
     const input = (source = await openInput(msg.input, take));
-    const open = (from: number, to: number, countFrom: number, countTo: number) => {
-      let blocks = input.decode(from, Math.min(to, take.inputLength + 1), progress);
+    const open = (from: number, to: number, countFrom: number, countTo: number, last: boolean) => {
+      let blocks = input.decode(from, Math.min(to, take.inputLength + 1), progress, last);
       // Measured over the chunk's own range only (the window that counts its samples).
       if (countTo > countFrom) {
         const meter = new StereoMeter(countFrom, countTo);
