@@ -41,9 +41,9 @@ interface PacketSink {
 const LEAD_IN = 4 * 1024;
 
 /**
- * An encoder of `channels` channels whose first sample is output sample `origin`. It keeps the packets for which
- * `keep(start)` holds, `start` being the output sample a packet's samples begin at (its time less
- * the encoder's delay, which the first packet tells).
+ * An encoder of `channels` channels whose first sample is output sample `origin`. It keeps the
+ * packets for which `keep(start)` holds, `start` being the output sample a packet's samples begin
+ * at (its time less the encoder's delay, which the first packet tells).
  */
 async function openEncoder(
   origin: number,
@@ -144,14 +144,14 @@ async function renderChunk(
   const counts: ChunkReport = { wanted: 0, delivered: 0, lag: 0 };
   const origin = chunk.from - LEAD_IN;
   const last = chunk.fadeAt === null;
-  // A packet belongs to this chunk when the samples it starts at do.
-  // A take whose two channels are one sound is written as one: the same file to every player, for
-  // half the encoder's work (the AAC encoder's search runs per channel).
+  // As many channels as rendered: a take whose two are one sound is written as one, the same file
+  // to every player for half the encoder's work (its search runs per channel).
   const sink = await openEncoder(
     origin,
     sampleRate,
     channels,
     bitrate,
+    // A packet belongs to this chunk when the samples it starts at do.
     (start) => start >= chunk.start && (last || start < chunk.end),
     chunk.end - chunk.start,
   );
