@@ -31,7 +31,17 @@ const HEADLESS = [
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
   '--mute-audio',
+  // Headless Chromium still builds the address bar's popup, a WebUI page in a renderer of its own:
+  // 1 to 1.3 CPU seconds a launch, more than a short render, for a window nobody sees.
+  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
 ];
+
+/** Chromium takes only the last --disable-features it is given, so the callers' join these. */
+function joinFeatureLists(args: string[]): string[] {
+  const prefix = '--disable-features=';
+  const lists = args.filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length));
+  return [...args.filter((a) => !a.startsWith(prefix)), `${prefix}${lists.join(',')}`];
+}
 
 interface Pending {
   resolve: (result: Record<string, unknown>) => void;
@@ -49,7 +59,12 @@ export async function launchBrowser({
 }): Promise<CdpBrowser> {
   const child: ChildProcess = spawn(
     executablePath,
-    [...HEADLESS, ...args, `--user-data-dir=${userDataDir}`, '--remote-debugging-pipe', 'about:blank'],
+    [
+      ...joinFeatureLists([...HEADLESS, ...args]),
+      `--user-data-dir=${userDataDir}`,
+      '--remote-debugging-pipe',
+      'about:blank',
+    ],
     // A group of its own, so that a Ctrl-C reaches the command, which ends the renders first.
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true },
   );

@@ -189,6 +189,61 @@ test('inputs rendered side by side each report their own figures', { tag: '@desk
   }
 });
 
+/** The command lines of `root`'s descendants, read from /proc (the browser runs in a group of its own). */
+function descendants(root) {
+  const parent = new Map();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([String(root)]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, p] of parent) {
+      if (tree.has(pid) || !tree.has(p)) continue;
+      tree.add(pid);
+      grew = true;
+    }
+  }
+  tree.delete(String(root));
+  return [...tree].map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    } catch {
+      return '';
+    }
+  });
+}
+
+test(
+  'its browser runs the engine page and no page of its own interface',
+  { tag: '@desktop-only' },
+  async ({ tmpDir }) => {
+    const input = speech(join(tmpDir, 'take.wav'), 20);
+    const child = spawn(process.execPath, ['bin/purrvox-render.mjs', input, '--out', join(tmpDir, 'out')], {
+      cwd: root,
+      env: process.env,
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('close', resolve));
+    const renderers = new Set();
+    for (let running = true; running;) {
+      for (const line of descendants(child.pid)) if (/--type=renderer/.test(line)) renderers.add(line);
+      running = await Promise.race([exited.then(() => false), new Promise((r) => setTimeout(() => r(true), 100))]);
+    }
+    expect(await exited).toBe(0);
+    assert(renderers.size > 0, 'no renderer seen while the command ran');
+    expect(
+      [...renderers].filter((l) => /--top-chrome-webui/.test(l)).length,
+      "renderers of the browser's own pages",
+    ).toBe(0);
+  },
+);
+
 test(
   'an output folder it cannot write fails at once, with a summary and nothing left (root: tmpfs mounts)',
   { tag: '@desktop-only' },
