@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { bundleScript } from '../../scripts/command_bundle.mjs';
 import { join, resolve } from 'node:path';
-import { chromiumUnder, Meter, treeOf, type Snapshot } from './memory';
+import { chromiumUnder, cpuGroup, Meter, treeOf, type CpuGroup, type Snapshot } from './memory';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -19,11 +19,24 @@ export interface TracedRun {
   code: number | null;
 }
 
+/** A group is removed once the last of its processes has gone, which may be a moment after the run's end. */
+function removeLater(group: CpuGroup | null, tries = 20) {
+  try {
+    group?.remove();
+  } catch {
+    if (tries > 0) setTimeout(() => removeLater(group, tries - 1), 250).unref();
+  }
+}
+
 /**
  * Runs a command that names its steps on stderr ("render-trace: <step>"), metering the Chromium
  * processes under it and the whole process tree.
  */
 export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<TracedRun> {
+  const group = cpuGroup();
+  if (group) [cmd, args] = group.wrap(cmd, args);
+  // The whole run's CPU from its group where there is one, exact; from the samples otherwise.
+  const counted = (snap: Snapshot): Snapshot => (group ? { ...snap, cpu: group.seconds() } : snap);
   const t0 = performance.now();
   const child = spawn(cmd, args, {
     cwd: root,
@@ -50,7 +63,7 @@ export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = 
           step: m[1],
           at: (performance.now() - t0) / 1000,
           browser: browser.mark(m[1]),
-          all: all.mark(m[1]),
+          all: counted(all.mark(m[1])),
         });
     }
   });
@@ -58,7 +71,8 @@ export function tracedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = 
     child.on('error', fail);
     child.on('close', (code) => {
       const b = browser.stop();
-      const a = all.stop();
+      const a = counted(all.stop());
+      removeLater(group);
       if (code !== 0) return fail(new Error(`${cmd} ${args.join(' ')} exited ${code}: ${stderr.slice(-2000)}`));
       done({
         wall: (performance.now() - t0) / 1000,

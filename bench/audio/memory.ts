@@ -3,7 +3,7 @@
 // runs. A worker is a thread of its page's renderer process, so its memory and CPU are that
 // process's.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
 
 const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -122,13 +122,14 @@ export class Meter {
   peak: Snapshot | null = null;
   readonly marks: Array<{ label: string; snap: Snapshot }> = [];
 
-  constructor(private readonly select: () => number[]) {}
+  /** `select(true)`: the processes as they are now, not as last found. */
+  constructor(private readonly select: (fresh?: boolean) => number[]) {}
 
-  sample(): Snapshot {
+  sample(fresh = false): Snapshot {
     const byKind: Partial<Record<ProcessKind, number>> = {};
     let uss = 0;
     let dirty = 0;
-    for (const pid of this.select()) {
+    for (const pid of this.select(fresh)) {
       let kind = this.kinds.get(pid);
       if (!kind) this.kinds.set(pid, (kind = kindOf(pid)));
       const s = sampleProcess(pid, kind);
@@ -157,7 +158,8 @@ export class Meter {
   }
 
   mark(label: string): Snapshot {
-    const snap = this.sample();
+    // Found afresh: a step's figures include the processes it has just started.
+    const snap = this.sample(true);
     this.marks.push({ label, snap });
     return snap;
   }
@@ -172,13 +174,18 @@ export class Meter {
 /**
  * The processes under `root` (with `filter`), found again at most every `everyMs`: a scan reads
  * every process of the machine, which on a busy one takes long enough to delay the samples. A
- * process's CPU time is kept from its start, so one found late loses none of it.
+ * process's CPU time is kept from its start, so one found late loses none of it; one that ends
+ * unseen is lost, which is why a run's CPU comes from its control group where it can have one.
  */
-export function treeOf(root: number, filter: (pid: number) => boolean = () => true, everyMs = 500): () => number[] {
+export function treeOf(
+  root: number,
+  filter: (pid: number) => boolean = () => true,
+  everyMs = 500,
+): (fresh?: boolean) => number[] {
   let at = -Infinity;
   let pids: number[] = [];
-  return () => {
-    if (performance.now() - at > everyMs) {
+  return (fresh = false) => {
+    if (fresh || performance.now() - at > everyMs) {
       pids = processTree(root).filter(filter);
       at = performance.now();
     }
@@ -195,4 +202,46 @@ function commandOf(pid: number): string {
   } catch {
     return '';
   }
+}
+
+export interface CpuGroup {
+  /** The command line that runs `cmd args` inside the group from its first instruction. */
+  wrap(cmd: string, args: string[]): [string, string[]];
+  /** CPU seconds of every process that was ever in the group, those gone included. */
+  seconds(): number;
+  remove(): void;
+}
+
+/**
+ * A control group of its own that counts the CPU of every process started in it: a run's sampled
+ * processes miss those that begin and end between two scans (a renderer that lives half a second)
+ * and the last moments of every other. Null where this process may not make one (not root, no
+ * cgroup file system); the samples then stand alone.
+ */
+export function cpuGroup(): CpuGroup | null {
+  const kinds: Array<[string, string, (text: string) => number]> = [
+    ['/sys/fs/cgroup/cpuacct', 'cpuacct.usage', (t) => Number(t) / 1e9],
+    ['/sys/fs/cgroup/unified', 'cpu.stat', (t) => Number(/^usage_usec (\d+)/m.exec(t)?.[1]) / 1e6],
+    ['/sys/fs/cgroup', 'cpu.stat', (t) => Number(/^usage_usec (\d+)/m.exec(t)?.[1]) / 1e6],
+  ];
+  for (const [base, file, read] of kinds) {
+    const dir = `${base}/purrvox-bench-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+    try {
+      mkdirSync(dir);
+    } catch {
+      continue;
+    }
+    try {
+      const seconds = () => read(readFileSync(`${dir}/${file}`, 'utf8'));
+      if (!Number.isFinite(seconds())) throw new Error('no usage');
+      return {
+        wrap: (cmd, args) => ['sh', ['-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', dir, cmd, ...args]],
+        seconds,
+        remove: () => rmdirSync(dir),
+      };
+    } catch {
+      rmdirSync(dir);
+    }
+  }
+  return null;
 }
