@@ -232,10 +232,15 @@ export function cpuGroup(): CpuGroup | null {
       continue;
     }
     try {
-      const seconds = () => read(readFileSync(`${dir}/${file}`, 'utf8'));
-      if (!Number.isFinite(seconds())) throw new Error('no usage');
+      const usage = () => read(readFileSync(`${dir}/${file}`, 'utf8'));
+      if (!Number.isFinite(usage())) throw new Error('no usage');
+      // A process that may not join it would fail the run; one that tries and leaves tells.
+      const join = 'echo $$ > "$0/cgroup.procs"';
+      execFileSync('sh', ['-c', join, dir], { stdio: 'ignore' });
+      const before = usage();
+      const seconds = () => usage() - before;
       return {
-        wrap: (cmd, args) => ['sh', ['-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', dir, cmd, ...args]],
+        wrap: (cmd, args) => ['sh', ['-c', `${join} && exec "$@"`, dir, cmd, ...args]],
         seconds,
         remove: () => rmdirSync(dir),
       };
