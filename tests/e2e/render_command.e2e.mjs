@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import { join } from 'node:path';
 import { expect, fixtureFile, test } from './fixtures.mjs';
 import { probe } from './audio_lib/analysis.mjs';
+import { processTree } from '../../bench/audio/memory.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const assert = (cond, message) => expect(cond, message).toBeTruthy();
@@ -189,34 +190,17 @@ test('inputs rendered side by side each report their own figures', { tag: '@desk
   }
 });
 
-/** The command lines of `root`'s descendants, read from /proc (the browser runs in a group of its own). */
+/** The command lines of `root`'s descendants (the browser runs in a group of its own). */
 function descendants(root) {
-  const parent = new Map();
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parent.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([String(root)]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, p] of parent) {
-      if (tree.has(pid) || !tree.has(p)) continue;
-      tree.add(pid);
-      grew = true;
-    }
-  }
-  tree.delete(String(root));
-  return [...tree].map((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
-  });
+  return processTree(root)
+    .filter((pid) => pid !== root)
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    });
 }
 
 test(
